@@ -1,0 +1,78 @@
+// Build-time settings. Every value comes from an EXPO_PUBLIC_* variable when the
+// bundle is built (the local service builds the web app with its own values);
+// the defaults are the production values. Expo inlines `process.env.EXPO_PUBLIC_*`
+// only when each variable is read by its full dotted name, so each is spelled out.
+
+export interface AppConfigValues {
+  /** Ten interchangeable HTTPS API origins in their fixed order; the first is the default `baseUrl`. */
+  apiBaseUrls: string[];
+  /** Origins of the service that earlier versions stored as `baseUrl` and that are replaced at start. */
+  retiredApiBaseUrls: string[];
+  /** Where the browser build reaches the host simulator (empty on Android). */
+  hostSimulatorUrl: string;
+}
+
+/** Splits a comma-separated list, trimming each entry and dropping empty ones. */
+export function splitList(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0);
+}
+
+function orDefault(value: string | undefined, fallback: string): string {
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
+}
+
+const productionApiBaseUrl = 'https://api.morvane.com';
+const productionApiBackupUrls = [
+  'https://api2.morvane.com',
+  'https://api3.morvane.com',
+  'https://api4.morvane.com',
+  'https://api5.morvane.com',
+  'https://api.morvane.net',
+  'https://api2.morvane.net',
+  'https://api.morvane.io',
+  'https://api2.morvane.io',
+  'https://edge.morvane.app',
+].join(',');
+const productionRetiredApiBaseUrls = [
+  'https://panel.morvane.com',
+  'https://morvane.com',
+  'https://www.morvane.com',
+].join(',');
+
+export function readAppConfig(env: Record<string, string | undefined>): AppConfigValues {
+  return {
+    apiBaseUrls: [
+      ...splitList(orDefault(env.EXPO_PUBLIC_API_BASE_URL, productionApiBaseUrl)),
+      ...splitList(orDefault(env.EXPO_PUBLIC_API_BACKUP_URLS, productionApiBackupUrls)),
+    ],
+    retiredApiBaseUrls: splitList(
+      orDefault(env.EXPO_PUBLIC_RETIRED_API_BASE_URLS, productionRetiredApiBaseUrls),
+    ),
+    hostSimulatorUrl: orDefault(env.EXPO_PUBLIC_HOST_SIMULATOR_URL, ''),
+  };
+}
+
+function buildEnvironment(): Record<string, string | undefined> {
+  return {
+    EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL,
+    EXPO_PUBLIC_API_BACKUP_URLS: process.env.EXPO_PUBLIC_API_BACKUP_URLS,
+    EXPO_PUBLIC_RETIRED_API_BASE_URLS: process.env.EXPO_PUBLIC_RETIRED_API_BASE_URLS,
+    EXPO_PUBLIC_HOST_SIMULATOR_URL: process.env.EXPO_PUBLIC_HOST_SIMULATOR_URL,
+  };
+}
+
+/** The settings of this build. Tests and tools may replace values with `applyAppConfig`. */
+export const AppConfig: AppConfigValues = readAppConfig(buildEnvironment());
+
+/** The first API origin: the default `baseUrl`. */
+export function firstApiBaseUrl(): string {
+  return AppConfig.apiBaseUrls[0] ?? productionApiBaseUrl;
+}
+
+/** Replaces settings in place, for tests and the local tools; the app itself never calls it. */
+export function applyAppConfig(values: Partial<AppConfigValues>): void {
+  Object.assign(AppConfig, values);
+}

@@ -1,0 +1,27 @@
+// The Android platform facilities. The browser uses `bindings.ts`.
+import { Paths } from 'expo-file-system';
+
+import { appWindow } from './app_window';
+import { createAndroidBoxFileSystem } from './box_file_system_android';
+import { consoleDebugConsole } from './debug_console';
+import { androidDeviceInfoSource } from './device_info_android';
+import { createAndroidNativeHost } from './native_host_android';
+import { androidPackageInfoSource } from './package_info_android';
+import type { PlatformServices } from './platform';
+import { createAndroidSecureKeyStore } from './secure_key_store_android';
+import { webCryptoSecureRandom } from './secure_random';
+
+export function createPlatformServices(): PlatformServices {
+  return {
+    kind: 'android',
+    console: consoleDebugConsole,
+    documentsDirectory: Paths.document.uri,
+    boxFileSystem: createAndroidBoxFileSystem(),
+    secureKeyStore: createAndroidSecureKeyStore(),
+    random: webCryptoSecureRandom,
+    deviceInfo: androidDeviceInfoSource,
+    packageInfo: androidPackageInfoSource,
+    nativeHost: createAndroidNativeHost(),
+    appWindow,
+  };
+}

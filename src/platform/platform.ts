@@ -1,0 +1,69 @@
+// The platform facilities that the client reaches. Code under src/core, src/models,
+// src/repositories, src/services and src/vpn receives them as arguments; the
+// bindings (`bindings.native.ts` on Android, `bindings.ts` in the browser) build the
+// real implementations, and tests build their own.
+
+import type { BoxFileSystem } from '../core/storage/box_file_system';
+
+/** The debug console: one line under a logger name such as "Tidewell/AUTH". */
+export interface DebugConsole {
+  print(name: string, message: string): void;
+}
+
+/** The platform's secure key store (Android Keystore; WebCrypto-sealed IndexedDB in the browser). */
+export interface SecureKeyStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** A cryptographically secure random source. */
+export interface SecureRandom {
+  bytes(count: number): Uint8Array;
+}
+
+export interface DeviceInfo {
+  /** Operating-system release text, such as "14". */
+  release: string;
+  sdkInt: number;
+  manufacturer: string;
+  model: string;
+}
+
+export interface DeviceInfoSource {
+  deviceInfo(): Promise<DeviceInfo>;
+}
+
+export interface PackageInfo {
+  versionName: string;
+  buildNumber: string;
+}
+
+export interface PackageInfoSource {
+  packageInfo(): Promise<PackageInfo>;
+}
+
+/** The platform's method channels to the native host: one call, one reply or an error. */
+export interface NativeHostTransport {
+  invoke(channel: string, method: string, args?: Record<string, string>): Promise<unknown>;
+}
+
+/** Closing the app's window (the process and a running VPN stay). */
+export interface AppWindow {
+  close(): void;
+}
+
+export interface PlatformServices {
+  /** "android" or "web". */
+  kind: 'android' | 'web';
+  console: DebugConsole;
+  /** The application's private documents directory, where the boxes live. */
+  documentsDirectory: string;
+  boxFileSystem: BoxFileSystem;
+  secureKeyStore: SecureKeyStore;
+  random: SecureRandom;
+  deviceInfo: DeviceInfoSource;
+  packageInfo: PackageInfoSource;
+  nativeHost: NativeHostTransport;
+  appWindow: AppWindow;
+}

@@ -1,0 +1,2 @@
+// The VPN providers, the node-selection functions and `VpnActions`.
+export {};
