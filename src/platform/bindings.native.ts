@@ -9,7 +9,7 @@ import { createAndroidNativeHost } from './native_host_android';
 import { androidPackageInfoSource } from './package_info_android';
 import type { PlatformServices } from './platform';
 import { createAndroidSecureKeyStore } from './secure_key_store_android';
-import { webCryptoSecureRandom } from './secure_random';
+import { expoCryptoSecureRandom } from './secure_random_android';
 
 export function createPlatformServices(): PlatformServices {
   return {
@@ -18,7 +18,7 @@ export function createPlatformServices(): PlatformServices {
     documentsDirectory: Paths.document.uri,
     boxFileSystem: createAndroidBoxFileSystem(),
     secureKeyStore: createAndroidSecureKeyStore(),
-    random: webCryptoSecureRandom,
+    random: expoCryptoSecureRandom,
     deviceInfo: androidDeviceInfoSource,
     packageInfo: androidPackageInfoSource,
     nativeHost: createAndroidNativeHost(),
