@@ -10,6 +10,8 @@ export interface AppConfigValues {
   retiredApiBaseUrls: string[];
   /** Where the browser build reaches the host simulator (empty on Android). */
   hostSimulatorUrl: string;
+  /** Test-only hooks for the end-to-end tests (`EXPO_PUBLIC_E2E_HOOKS=1`); off in every real build. */
+  e2eHooks: boolean;
 }
 
 /** Splits a comma-separated list, trimming each entry and dropping empty ones. */
@@ -52,6 +54,7 @@ export function readAppConfig(env: Record<string, string | undefined>): AppConfi
       orDefault(env.EXPO_PUBLIC_RETIRED_API_BASE_URLS, productionRetiredApiBaseUrls),
     ),
     hostSimulatorUrl: orDefault(env.EXPO_PUBLIC_HOST_SIMULATOR_URL, ''),
+    e2eHooks: orDefault(env.EXPO_PUBLIC_E2E_HOOKS, '0') === '1',
   };
 }
 
@@ -61,6 +64,7 @@ function buildEnvironment(): Record<string, string | undefined> {
     EXPO_PUBLIC_API_BACKUP_URLS: process.env.EXPO_PUBLIC_API_BACKUP_URLS,
     EXPO_PUBLIC_RETIRED_API_BASE_URLS: process.env.EXPO_PUBLIC_RETIRED_API_BASE_URLS,
     EXPO_PUBLIC_HOST_SIMULATOR_URL: process.env.EXPO_PUBLIC_HOST_SIMULATOR_URL,
+    EXPO_PUBLIC_E2E_HOOKS: process.env.EXPO_PUBLIC_E2E_HOOKS,
   };
 }
 
