@@ -27,6 +27,11 @@ export interface FaultRegistry {
   /** Every fault that is set, for the control page and the fault API. */
   entries(): Array<[string, unknown]>;
   clearAll(): void;
+  /**
+   * Names a fault the feature understands, with a short description of its values,
+   * so the control page lists it even while it is not set.
+   */
+  declare(name: string, description: string): void;
 }
 
 export interface LocalServiceContext {
@@ -40,6 +45,8 @@ export interface LocalServiceContext {
    * holding the running service can read what clients sent.
    */
   features: Record<string, unknown>;
+  /** Registers clean-up (timers, files) to run when the service closes. */
+  onClose(callback: () => void | Promise<void>): void;
 }
 
 /** A feature module: registers routes and state on the context. */
