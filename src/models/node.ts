@@ -1,0 +1,290 @@
+// The client's record of one proxy node. Nodes are read from the subscription's
+// `proxies` list and from the panel's server list, each with its own field names,
+// and stored in the cache in the JSON form of `toJson` (the node list and the
+// selected node).
+
+import { stripProtocolTag } from './protocol_tag';
+
+export type JsonMap = Record<string, unknown>;
+
+export interface NodeFields {
+  id: number;
+  name: string;
+  protocol: string;
+  region: string;
+  server: string;
+  port: number;
+  enabled: boolean;
+  latency: number | null;
+  password: string | null;
+  sni: string | null;
+  alpn: string[];
+  obfs: string | null;
+  obfsPassword: string | null;
+  upMbps: number | null;
+  downMbps: number | null;
+  uuid: string | null;
+  flow: string | null;
+  network: string | null;
+  security: string | null;
+  publicKey: string | null;
+  shortId: string | null;
+  fingerprint: string | null;
+  spiderX: string | null;
+  raw: JsonMap;
+}
+
+const protocolLabels = new Map<string, string>([
+  ['vless-reality', 'VLESS Reality'],
+  ['vless', 'VLESS Reality'],
+  ['hysteria2', 'HY2'],
+  ['hysteria', 'HY2'],
+  ['hy2', 'HY2'],
+  ['shadowsocks', 'Shadowsocks'],
+  ['trojan', 'Trojan'],
+  ['vmess', 'VMess'],
+]);
+
+const regionCodes = ['HK', 'JP', 'SG', 'US', 'TW', 'KR', 'DE', 'FR', 'GB', 'CN'];
+const regionWords: Array<[string, string]> = [
+  ['美国', 'US'],
+  ['香港', 'HK'],
+  ['日本', 'JP'],
+  ['新加坡', 'SG'],
+  ['台湾', 'TW'],
+  ['韩国', 'KR'],
+  ['德国', 'DE'],
+  ['法国', 'FR'],
+  ['英国', 'GB'],
+  ['中国', 'CN'],
+];
+const bracketedLabel = /[[(【（]([A-Z]{2,4}|[\u4e00-\u9fa5]{1,4})[\])】）]/;
+
+/** A value's text form: texts as they are, other scalars printed, absent as "". */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+const decimalInteger = /^\s*[+-]?\d+\s*$/;
+
+/**
+ * Integer parse of a source value: integers unchanged, other numbers truncated,
+ * anything else read from its text form as a decimal integer; null when that fails
+ * (so a bandwidth written with a unit, "100 Mbps", gives null).
+ */
+export function _parseInt(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') {
+    return Number.isFinite(value) ? Math.trunc(value) : null;
+  }
+  const text = textOf(value);
+  if (!decimalInteger.test(text)) return null;
+  const parsed = Number.parseInt(text.trim(), 10);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
+/** Lower-cases and trims; every Hysteria spelling becomes "hy2" and "vless-reality" "vless". */
+export function _normalizeProtocol(protocol: string): string {
+  const value = protocol.trim().toLowerCase();
+  if (value === 'hysteria2' || value === 'hysteria' || value === 'hy2') return 'hy2';
+  if (value === 'vless-reality') return 'vless';
+  return value;
+}
+
+/** The region a node name speaks of: a country code, a country word, or a bracketed label. */
+export function _regionFromName(name: string): string {
+  const upper = name.toUpperCase();
+  for (const code of regionCodes) {
+    if (upper.includes(code)) return code;
+  }
+  for (const [word, code] of regionWords) {
+    if (name.includes(word)) return code;
+  }
+  const label = bracketedLabel.exec(name);
+  return label === null ? '' : label[1];
+}
+
+function present(map: JsonMap, key: string): unknown {
+  const value = map[key];
+  return value === undefined || value === null ? undefined : value;
+}
+
+function firstPresent(map: JsonMap, keys: readonly string[]): unknown {
+  for (const key of keys) {
+    const value = present(map, key);
+    if (value !== undefined) return value;
+  }
+  return undefined;
+}
+
+function optionalText(map: JsonMap, keys: readonly string[]): string | null {
+  const value = firstPresent(map, keys);
+  return value === undefined ? null : textOf(value);
+}
+
+function firstInteger(map: JsonMap, keys: readonly string[]): number | null {
+  for (const key of keys) {
+    const parsed = _parseInt(present(map, key));
+    if (parsed !== null) return parsed;
+  }
+  return null;
+}
+
+function readId(map: JsonMap): number {
+  const value = present(map, 'id');
+  if (value === undefined) return 0;
+  if (typeof value !== 'number') {
+    throw new TypeError(`Node id must be a number, got ${typeof value}`);
+  }
+  return Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+export class Node implements NodeFields {
+  readonly id: number;
+  readonly name: string;
+  readonly protocol: string;
+  readonly region: string;
+  readonly server: string;
+  readonly port: number;
+  readonly enabled: boolean;
+  readonly latency: number | null;
+  readonly password: string | null;
+  readonly sni: string | null;
+  readonly alpn: string[];
+  readonly obfs: string | null;
+  readonly obfsPassword: string | null;
+  readonly upMbps: number | null;
+  readonly downMbps: number | null;
+  readonly uuid: string | null;
+  readonly flow: string | null;
+  readonly network: string | null;
+  readonly security: string | null;
+  readonly publicKey: string | null;
+  readonly shortId: string | null;
+  readonly fingerprint: string | null;
+  readonly spiderX: string | null;
+  readonly raw: JsonMap;
+
+  constructor(fields: Partial<NodeFields> & Pick<NodeFields, 'name' | 'server' | 'port'>) {
+    this.id = fields.id ?? 0;
+    this.name = fields.name;
+    this.protocol = fields.protocol ?? '';
+    this.region = fields.region ?? '';
+    this.server = fields.server;
+    this.port = fields.port;
+    this.enabled = fields.enabled ?? true;
+    this.latency = fields.latency ?? null;
+    this.password = fields.password ?? null;
+    this.sni = fields.sni ?? null;
+    this.alpn = fields.alpn ?? [];
+    this.obfs = fields.obfs ?? null;
+    this.obfsPassword = fields.obfsPassword ?? null;
+    this.upMbps = fields.upMbps ?? null;
+    this.downMbps = fields.downMbps ?? null;
+    this.uuid = fields.uuid ?? null;
+    this.flow = fields.flow ?? null;
+    this.network = fields.network ?? null;
+    this.security = fields.security ?? null;
+    this.publicKey = fields.publicKey ?? null;
+    this.shortId = fields.shortId ?? null;
+    this.fingerprint = fields.fingerprint ?? null;
+    this.spiderX = fields.spiderX ?? null;
+    this.raw = fields.raw ?? {};
+  }
+
+  /**
+   * Reads a node from any map with string keys: a subscription entry prepared by the
+   * parser, a panel server, or a stored JSON form. Each field takes the first of its
+   * keys that holds a value. Throws a TypeError only when `id` holds a non-number.
+   */
+  static fromJson(map: JsonMap): Node {
+    const ownRegion = optionalText(map, ['region', 'country']);
+    const show = present(map, 'show');
+    return new Node({
+      id: readId(map),
+      name: optionalText(map, ['name', 'remarks']) ?? '',
+      protocol: _normalizeProtocol(optionalText(map, ['protocol', 'type']) ?? ''),
+      region: ownRegion ?? _regionFromName(textOf(present(map, 'name'))),
+      server: optionalText(map, ['server', 'host']) ?? '',
+      port: firstInteger(map, ['port', 'server_port']) ?? 0,
+      enabled: !(map.enabled === false || show === 0),
+      latency: _parseInt(present(map, 'latency') ?? present(map, 'delay')),
+      password: optionalText(map, ['password', 'hy2_password']),
+      sni: optionalText(map, ['sni', 'servername']),
+      alpn: Array.isArray(map.alpn) ? map.alpn.map(textOf) : [],
+      obfs: optionalText(map, ['obfs', 'hy2_obfs']),
+      obfsPassword: optionalText(map, [
+        'obfsPassword',
+        'obfs-password',
+        'obfs_password',
+        'hy2_obfs_password',
+      ]),
+      upMbps: firstInteger(map, ['upMbps', 'hy2_up_mbps', 'up']),
+      downMbps: firstInteger(map, ['downMbps', 'hy2_down_mbps', 'down']),
+      uuid: optionalText(map, ['uuid', 'vless_uuid']),
+      flow: optionalText(map, ['flow', 'vless_flow']),
+      network: optionalText(map, ['network']),
+      security: optionalText(map, ['security']),
+      publicKey: optionalText(map, ['publicKey', 'reality_public_key']),
+      shortId: optionalText(map, ['shortId', 'reality_short_id']),
+      fingerprint: optionalText(map, ['fingerprint', 'client-fingerprint', 'reality_fingerprint']),
+      spiderX: optionalText(map, ['spiderX', 'spider-x', 'reality_spider_x']),
+      raw: { ...map },
+    });
+  }
+
+  /** The stored form: exactly these 24 keys in this order; absent values are null. */
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      name: this.name,
+      protocol: this.protocol,
+      region: this.region,
+      server: this.server,
+      port: this.port,
+      enabled: this.enabled,
+      latency: this.latency,
+      password: this.password,
+      sni: this.sni,
+      alpn: [...this.alpn],
+      obfs: this.obfs,
+      obfs_password: this.obfsPassword,
+      upMbps: this.upMbps,
+      downMbps: this.downMbps,
+      uuid: this.uuid,
+      flow: this.flow,
+      network: this.network,
+      security: this.security,
+      publicKey: this.publicKey,
+      shortId: this.shortId,
+      fingerprint: this.fingerprint,
+      spiderX: this.spiderX,
+      raw: { ...this.raw },
+    };
+  }
+
+  /** The name without its protocol tag, trimmed; the name itself when nothing else is left. */
+  get displayName(): string {
+    const stripped = stripProtocolTag(this.name).trim();
+    return stripped === '' ? this.name : stripped;
+  }
+
+  get protocolLabel(): string {
+    return protocolLabels.get(this.protocol) ?? this.protocol.toUpperCase();
+  }
+
+  /** Same panel id (both non-zero), or else the same name, server and port. */
+  sameEndpointAs(other: Node): boolean {
+    if (this.id !== 0 && other.id !== 0 && this.id === other.id) return true;
+    return this.name === other.name && this.server === other.server && this.port === other.port;
+  }
+}
