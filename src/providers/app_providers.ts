@@ -1,6 +1,8 @@
 // The named providers of the app, as Jotai atoms. One store per process
 // (`appStore`); tests make a fresh store each with `createStore`.
-import { createStore } from 'jotai';
+import { atom, createStore } from 'jotai';
+
+import { AppRouter } from '../routes/app_router';
 
 export type AppStore = ReturnType<typeof createStore>;
 
@@ -11,3 +13,11 @@ export function appStore(): AppStore {
   _store ??= createStore();
   return _store;
 }
+
+export type ThemeMode = 'light' | 'dark';
+
+/** Light or dark; light at every launch, changed only by the settings screen's switch. */
+export const themeModeProvider = atom<ThemeMode>('light');
+
+/** The router: one per process. */
+export const appRouterProvider = atom(() => new AppRouter());

@@ -1,0 +1,155 @@
+// The router of the app: `go` replaces the current location, `push` puts a screen
+// on top of it. The four tab paths, "/login" and the splash screen's target are
+// reached with `go`; every other screen is pushed and left with the back action.
+// An extra value (the node of "/node-detail", the payment arguments of
+// "/payment") travels in memory as the route's `extra` parameter.
+import type { NavigationContainerRef, ParamListBase } from '@react-navigation/native';
+
+import { type RouteEntry, routeForName, routeForPath, shellRouteName } from './route_table';
+
+/** The parameters of every route. */
+export interface RouteParams {
+  extra?: unknown;
+}
+
+type Navigation = NavigationContainerRef<ParamListBase>;
+
+interface RouteLike {
+  name: string;
+  key?: string;
+  params?: object;
+  state?: StateLike;
+}
+
+interface StateLike {
+  index?: number;
+  routes: RouteLike[];
+}
+
+export class AppRouter {
+  /** Handed to the navigation container as its `ref`. */
+  readonly navigationRef: { current: Navigation | null } = { current: null };
+
+  private _pending: Array<() => void> = [];
+
+  /** Replaces the current location with `path`. */
+  go(path: string, extra?: unknown): void {
+    const entry = this._entry(path);
+    this._whenReady((navigation) => {
+      const params: RouteParams = extra === undefined ? {} : { extra };
+      if (entry.where === 'shell') {
+        this._goToTab(navigation, entry, params);
+      } else {
+        navigation.dispatch({
+          type: 'RESET',
+          payload: { index: 0, routes: [{ name: entry.name, params }] },
+        });
+      }
+    });
+  }
+
+  /** Puts the screen of `path` on top of the current one. Tab paths are always reached with `go`. */
+  push(path: string, extra?: unknown): void {
+    const entry = this._entry(path);
+    if (entry.where === 'shell') {
+      this.go(path, extra);
+      return;
+    }
+    this._whenReady((navigation) => {
+      const params: RouteParams = extra === undefined ? {} : { extra };
+      navigation.dispatch({ type: 'PUSH', payload: { name: entry.name, params } });
+    });
+  }
+
+  /** Whether a pushed screen can be left with the back action. */
+  canPop(): boolean {
+    const navigation = this.navigationRef.current;
+    return navigation !== null && navigation.isReady() && navigation.canGoBack();
+  }
+
+  /** Leaves the current pushed screen; false when there is none. */
+  pop(): boolean {
+    if (!this.canPop()) return false;
+    this.navigationRef.current?.goBack();
+    return true;
+  }
+
+  /** The path of the current location ("" before the navigation container is ready). */
+  get location(): string {
+    const navigation = this.navigationRef.current;
+    if (navigation === null || !navigation.isReady()) return '';
+    return pathOfState(navigation.getRootState() as StateLike | undefined);
+  }
+
+  /** Runs the navigations asked for before the container was ready; its `onReady` calls this. */
+  handleReady(): void {
+    const navigation = this.navigationRef.current;
+    if (navigation === null || !navigation.isReady()) return;
+    const pending = this._pending;
+    this._pending = [];
+    for (const run of pending) run();
+  }
+
+  private _entry(path: string): RouteEntry {
+    const entry = routeForPath(path);
+    if (entry === undefined) throw new Error(`No route for path "${path}"`);
+    return entry;
+  }
+
+  private _whenReady(run: (navigation: Navigation) => void): void {
+    const navigation = this.navigationRef.current;
+    if (navigation !== null && navigation.isReady()) {
+      run(navigation);
+    } else {
+      this._pending.push(() => {
+        const ready = this.navigationRef.current;
+        if (ready !== null) run(ready);
+      });
+    }
+  }
+
+  private _goToTab(navigation: Navigation, entry: RouteEntry, params: RouteParams): void {
+    const navigate = {
+      type: 'NAVIGATE',
+      payload: { name: shellRouteName, params: { screen: entry.name, params } },
+    };
+    const root = navigation.getRootState() as StateLike | undefined;
+    const shell = root?.routes.find((route) => route.name === shellRouteName);
+    if (shell === undefined) {
+      navigation.dispatch({
+        type: 'RESET',
+        payload: {
+          index: 0,
+          routes: [{ name: shellRouteName, params: { screen: entry.name, params } }],
+        },
+      });
+      return;
+    }
+    // Keep the shell (and the state of its tabs); drop every screen around it.
+    if (root !== undefined && root.routes.length > 1) {
+      navigation.dispatch({ type: 'RESET', payload: { index: 0, routes: [shell] } });
+    }
+    navigation.dispatch(navigate);
+  }
+}
+
+/** The path of the focused route of a navigation state. */
+export function pathOfState(state: StateLike | undefined): string {
+  let current = state;
+  let route: RouteLike | undefined;
+  while (current !== undefined && current.routes.length > 0) {
+    route = current.routes[current.index ?? current.routes.length - 1];
+    current = route?.state;
+  }
+  if (route === undefined) return '';
+  if (route.name === shellRouteName) {
+    const screen = (route.params as { screen?: unknown } | undefined)?.screen;
+    return routeForName(typeof screen === 'string' ? screen : 'Home')?.path ?? '/';
+  }
+  return routeForName(route.name)?.path ?? '';
+}
+
+/** The `extra` of a route's parameters. */
+export function extraOf(params: object | undefined): unknown {
+  return (params as RouteParams | undefined)?.extra;
+}
