@@ -12,6 +12,12 @@ export interface AppConfigValues {
   hostSimulatorUrl: string;
   /** Test-only hooks for the end-to-end tests (`EXPO_PUBLIC_E2E_HOOKS=1`); off in every real build. */
   e2eHooks: boolean;
+  /** Google's service domain suffixes (9) that the runtime configuration always sends through the node. */
+  googleDomainSuffixes: string[];
+  /** ByteDance consumer-service and content-network suffixes (38) that go direct in the bypass-China mode. */
+  byteDanceDomainSuffixes: string[];
+  /** The DNS-over-HTTPS resolver of the runtime configuration, a public resolver in mainland China. */
+  dnsOverHttpsUrl: string;
 }
 
 /** Splits a comma-separated list, trimming each entry and dropping empty ones. */
@@ -44,6 +50,59 @@ const productionRetiredApiBaseUrls = [
   'https://www.morvane.com',
 ].join(',');
 
+const productionGoogleDomainSuffixes = [
+  'google.com',
+  'googleapis.com',
+  'googleapis.cn',
+  'googleusercontent.com',
+  'gstatic.com',
+  'gvt1.com',
+  'gvt2.com',
+  'ggpht.com',
+  'android.com',
+].join(',');
+const productionByteDanceDomainSuffixes = [
+  'douyin.com',
+  'douyinpic.com',
+  'douyinvod.com',
+  'douyincdn.com',
+  'douyinstatic.com',
+  'douyinliving.com',
+  'iesdouyin.com',
+  'amemv.com',
+  'snssdk.com',
+  'toutiao.com',
+  'toutiaoimg.com',
+  'toutiaocdn.com',
+  'toutiaostatic.com',
+  'pstatp.com',
+  'ixigua.com',
+  'ixiguavideo.com',
+  'bdxiguaimg.com',
+  'bdxiguastatic.com',
+  '365yg.com',
+  'huoshan.com',
+  'huoshanzhibo.com',
+  'jinritemai.com',
+  'ecombdimg.com',
+  'volcengine.com',
+  'volces.com',
+  'volccdn.com',
+  'volcengineapi.com',
+  'bytedance.com',
+  'bytedance.net',
+  'byteimg.com',
+  'bytecdn.cn',
+  'bytegoofy.com',
+  'byted-static.com',
+  'bytescm.com',
+  'ibytedtos.com',
+  'zijieapi.com',
+  'zijieimg.com',
+  'zjcdn.com',
+].join(',');
+const productionDnsOverHttpsUrl = 'https://dns.alidns.com/dns-query';
+
 export function readAppConfig(env: Record<string, string | undefined>): AppConfigValues {
   return {
     apiBaseUrls: [
@@ -55,6 +114,13 @@ export function readAppConfig(env: Record<string, string | undefined>): AppConfi
     ),
     hostSimulatorUrl: orDefault(env.EXPO_PUBLIC_HOST_SIMULATOR_URL, ''),
     e2eHooks: orDefault(env.EXPO_PUBLIC_E2E_HOOKS, '0') === '1',
+    googleDomainSuffixes: splitList(
+      orDefault(env.EXPO_PUBLIC_GOOGLE_DOMAIN_SUFFIXES, productionGoogleDomainSuffixes),
+    ),
+    byteDanceDomainSuffixes: splitList(
+      orDefault(env.EXPO_PUBLIC_BYTEDANCE_DOMAIN_SUFFIXES, productionByteDanceDomainSuffixes),
+    ),
+    dnsOverHttpsUrl: orDefault(env.EXPO_PUBLIC_DNS_OVER_HTTPS_URL, productionDnsOverHttpsUrl),
   };
 }
 
@@ -65,6 +131,9 @@ function buildEnvironment(): Record<string, string | undefined> {
     EXPO_PUBLIC_RETIRED_API_BASE_URLS: process.env.EXPO_PUBLIC_RETIRED_API_BASE_URLS,
     EXPO_PUBLIC_HOST_SIMULATOR_URL: process.env.EXPO_PUBLIC_HOST_SIMULATOR_URL,
     EXPO_PUBLIC_E2E_HOOKS: process.env.EXPO_PUBLIC_E2E_HOOKS,
+    EXPO_PUBLIC_GOOGLE_DOMAIN_SUFFIXES: process.env.EXPO_PUBLIC_GOOGLE_DOMAIN_SUFFIXES,
+    EXPO_PUBLIC_BYTEDANCE_DOMAIN_SUFFIXES: process.env.EXPO_PUBLIC_BYTEDANCE_DOMAIN_SUFFIXES,
+    EXPO_PUBLIC_DNS_OVER_HTTPS_URL: process.env.EXPO_PUBLIC_DNS_OVER_HTTPS_URL,
   };
 }
 
