@@ -5,6 +5,7 @@ import { createWebBoxFileSystem } from './box_file_system_web';
 import { consoleDebugConsole } from './debug_console';
 import { webDeviceInfoSource } from './device_info_web';
 import { createWebNativeHost } from './native_host_web';
+import { webNotificationPermission } from './notification_permission_web';
 import { webPackageInfoSource } from './package_info_web';
 import type { PlatformServices } from './platform';
 import { createWebSecureKeyStore } from './secure_key_store_web';
@@ -21,6 +22,7 @@ export function createPlatformServices(): PlatformServices {
     deviceInfo: webDeviceInfoSource,
     packageInfo: webPackageInfoSource,
     nativeHost: createWebNativeHost(AppConfig.hostSimulatorUrl),
+    notificationPermission: webNotificationPermission,
     appWindow,
   };
 }

@@ -48,6 +48,14 @@ export interface NativeHostTransport {
   invoke(channel: string, method: string, args?: Record<string, string>): Promise<unknown>;
 }
 
+/** The notification permission, which the VPN service needs for its notification. */
+export interface NotificationPermission {
+  /** True when notifications are not allowed now. */
+  isDenied(): Promise<boolean>;
+  /** Asks the user (where the platform asks at all); true when granted. */
+  request(): Promise<boolean>;
+}
+
 /** Closing the app's window (the process and a running VPN stay). */
 export interface AppWindow {
   close(): void;
@@ -65,5 +73,6 @@ export interface PlatformServices {
   deviceInfo: DeviceInfoSource;
   packageInfo: PackageInfoSource;
   nativeHost: NativeHostTransport;
+  notificationPermission: NotificationPermission;
   appWindow: AppWindow;
 }

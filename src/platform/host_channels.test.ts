@@ -1,0 +1,125 @@
+import { createHostChannels, HostChannelName } from './host_channels';
+import { NativeHostError } from './native_host_error';
+import { FakeNativeHost } from './testing/fake_native_host';
+
+const { mihomo, traffic, appUpdate, externalLauncher } = HostChannelName;
+
+function setUp() {
+  const host = new FakeNativeHost();
+  return { host, channels: createHostChannels(host) };
+}
+
+describe('reply readings', () => {
+  it.each([
+    [true, true],
+    [false, false],
+    [null, false],
+    ['true', false],
+    [1, false],
+  ])('requestPermission and isRunning read %p as %p', async (reply, expected) => {
+    const { host, channels } = setUp();
+    host.answer(mihomo, 'requestPermission', reply).answer(mihomo, 'isRunning', reply);
+    await expect(channels.mihomo.requestPermission()).resolves.toBe(expected);
+    await expect(channels.mihomo.isRunning()).resolves.toBe(expected);
+  });
+
+  it.each([
+    [null, null],
+    ['', null],
+    ['config rejected', 'config rejected'],
+    [42, null],
+    [{ message: 'x' }, null],
+  ])('lastError reads %p as %p', async (reply, expected) => {
+    const { host, channels } = setUp();
+    host.answer(mihomo, 'lastError', reply);
+    await expect(channels.mihomo.lastError()).resolves.toBe(expected);
+  });
+
+  it.each([
+    [
+      { core: 'v1', running: true },
+      { core: 'v1', running: true },
+    ],
+    [null, null],
+    [7, null],
+    [['core=v1'], null],
+    ['core=v1', null],
+  ])('diagnostics reads %p as %p', async (reply, expected) => {
+    const { host, channels } = setUp();
+    host.answer(mihomo, 'diagnostics', reply);
+    await expect(channels.mihomo.diagnostics()).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['null', null, 0, 0],
+    ['a number instead of a map', 42, 0, 0],
+    ['a list', [1, 2], 0, 0],
+    ['both counters', { rxBytes: 1500, txBytes: 300 }, 1500, 300],
+    ['missing counters', {}, 0, 0],
+    ['negative counters', { rxBytes: -1, txBytes: -99 }, 0, 0],
+    ['texts', { rxBytes: '100', txBytes: true }, 0, 0],
+    ['fractions', { rxBytes: 10.9, txBytes: 0.5 }, 10, 0],
+    ['non-finite numbers', { rxBytes: Number.NaN, txBytes: Number.POSITIVE_INFINITY }, 0, 0],
+    ['counters beyond 32 bits', { rxBytes: 2 ** 40, txBytes: 5e12 }, 2 ** 40, 5e12],
+  ])('getUidStats reads %s', async (_name, reply, rxBytes, txBytes) => {
+    const { host, channels } = setUp();
+    host.answer(traffic, 'getUidStats', reply);
+    await expect(channels.traffic.getUidStats()).resolves.toEqual({ rxBytes, txBytes });
+  });
+
+  it.each([
+    ['true', true, (host: FakeNativeHost) => host.answer(externalLauncher, 'openUrl', true)],
+    ['false', false, (host: FakeNativeHost) => host.answer(externalLauncher, 'openUrl', false)],
+    ['null', false, (host: FakeNativeHost) => host.answer(externalLauncher, 'openUrl', null)],
+    [
+      'an error',
+      false,
+      (host: FakeNativeHost) => host.fail(externalLauncher, 'openUrl', 'NO_APP', 'nothing'),
+    ],
+    ['no handler', false, (_host: FakeNativeHost) => undefined],
+  ])('openUrl reads %s as %p and never throws', async (_name, expected, script) => {
+    const { host, channels } = setUp();
+    script(host);
+    await expect(channels.externalLauncher.openUrl('alipays://pay')).resolves.toBe(expected);
+    expect(host.callsTo(externalLauncher, 'openUrl')).toEqual([{ url: 'alipays://pay' }]);
+  });
+});
+
+describe('arguments and errors', () => {
+  it('sends the documented argument maps on the documented channels', async () => {
+    const { host, channels } = setUp();
+    host
+      .answer(mihomo, 'connect', null)
+      .answer(mihomo, 'disconnect', true)
+      .answer(appUpdate, 'installApk', true);
+    await channels.mihomo.connect('{"mode":"rule"}', 'Tokyo 01');
+    await channels.mihomo.disconnect();
+    await channels.appUpdate.installApk('/cache/tidewell-2.0.0.apk');
+    expect(host.calls).toEqual([
+      {
+        channel: mihomo,
+        method: 'connect',
+        args: { config: '{"mode":"rule"}', profileName: 'Tokyo 01' },
+      },
+      { channel: mihomo, method: 'disconnect', args: undefined },
+      { channel: appUpdate, method: 'installApk', args: { path: '/cache/tidewell-2.0.0.apk' } },
+    ]);
+  });
+
+  type Channels = ReturnType<typeof createHostChannels>;
+  it.each([
+    [mihomo, 'isRunning', (c: Channels) => c.mihomo.isRunning()],
+    [mihomo, 'diagnostics', (c: Channels) => c.mihomo.diagnostics()],
+    [traffic, 'getUidStats', (c: Channels) => c.traffic.getUidStats()],
+    [appUpdate, 'installApk', (c: Channels) => c.appUpdate.installApk('/a.apk')],
+  ])('%s %s passes the host error on unchanged', async (channel, method, call) => {
+    const { host, channels } = setUp();
+    host.fail(channel, method, 'INSTALL_PERMISSION_REQUIRED', 'not allowed');
+    const failure = call(channels);
+    await expect(failure).rejects.toBeInstanceOf(NativeHostError);
+    await expect(failure).rejects.toMatchObject({
+      code: 'INSTALL_PERMISSION_REQUIRED',
+      message: 'not allowed',
+    });
+  });
+});
