@@ -1,20 +1,21 @@
 // The Android transport over a stand-in for the native module; React Native and Expo
 // are replaced because the module registry exists only in the app.
+import { NativeModules } from 'react-native';
+
 import { createAndroidNativeHost } from './native_host_android';
 import { NativeHostError } from './native_host_error';
 
-const mockNativeModules: Record<string, unknown> = {};
-jest.mock('react-native', () => ({ NativeModules: mockNativeModules }));
+jest.mock('react-native', () => ({ NativeModules: {} }));
 jest.mock('expo', () => ({ requireOptionalNativeModule: () => null }));
 
 afterEach(() => {
-  delete mockNativeModules.TidewellHost;
+  delete NativeModules.TidewellHost;
 });
 
 describe('createAndroidNativeHost', () => {
   it('forwards channel, method and argument map, and reads no reply as null', async () => {
     const invoke = jest.fn().mockResolvedValueOnce(true).mockResolvedValueOnce(undefined);
-    mockNativeModules.TidewellHost = { invoke };
+    NativeModules.TidewellHost = { invoke };
     const host = createAndroidNativeHost();
     await expect(
       host.invoke('tidewell_client/mihomo', 'connect', { config: '{}', profileName: 'A' }),
@@ -34,7 +35,7 @@ describe('createAndroidNativeHost', () => {
       code: 'HOST_UNAVAILABLE',
       message: expect.stringContaining('TidewellHost'),
     });
-    mockNativeModules.TidewellHost = { invoke: async () => false };
+    NativeModules.TidewellHost = { invoke: async () => false };
     await expect(host.invoke('tidewell_client/mihomo', 'isRunning')).resolves.toBe(false);
   });
 
@@ -49,7 +50,7 @@ describe('createAndroidNativeHost', () => {
     ['a plain error', new Error('boom'), { code: 'HOST_ERROR', message: 'boom' }],
     ['a thrown text', 'broken', { code: 'HOST_ERROR', message: 'broken' }],
   ])('turns %s into a NativeHostError', async (_name, rejection, expected) => {
-    mockNativeModules.TidewellHost = { invoke: () => Promise.reject(rejection) };
+    NativeModules.TidewellHost = { invoke: () => Promise.reject(rejection) };
     const failure = createAndroidNativeHost().invoke('tidewell_client/app_update', 'installApk', {
       path: '/a.apk',
     });
