@@ -1,4 +1,5 @@
 // The feature modules of the local service, registered in this order.
 import type { LocalFeature } from './service_context';
+import { panelFeature } from './panel/panel_feature';
 
-export const features: LocalFeature[] = [];
+export const features: LocalFeature[] = [panelFeature];

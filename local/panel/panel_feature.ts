@@ -1,0 +1,106 @@
+// The panel of the local service: seeded demo accounts, the sign-in calls, the
+// user's account, subscription summary and server list, and the subscription
+// documents on the API origins and the managed host.
+
+import { randomBytes, randomUUID } from 'node:crypto';
+import {
+  activationCode,
+  activeAccount,
+  bannedAccount,
+  expiredAccount,
+  type DemoPasswordAccount,
+} from '../demo_accounts';
+import type { LocalFeature } from '../service_context';
+import { registerAuthRoutes } from './auth_routes';
+import { PanelState, type PanelAccount, type PanelSeed } from './panel_state';
+import { replyFaultDescription, replyFaultName } from './panel_replies';
+import { registerSubscriptionRoutes, subscriptionEncodingFault } from './subscription_routes';
+import { registerUserRoutes } from './user_routes';
+
+const gib = 1024 ** 3;
+const day = 24 * 60 * 60;
+
+export const standardPlan = { id: 1, name: 'Morvane 标准版', resetTrafficMethod: 1 };
+
+function passwordAccount(
+  id: number,
+  demo: DemoPasswordAccount,
+  fields: Partial<PanelAccount>,
+): PanelAccount {
+  return {
+    id,
+    email: demo.email,
+    password: demo.password,
+    banned: false,
+    plan: standardPlan,
+    expiredAt: null,
+    transferEnable: 200 * gib,
+    u: 0,
+    d: 0,
+    deviceLimit: 3,
+    resetDay: 12,
+    uuid: randomUUID(),
+    subscribeToken: randomBytes(16).toString('hex'),
+    subscriptionEncoding: 'plain',
+    ...fields,
+  };
+}
+
+/** The demo accounts with their panel behaviour; times count from `now` (milliseconds). */
+export function demoPanelSeed(now = Date.now()): PanelSeed {
+  const seconds = Math.floor(now / 1000);
+  return {
+    accounts: [
+      passwordAccount(1001, activeAccount, {
+        expiredAt: seconds + 180 * day,
+        u: Math.round(3.2 * gib),
+        d: Math.round(18.7 * gib),
+      }),
+      passwordAccount(1002, expiredAccount, {
+        expiredAt: seconds - 3 * day,
+        transferEnable: 100 * gib,
+        u: Math.round(1.1 * gib),
+        d: Math.round(40.4 * gib),
+        resetDay: null,
+      }),
+      passwordAccount(1003, bannedAccount, { banned: true, expiredAt: seconds + 30 * day }),
+    ],
+    activationCodes: [
+      {
+        code: activationCode.code,
+        shortId: randomBytes(8).toString('hex'),
+        deviceLimit: 3,
+        planName: 'Remnawave 月付',
+        expiredAt: seconds + 30 * day,
+        trafficLimitBytes: 100 * gib,
+        subscriptionEncoding: 'base64',
+      },
+    ],
+  };
+}
+
+/** The panel feature over the given accounts (the demo accounts when not given). */
+export function createPanelFeature(seed?: PanelSeed): LocalFeature {
+  return (context) => {
+    const state = new PanelState(seed ?? demoPanelSeed());
+    context.features.panel = state;
+    context.faults.declare(replyFaultName, replyFaultDescription);
+    context.faults.declare(
+      'panel.subscribeUrl',
+      "text: the subscribe_url that user/getSubscribe answers instead of the account's own",
+    );
+    context.faults.declare(
+      'panel.activationSubscribeUrl',
+      "text: the subscribe_url that a successful activation answers instead of the managed host's",
+    );
+    context.faults.declare(
+      subscriptionEncodingFault,
+      '"plain" or "base64": how every subscription document is served',
+    );
+    registerAuthRoutes(context, state);
+    registerUserRoutes(context, state);
+    registerSubscriptionRoutes(context, state);
+  };
+}
+
+export const panelFeature: LocalFeature = createPanelFeature();
