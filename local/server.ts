@@ -82,6 +82,17 @@ const corsAllowedHeaders = [
 ];
 const corsAllowedMethods = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 
+/** The origins a service on `host` with fixed ports from `portBase` (not 0) will have. */
+export function originsFor(host: string, portBase: number): LocalOrigins {
+  return {
+    web: originText(host, portBase),
+    api: Array.from({ length: apiOriginCount }, (_, index) =>
+      originText(host, portBase + 1 + index),
+    ),
+    managed: originText(host, portBase + 1 + apiOriginCount),
+  };
+}
+
 function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
