@@ -18,6 +18,10 @@ export interface AppConfigValues {
   byteDanceDomainSuffixes: string[];
   /** The DNS-over-HTTPS resolver of the runtime configuration, a public resolver in mainland China. */
   dnsOverHttpsUrl: string;
+  /** The service's retired subscription host; addresses on it are fetched from the successor host. */
+  retiredSubscriptionHost: string;
+  /** The host that took over the retired subscription host's addresses. */
+  successorSubscriptionHost: string;
 }
 
 /** Splits a comma-separated list, trimming each entry and dropping empty ones. */
@@ -102,6 +106,8 @@ const productionByteDanceDomainSuffixes = [
   'zjcdn.com',
 ].join(',');
 const productionDnsOverHttpsUrl = 'https://dns.alidns.com/dns-query';
+const productionRetiredSubscriptionHost = 'sub.morvane.com';
+const productionSuccessorSubscriptionHost = 'subs.morvane.com';
 
 export function readAppConfig(env: Record<string, string | undefined>): AppConfigValues {
   return {
@@ -121,6 +127,14 @@ export function readAppConfig(env: Record<string, string | undefined>): AppConfi
       orDefault(env.EXPO_PUBLIC_BYTEDANCE_DOMAIN_SUFFIXES, productionByteDanceDomainSuffixes),
     ),
     dnsOverHttpsUrl: orDefault(env.EXPO_PUBLIC_DNS_OVER_HTTPS_URL, productionDnsOverHttpsUrl),
+    retiredSubscriptionHost: orDefault(
+      env.EXPO_PUBLIC_RETIRED_SUBSCRIPTION_HOST,
+      productionRetiredSubscriptionHost,
+    ),
+    successorSubscriptionHost: orDefault(
+      env.EXPO_PUBLIC_SUCCESSOR_SUBSCRIPTION_HOST,
+      productionSuccessorSubscriptionHost,
+    ),
   };
 }
 
@@ -134,6 +148,8 @@ function buildEnvironment(): Record<string, string | undefined> {
     EXPO_PUBLIC_GOOGLE_DOMAIN_SUFFIXES: process.env.EXPO_PUBLIC_GOOGLE_DOMAIN_SUFFIXES,
     EXPO_PUBLIC_BYTEDANCE_DOMAIN_SUFFIXES: process.env.EXPO_PUBLIC_BYTEDANCE_DOMAIN_SUFFIXES,
     EXPO_PUBLIC_DNS_OVER_HTTPS_URL: process.env.EXPO_PUBLIC_DNS_OVER_HTTPS_URL,
+    EXPO_PUBLIC_RETIRED_SUBSCRIPTION_HOST: process.env.EXPO_PUBLIC_RETIRED_SUBSCRIPTION_HOST,
+    EXPO_PUBLIC_SUCCESSOR_SUBSCRIPTION_HOST: process.env.EXPO_PUBLIC_SUCCESSOR_SUBSCRIPTION_HOST,
   };
 }
 
