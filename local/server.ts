@@ -239,7 +239,7 @@ class SiteListener {
 
 type BodyResult = { ok: true; body: Buffer } | { ok: false };
 
-/** Collects the body; past `limit` bytes the rest is read and dropped and the result says so. */
+/** Collects the body; past `limit` bytes the rest is read and dropped, and the result says so. */
 function collectBody(request: IncomingMessage, limit: number): Promise<BodyResult> {
   return new Promise((resolve, reject) => {
     const declared = Number(request.headers['content-length']);
@@ -250,9 +250,8 @@ function collectBody(request: IncomingMessage, limit: number): Promise<BodyResul
       size += chunk.length;
       if (size > limit) tooLarge = true;
       if (tooLarge) {
+        // Read to the end and drop, so the client gets to read the 413.
         chunks.length = 0;
-        // A client that keeps sending far past the limit is cut off.
-        if (size > limit * 4) request.destroy();
         return;
       }
       chunks.push(chunk);
