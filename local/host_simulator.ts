@@ -1,0 +1,354 @@
+// The host simulator: what the native Android host does for the app, played on the
+// web origin for the browser build. The web build's native host transport posts
+// {channel, method, args} to `/__host/invoke` and reads {ok: true, value} or
+// {ok: false, error: {code, message}}.
+//
+// The simulated core checks every runtime configuration the app hands it the way
+// the real core would (YAML parse, the configuration schema) and the way this app
+// must build it (exactly one proxy and one "Proxy" group). A configuration that fails
+// never runs: `lastError` names what was wrong. A good one runs after a short delay,
+// and the traffic counters grow while it runs. Faults make the next start fail, stop
+// the running core, or keep the core from ever running.
+
+import yaml from 'js-yaml';
+
+import { jsonResponse, type LocalResponse } from './http/router';
+import { validateMihomoConfig } from './mihomo_schema';
+import type { FaultRegistry, LocalFeature, LocalServiceContext } from './service_context';
+
+export const hostSimulatorBasePath = '/__host';
+
+export const hostChannel = {
+  mihomo: 'tidewell_client/mihomo',
+  traffic: 'tidewell_client/traffic',
+  appUpdate: 'tidewell_client/app_update',
+  externalLauncher: 'tidewell_client/external_launcher',
+} as const;
+
+/** The faults the simulator reads, by registry name. */
+export const hostFault = {
+  /** Text: the next `connect` fails with this error (one-shot). */
+  nextStartError: 'host.nextStartError',
+  /** Any value: the core stops at the next call the app makes (one-shot); a text is the stop error. */
+  stopNow: 'host.stopNow',
+  /** Boolean: a started core never reaches the running state and reports no error. */
+  neverRunning: 'host.neverRunning',
+  /** Boolean: the VPN consent is refused. */
+  permissionDenied: 'host.permissionDenied',
+  /** Boolean: the launcher finds no app for any address. */
+  launcherNoApp: 'host.launcherNoApp',
+  /** Boolean: the installer refuses with "INSTALL_PERMISSION_REQUIRED". */
+  installPermissionRequired: 'host.installPermissionRequired',
+} as const;
+
+const faultDescriptions: Record<string, string> = {
+  [hostFault.nextStartError]: 'text: the next core start fails with this error (one-shot)',
+  [hostFault.stopNow]: 'any value: the running core stops at the next host call (one-shot)',
+  [hostFault.neverRunning]: 'true: a started core never reaches the running state',
+  [hostFault.permissionDenied]: 'true: the VPN consent is refused',
+  [hostFault.launcherNoApp]: 'true: the app launcher has no app for any address',
+  [hostFault.installPermissionRequired]:
+    'true: the installer refuses with INSTALL_PERMISSION_REQUIRED',
+};
+
+export const simulatedCoreVersion = 'mihomo Meta v1.19.13 (host simulator)';
+
+export interface HostSimulatorOptions {
+  /** From a good `connect` to the running core. */
+  startDelayMs?: number;
+  /** How fast the counters grow while the core runs. */
+  rxBytesPerSecond?: number;
+  txBytesPerSecond?: number;
+}
+
+export type CoreState = 'stopped' | 'starting' | 'running';
+
+export interface HostCall {
+  channel: string;
+  method: string;
+  args: Record<string, string> | null;
+}
+
+class HostCallError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function truthy(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== '';
+}
+
+/** The parsed configuration when the core may run it, else why it may not. */
+export function checkRuntimeConfig(
+  text: string,
+): { error: string } | { document: Record<string, unknown> } {
+  let document: unknown;
+  try {
+    document = yaml.load(text, { schema: yaml.CORE_SCHEMA });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    return { error: `parse config error: ${reason}` };
+  }
+  if (!isMap(document)) return { error: 'parse config error: the configuration is not a map' };
+  const validation = validateMihomoConfig(document);
+  if (!validation.valid) {
+    return { error: `invalid config: ${validation.errors.slice(0, 5).join('; ')}` };
+  }
+  const proxies = Array.isArray(document.proxies) ? document.proxies : [];
+  if (proxies.length !== 1) {
+    return { error: `invalid config: expected exactly one proxy, found ${proxies.length}` };
+  }
+  const groups = Array.isArray(document['proxy-groups']) ? document['proxy-groups'] : [];
+  if (groups.length !== 1 || !isMap(groups[0]) || groups[0].name !== 'Proxy') {
+    return {
+      error: `invalid config: expected exactly one proxy group named "Proxy", found ${groups.length} group(s)`,
+    };
+  }
+  return { document };
+}
+
+/** The simulated host; its state is public so that tests can read what the app did. */
+export class HostSimulator {
+  coreState: CoreState = 'stopped';
+  lastError: string | null = null;
+  /** The configuration text and profile of the latest `connect`. */
+  config: string | null = null;
+  profileName: string | null = null;
+  proxyType: string | null = null;
+  coreStartedAt: number | null = null;
+  /** Byte counters of the app's user id; they start from an arbitrary origin. */
+  rxBytes = 7_340_032;
+  txBytes = 1_048_576;
+  readonly installedPackages: string[] = [];
+  readonly openedUrls: string[] = [];
+  readonly calls: HostCall[] = [];
+
+  private readonly _startDelayMs: number;
+  private readonly _rxPerSecond: number;
+  private readonly _txPerSecond: number;
+  private _startTimer: ReturnType<typeof setTimeout> | null = null;
+  private _countedUntil = 0;
+
+  constructor(
+    private readonly _faults: FaultRegistry,
+    options: HostSimulatorOptions = {},
+  ) {
+    this._startDelayMs = options.startDelayMs ?? 600;
+    this._rxPerSecond = options.rxBytesPerSecond ?? 96_000;
+    this._txPerSecond = options.txBytesPerSecond ?? 12_000;
+  }
+
+  get isRunning(): boolean {
+    return this.coreState === 'running';
+  }
+
+  /** One channel call; resolves to the reply value or throws a `HostCallError`. */
+  invoke(channel: string, method: string, args: Record<string, string> | null): unknown {
+    this.calls.push({ channel, method, args });
+    this._advanceCounters();
+    this._applyStopFault();
+    switch (`${channel} ${method}`) {
+      case `${hostChannel.mihomo} requestPermission`:
+        return !truthy(this._faults.get(hostFault.permissionDenied));
+      case `${hostChannel.mihomo} connect`:
+        this._connect(requireArgument(args, 'config'), args?.profileName ?? '');
+        return null;
+      case `${hostChannel.mihomo} isRunning`:
+        return this.isRunning;
+      case `${hostChannel.mihomo} lastError`:
+        return this.lastError;
+      case `${hostChannel.mihomo} disconnect`:
+        this._stopCore(null);
+        return true;
+      case `${hostChannel.mihomo} diagnostics`:
+        return this._diagnostics();
+      case `${hostChannel.traffic} getUidStats`:
+        return { rxBytes: this.rxBytes, txBytes: this.txBytes };
+      case `${hostChannel.appUpdate} installApk`: {
+        const path = requireArgument(args, 'path');
+        if (truthy(this._faults.get(hostFault.installPermissionRequired))) {
+          throw new HostCallError(
+            'INSTALL_PERMISSION_REQUIRED',
+            'The app is not allowed to install packages',
+          );
+        }
+        this.installedPackages.push(path);
+        return true;
+      }
+      case `${hostChannel.externalLauncher} openUrl`: {
+        const url = requireArgument(args, 'url');
+        if (truthy(this._faults.get(hostFault.launcherNoApp))) return false;
+        this.openedUrls.push(url);
+        return true;
+      }
+      default:
+        throw new HostCallError('NOT_IMPLEMENTED', `No handler for ${channel} ${method}`);
+    }
+  }
+
+  /** A plain copy of the state, for the state route. */
+  snapshot(): Record<string, unknown> {
+    this._advanceCounters();
+    return {
+      coreState: this.coreState,
+      lastError: this.lastError,
+      profileName: this.profileName,
+      proxyType: this.proxyType,
+      config: this.config,
+      rxBytes: this.rxBytes,
+      txBytes: this.txBytes,
+      installedPackages: [...this.installedPackages],
+      openedUrls: [...this.openedUrls],
+      callCount: this.calls.length,
+    };
+  }
+
+  /** Cancels the pending start; the service calls it when it closes. */
+  close(): void {
+    this._cancelStart();
+  }
+
+  private _connect(config: string, profileName: string): void {
+    this._stopCore(null);
+    this.config = config;
+    this.profileName = profileName;
+    this.proxyType = null;
+    const startError = this._faults.take(hostFault.nextStartError);
+    if (truthy(startError)) {
+      this.lastError = typeof startError === 'string' ? startError : 'core start failed';
+      return;
+    }
+    const checked = checkRuntimeConfig(config);
+    if ('error' in checked) {
+      this.lastError = checked.error;
+      return;
+    }
+    const proxy = (checked.document.proxies as unknown[])[0];
+    this.proxyType = isMap(proxy) && typeof proxy.type === 'string' ? proxy.type : null;
+    this.coreState = 'starting';
+    if (truthy(this._faults.get(hostFault.neverRunning))) return;
+    this._startTimer = setTimeout(() => {
+      this._startTimer = null;
+      if (this.coreState !== 'starting') return;
+      this.coreState = 'running';
+      this.coreStartedAt = Date.now();
+      this._countedUntil = this.coreStartedAt;
+    }, this._startDelayMs);
+    this._startTimer.unref?.();
+  }
+
+  private _stopCore(error: string | null): void {
+    this._cancelStart();
+    this.coreState = 'stopped';
+    this.coreStartedAt = null;
+    this.lastError = error;
+  }
+
+  private _cancelStart(): void {
+    if (this._startTimer !== null) clearTimeout(this._startTimer);
+    this._startTimer = null;
+  }
+
+  private _applyStopFault(): void {
+    const stop = this._faults.take(hostFault.stopNow);
+    if (!truthy(stop) || this.coreState === 'stopped') return;
+    this._stopCore(typeof stop === 'string' ? stop : 'core exited unexpectedly');
+  }
+
+  private _advanceCounters(): void {
+    if (!this.isRunning) return;
+    const now = Date.now();
+    const elapsed = Math.max(0, now - this._countedUntil);
+    // Whole bytes only; the remainder is counted with the next read.
+    const rx = Math.floor((elapsed * this._rxPerSecond) / 1000);
+    const tx = Math.floor((elapsed * this._txPerSecond) / 1000);
+    if (rx === 0 && tx === 0) return;
+    this.rxBytes += rx;
+    this.txBytes += tx;
+    this._countedUntil = now;
+  }
+
+  private _diagnostics(): Record<string, unknown> {
+    const facts: Record<string, unknown> = {
+      core_version: simulatedCoreVersion,
+      core_state: this.coreState,
+      proxy_type: this.proxyType ?? 'none',
+      profile_name: this.profileName ?? '',
+    };
+    if (this.coreStartedAt !== null) facts.uptime_ms = Date.now() - this.coreStartedAt;
+    if (this.lastError !== null) facts.last_error = this.lastError;
+    return facts;
+  }
+}
+
+function requireArgument(args: Record<string, string> | null, name: string): string {
+  const value = args?.[name];
+  if (typeof value !== 'string') {
+    throw new HostCallError('BAD_ARGUMENTS', `Missing text argument "${name}"`);
+  }
+  return value;
+}
+
+function readArguments(value: unknown): Record<string, string> | null {
+  if (value === undefined || value === null) return null;
+  if (!isMap(value) || !Object.values(value).every((entry) => typeof entry === 'string')) {
+    throw new HostCallError('BAD_ARGUMENTS', 'The argument must be a map of texts');
+  }
+  return value as Record<string, string>;
+}
+
+function failure(status: number, code: string, message: string): LocalResponse {
+  return jsonResponse(status, { ok: false, error: { code, message } });
+}
+
+/** The simulator registered on `context` by `hostSimulator`. */
+export function hostSimulatorOf(context: LocalServiceContext): HostSimulator {
+  const host = context.features.host;
+  if (!(host instanceof HostSimulator)) throw new Error('The host simulator is not registered');
+  return host;
+}
+
+export function createHostSimulator(options: HostSimulatorOptions = {}): LocalFeature {
+  return (context) => {
+    const host = new HostSimulator(context.faults, options);
+    context.features.host = host;
+    context.onClose(() => host.close());
+    for (const [name, description] of Object.entries(faultDescriptions)) {
+      context.faults.declare(name, description);
+    }
+
+    context.router.post(`${hostSimulatorBasePath}/invoke`, ['web'], (request) => {
+      let body: unknown;
+      try {
+        body = JSON.parse(request.text());
+      } catch {
+        return failure(400, 'BAD_REQUEST', 'The body is not JSON');
+      }
+      if (!isMap(body) || typeof body.channel !== 'string' || typeof body.method !== 'string') {
+        return failure(400, 'BAD_REQUEST', 'Expected {channel, method, args}');
+      }
+      try {
+        const args = readArguments(body.args);
+        const value = host.invoke(body.channel, body.method, args);
+        return jsonResponse(200, { ok: true, value: value ?? null });
+      } catch (error) {
+        if (error instanceof HostCallError) return failure(200, error.code, error.message);
+        throw error;
+      }
+    });
+
+    context.router.get(`${hostSimulatorBasePath}/state`, ['web'], () =>
+      jsonResponse(200, host.snapshot()),
+    );
+  };
+}
+
+export const hostSimulator: LocalFeature = createHostSimulator();
