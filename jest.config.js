@@ -1,6 +1,8 @@
 // Two projects: code that runs in plain Node (storage, network, repositories,
 // the local service) and React Native components rendered with jest-expo.
-const esmPackages = ['jotai'].join('|');
+// expo/virtual: babel-preset-expo turns `process.env.EXPO_PUBLIC_*` into an import of
+// its ES module `expo/virtual/env` outside production builds.
+const esmPackages = ['jotai', 'expo/virtual'].join('|');
 
 /** @type {import('jest').Config} */
 module.exports = {
