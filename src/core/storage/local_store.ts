@@ -311,7 +311,7 @@ export class LocalStore {
     }
   }
 
-  /** All log records, newest first. */
+  /** All log records, newest first. A value that is not a map (never written here) is left out. */
   static readLogs(): Record<string, unknown>[] {
     const records: Record<string, unknown>[] = [];
     for (const value of LocalStore.logs.values()) {
