@@ -207,6 +207,14 @@ export class Node implements NodeFields {
    * keys that holds a value. Throws a TypeError only when `id` holds a non-number.
    */
   static fromJson(map: JsonMap): Node {
+    return Node._fromMap(map, { ...map });
+  }
+
+  /**
+   * `fromJson` with `raw` given: the subscription parser hands over a map that it has
+   * just built and that nothing else holds, so it becomes `raw` without another copy.
+   */
+  static _fromMap(map: JsonMap, raw: JsonMap): Node {
     const ownRegion = optionalText(map, ['region', 'country']);
     const show = present(map, 'show');
     return new Node({
@@ -238,7 +246,7 @@ export class Node implements NodeFields {
       shortId: optionalText(map, ['shortId', 'reality_short_id']),
       fingerprint: optionalText(map, ['fingerprint', 'client-fingerprint', 'reality_fingerprint']),
       spiderX: optionalText(map, ['spiderX', 'spider-x', 'reality_spider_x']),
-      raw: { ...map },
+      raw,
     });
   }
 

@@ -1,0 +1,108 @@
+// Reading subscription documents: js-yaml with its core schema (no timestamps, no
+// custom tags; fast enough for a 3 MB document on a phone), and the conversion of a
+// parsed value to plain maps and lists.
+//
+// js-yaml hands out one shared object for every alias of an anchor, and registers a
+// map's or list's anchor before its contents, so a document can be recursive
+// (`a: &x {b: *x}`) or expand to far more values than it has characters (nested
+// aliases, "billion laughs"). The conversion refuses both, as the core's own YAML
+// reader does, instead of overflowing the stack or running out of memory.
+
+import yaml from 'js-yaml';
+
+/** Parses YAML text with the core schema. Throws the reader's `YAMLException` on bad YAML. */
+export function loadYaml(text: string): unknown {
+  return yaml.load(text, { schema: yaml.CORE_SCHEMA });
+}
+
+export function isPlainMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A budget of converted values for one document: the document's own size, generously,
+ * so that only alias expansion can exhaust it.
+ */
+export function expansionBudgetFor(text: string): { remaining: number } {
+  return { remaining: 4 * text.length + 100_000 };
+}
+
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    target[key] = value;
+  }
+}
+
+function convert(value: unknown, budget: { remaining: number }, open: Set<object>): unknown {
+  budget.remaining -= 1;
+  if (budget.remaining < 0) {
+    throw new yaml.YAMLException('document contains excessive aliasing');
+  }
+  if (typeof value !== 'object' || value === null) return value;
+  if (open.has(value)) {
+    throw new yaml.YAMLException('anchor value contains itself');
+  }
+  open.add(value);
+  try {
+    if (Array.isArray(value)) {
+      const list = new Array<unknown>(value.length);
+      for (let i = 0; i < value.length; i++) list[i] = convert(value[i], budget, open);
+      return list;
+    }
+    const map: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      setOwn(map, String(key), convert((value as Record<string, unknown>)[key], budget, open));
+    }
+    return map;
+  } finally {
+    open.delete(value);
+  }
+}
+
+/**
+ * A deep copy of a parsed YAML value as plain maps (text keys, in document order) and
+ * lists; scalars are kept as they are. Throws a `YAMLException` for a recursive value
+ * or when the copy would exceed `budget` values (shared by the calls for one document).
+ */
+export function toPlainValue(
+  value: unknown,
+  budget: { remaining: number } = { remaining: Infinity },
+): unknown {
+  return convert(value, budget, new Set());
+}
+
+function check(value: unknown, budget: { remaining: number }, open: Set<object>): void {
+  budget.remaining -= 1;
+  if (budget.remaining < 0) {
+    throw new yaml.YAMLException('document contains excessive aliasing');
+  }
+  if (typeof value !== 'object' || value === null) return;
+  if (open.has(value)) {
+    throw new yaml.YAMLException('anchor value contains itself');
+  }
+  open.add(value);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) check(value[i], budget, open);
+  } else {
+    for (const key in value) {
+      if (Object.hasOwn(value, key)) check((value as Record<string, unknown>)[key], budget, open);
+    }
+  }
+  open.delete(value);
+}
+
+/**
+ * Checks, without copying, that a value parsed by `loadYaml` is already plain: js-yaml
+ * builds plain objects with text keys and arrays, so only recursion and excessive
+ * aliasing need to be refused. Throws like `toPlainValue`.
+ */
+export function checkPlainValue(value: unknown, budget: { remaining: number }): void {
+  check(value, budget, new Set());
+}

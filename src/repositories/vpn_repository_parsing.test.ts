@@ -1,0 +1,356 @@
+import { LocalStore } from '../core/storage/local_store';
+import { Node } from '../models/node';
+import { subscriptionFixtureBase64, subscriptionFixtureText } from '../../local/fixtures';
+import {
+  _decodeUtf8,
+  _isUsableNode,
+  _maybeDecodeBase64,
+  _yamlMapToPlain,
+  parseNodesFromMihomoYaml,
+} from './vpn_repository';
+
+let logSpy: jest.SpyInstance;
+beforeEach(() => {
+  logSpy = jest.spyOn(LocalStore, 'safeAddLog').mockResolvedValue(undefined);
+});
+afterEach(() => logSpy.mockRestore());
+
+function hy2(name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { name, type: 'hysteria2', server: 'hk.example.com', port: 443, password: 'pw', ...extra };
+}
+
+function document(proxies: unknown): string {
+  return JSON.stringify({ 'mixed-port': 7890, proxies });
+}
+
+describe('parseNodesFromMihomoYaml on the demo subscription', () => {
+  const nodes = parseNodesFromMihomoYaml(subscriptionFixtureText());
+
+  it('keeps the Hysteria 2 and VLESS Reality nodes, with their document positions as ids', () => {
+    expect(nodes.map((node) => [node.id, node.protocol, node.region, node.displayName])).toEqual([
+      [5, 'hy2', 'HK', '🇭🇰 香港 01'],
+      [6, 'hy2', 'HK', '🇭🇰 香港 02'],
+      [7, 'hy2', 'JP', '🇯🇵 日本 东京 01'],
+      [8, 'hy2', 'US', '🇺🇸 美国 洛杉矶'],
+      [9, 'vless', 'SG', '🇸🇬 新加坡 01'],
+      [10, 'vless', 'JP', '🇯🇵 日本 大阪'],
+      [11, 'vless', 'TW', '🇹🇼 台湾 01'],
+    ]);
+    expect(nodes.every((node) => node.enabled)).toBe(true);
+  });
+
+  it('reads the Hysteria 2 fields; bandwidths with units give none', () => {
+    expect(nodes[0]).toMatchObject({
+      server: 'hk1.hy2.example.com',
+      port: 8443,
+      password: '6f1d2c9e-hy2-demo-hk01',
+      sni: 'hk1.hy2.example.com',
+      alpn: ['h3'],
+      obfs: 'salamander',
+      obfsPassword: 'demo-obfs-hk01',
+      upMbps: null,
+      downMbps: null,
+      protocolLabel: 'HY2',
+    });
+    expect(nodes[1]).toMatchObject({ upMbps: 30, downMbps: 150 });
+  });
+
+  it('reads the Reality fields from reality-opts and keeps the entry in raw', () => {
+    expect(nodes[4]).toMatchObject({
+      uuid: '3b0c6f1e-7d2a-4c58-9e41-2f6a8b0d5c71',
+      flow: 'xtls-rprx-vision',
+      sni: 'www.example.com',
+      network: 'tcp',
+      fingerprint: 'chrome',
+      shortId: '6ba85179e30d4fc2',
+      spiderX: null,
+      protocolLabel: 'VLESS Reality',
+    });
+    expect(nodes[4].publicKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(Object.keys(nodes[4].raw).slice(0, 3)).toEqual(['name', 'type', 'server']);
+    expect(nodes[4].raw).toMatchObject({
+      id: 9,
+      protocol: 'vless',
+      enabled: true,
+      latency: null,
+      'reality-opts': { 'public-key': nodes[4].publicKey },
+    });
+  });
+
+  it('reads the same nodes from the Base64 form', () => {
+    const decoded = _maybeDecodeBase64(subscriptionFixtureBase64());
+    expect(decoded).toBe(subscriptionFixtureText());
+    expect(parseNodesFromMihomoYaml(decoded).map((node) => node.toJson())).toEqual(
+      nodes.map((node) => node.toJson()),
+    );
+  });
+});
+
+describe('parseNodesFromMihomoYaml filtering', () => {
+  it.each([
+    '剩余流量：10 GB',
+    '套餐到期：2030-01-01',
+    '官网 morvane.example',
+    'Traffic Reset',
+    '更新 订阅',
+  ])('drops the notice line %j whatever its server and port', (name) => {
+    expect(parseNodesFromMihomoYaml(document([hy2(name)]))).toEqual([]);
+  });
+
+  it.each([
+    ['trojan', { type: 'trojan' }, []],
+    ['ss', { type: 'ss' }, []],
+    ['hy2 without password', { password: '' }, []],
+    ['hy2 without server', { server: '' }, []],
+    ['port 0', { port: 0 }, []],
+    ['port as text', { port: '8443' }, ['hy2']],
+    ['hysteria', { type: 'Hysteria' }, ['hy2']],
+  ])('%s', (_label, extra, protocols) => {
+    const nodes = parseNodesFromMihomoYaml(document([hy2('节点', extra)]));
+    expect(nodes.map((node) => node.protocol)).toEqual(protocols);
+  });
+
+  it.each([
+    ['the key inside reality-opts', { 'reality-opts': { 'public-key': 'k1' } }, 'k1'],
+    ['the key in reality-opts as public_key', { 'reality-opts': { public_key: 'k2' } }, 'k2'],
+    ['the key on the entry', { 'public-key': 'k3' }, 'k3'],
+    ['no key', {}, undefined],
+    ['reality-opts that is not a map', { 'reality-opts': 'k' }, undefined],
+  ])('VLESS with %s', (_label, extra, key) => {
+    const entry = {
+      name: 'sg',
+      type: 'vless',
+      server: 'sg.example.com',
+      port: 443,
+      uuid: 'u',
+      ...extra,
+    };
+    const nodes = parseNodesFromMihomoYaml(document([entry]));
+    expect(nodes.map((node) => node.publicKey)).toEqual(key === undefined ? [] : [key]);
+  });
+
+  it('counts every map entry for the ids, and only map entries', () => {
+    const nodes = parseNodesFromMihomoYaml(
+      document([
+        hy2('a'),
+        'text',
+        hy2('剩余流量 1 GB'),
+        [1],
+        null,
+        hy2('b'),
+        hy2('c', { type: 'ss' }),
+        hy2('d'),
+      ]),
+    );
+    expect(nodes.map((node) => [node.id, node.name])).toEqual([
+      [1, 'a'],
+      [3, 'b'],
+      [5, 'd'],
+    ]);
+  });
+
+  it('gives an empty list for an empty and for an absent alpn, and latency from delay', () => {
+    const nodes = parseNodesFromMihomoYaml(document([hy2('a', { alpn: [], delay: 42 }), hy2('b')]));
+    expect(nodes.map((node) => [node.alpn, node.latency])).toEqual([
+      [[], 42],
+      [[], null],
+    ]);
+  });
+});
+
+describe('parseNodesFromMihomoYaml on bad input', () => {
+  const laughs = [
+    'a: &a ["x","x","x","x","x","x","x","x","x","x"]',
+    ...Array.from({ length: 8 }, (_, i) => {
+      const ref = `*${String.fromCharCode(97 + i)}`;
+      return `${String.fromCharCode(98 + i)}: &${String.fromCharCode(98 + i)} [${Array(10).fill(ref).join(',')}]`;
+    }),
+    'proxies:',
+    '  - {name: bomb, type: hysteria2, server: s.example.com, port: 443, password: pw, extra: *i}',
+    '  - {name: ok, type: hysteria2, server: s.example.com, port: 443, password: pw}',
+  ].join('\n');
+
+  it.each([
+    ['text that is not YAML', 'proxies: [\n  - {name: "a", : :'],
+    ['an empty text', ''],
+    ['a scalar root', 'just some words'],
+    ['a list root', '- name: a\n  type: hysteria2'],
+    ['proxies that is a map', 'proxies:\n  a: {name: a}'],
+    ['proxies that is text', 'proxies: none'],
+    ['entries that are not maps', 'proxies: [1, "two", [3], null, true]'],
+    ['a duplicated key', 'proxies: []\nproxies: []'],
+    ['HTML', '<html><body>502 Bad Gateway</body></html>'],
+    ['binary noise', String.fromCharCode(...Array.from({ length: 256 }, (_, i) => i))],
+  ])('gives no nodes and does not throw for %s', (_label, text) => {
+    expect(parseNodesFromMihomoYaml(text)).toEqual([]);
+  });
+
+  it('skips a recursive entry and keeps the others', () => {
+    const text =
+      'proxies:\n  - &x {name: loop, type: hysteria2, server: s, port: 1, password: p, self: *x}\n  - {name: ok, type: hysteria2, server: s, port: 1, password: p}';
+    expect(parseNodesFromMihomoYaml(text).map((node) => [node.id, node.name])).toEqual([[2, 'ok']]);
+  });
+
+  it('refuses to expand nested aliases beyond the size of the document', () => {
+    const names = parseNodesFromMihomoYaml(laughs).map((node) => node.name);
+    expect(names).not.toContain('bomb');
+    expect(logSpy).toHaveBeenCalledWith('ERROR', expect.stringContaining('excessive aliasing'));
+  });
+
+  it('logs text that is not YAML as a parse failure', () => {
+    parseNodesFromMihomoYaml('proxies: [');
+    expect(logSpy).toHaveBeenCalledWith(
+      'ERROR',
+      expect.stringMatching(/^subscription node parse failed: /),
+    );
+  });
+
+  it.each([
+    ['Arabic', 'عقدة ١ السعودية', ''],
+    ['Devanagari', 'नोड भारत', ''],
+    ['Cyrillic', 'Узел (RU) Москва', 'RU'],
+    ['Hangul', '[hy2] 서울 KR', 'KR'],
+    ['emoji only', '🇭🇰🚀', ''],
+    ['right-to-left marks', '\u200fעברית\u200e', ''],
+    ['a lone surrogate', 'x \ud800 y', ''],
+    ['control characters', 'a\u0007b', ''],
+  ])('keeps a node named in %s', (_label, name, region) => {
+    const nodes = parseNodesFromMihomoYaml(document([hy2(name)]));
+    expect(nodes.map((node) => [node.name, node.region])).toEqual([[name, region]]);
+  });
+
+  it('parses a 50 MB subscription without failing', () => {
+    const entry = (i: number) =>
+      `  - {name: "[HY2] 香港 ${i}", type: hysteria2, server: hk${i}.example.com, port: 8443, password: pw-${i}-0123456789abcdef, sni: hk${i}.example.com, alpn: [h3], up: 50 Mbps, down: 200 Mbps}`;
+    const lines = ['proxies:'];
+    let size = 0;
+    for (let i = 0; size < 50_000_000; i++) {
+      const line = entry(i);
+      lines.push(line);
+      size += line.length + 1;
+    }
+    const nodes = parseNodesFromMihomoYaml(lines.join('\n'));
+    expect(nodes).toHaveLength(lines.length - 1);
+    expect(nodes[nodes.length - 1].id).toBe(lines.length - 1);
+  }, 120_000);
+});
+
+describe('_isUsableNode', () => {
+  const base = { name: 'n', server: 's.example.com', port: 443 };
+  it.each([
+    ['hy2 with password', { ...base, protocol: 'hy2', password: 'p' }, true],
+    ['hy2 with password only in raw', { ...base, protocol: 'hy2', raw: { password: 123 } }, true],
+    ['hy2 without password', { ...base, protocol: 'hy2' }, false],
+    ['vless with uuid and key', { ...base, protocol: 'vless', uuid: 'u', publicKey: 'k' }, true],
+    [
+      'vless with both only in raw',
+      { ...base, protocol: 'vless', raw: { uuid: 'u', 'reality-opts': { 'public-key': 'k' } } },
+      true,
+    ],
+    ['vless without uuid', { ...base, protocol: 'vless', publicKey: 'k' }, false],
+    ['tuic', { ...base, protocol: 'tuic', password: 'p' }, false],
+    ['an expiry line', { ...base, name: 'Expire: 2030', protocol: 'hy2', password: 'p' }, false],
+    ['a negative port', { ...base, port: -1, protocol: 'hy2', password: 'p' }, false],
+  ])('%s: %p', (_label, fields, usable) => {
+    expect(_isUsableNode(new Node(fields))).toBe(usable);
+  });
+
+  it('holds for a usable panel server read through its aliases', () => {
+    const server = {
+      id: 12,
+      name: '香港 HY2',
+      type: 'hysteria2',
+      host: 'hk.example.com',
+      server_port: 443,
+      hy2_password: 'p',
+      show: 1,
+    };
+    expect(_isUsableNode(Node.fromJson(server))).toBe(true);
+  });
+});
+
+describe('_yamlMapToPlain', () => {
+  it('copies maps and lists deeply with text keys and keeps scalars', () => {
+    const source = { a: { b: [1, { c: null }] }, d: true };
+    const plain = _yamlMapToPlain(source);
+    expect(plain).toEqual(source);
+    expect(plain.a).not.toBe(source.a);
+  });
+
+  it('keeps a "__proto__" key as data', () => {
+    const plain = _yamlMapToPlain(JSON.parse('{"__proto__": {"polluted": true}, "a": 1}'));
+    expect(Object.getPrototypeOf(plain)).toBe(Object.prototype);
+    expect(Object.keys(plain)).toEqual(['__proto__', 'a']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('_maybeDecodeBase64', () => {
+  const yaml = 'proxies:\n  - {name: 香港, type: hysteria2}\n';
+  const standard = Buffer.from(yaml, 'utf8').toString('base64');
+
+  it.each([
+    ['plain YAML, untrimmed', `  ${yaml}`, `  ${yaml}`],
+    ['standard Base64', standard, yaml],
+    ['Base64 with surrounding white space', `\n ${standard} \n`, yaml],
+    ['URL-safe Base64 without padding', Buffer.from(yaml, 'utf8').toString('base64url'), yaml],
+    ['percent-escaped Base64', encodeURIComponent(standard), yaml],
+    [
+      'a document naming only proxy-groups',
+      Buffer.from('proxy-groups: []').toString('base64'),
+      'proxy-groups: []',
+    ],
+  ])('decodes %s', (_label, input, expected) => {
+    expect(_maybeDecodeBase64(input)).toBe(expected);
+  });
+
+  it.each([
+    ['Base64 with line breaks', standard.replace(/(.{20})/g, '$1\n')],
+    ['Base64 of something else', Buffer.from('hello world').toString('base64')],
+    ['a malformed percent-escape', `%E4%${standard}`],
+    [
+      'a length that cannot be Base64',
+      `${standard}A`.replace(/=+$/, '').padEnd(4 * Math.ceil(standard.length / 4) + 1, 'A'),
+    ],
+    ['padding in the middle', `${standard.slice(0, 8)}==${standard.slice(8)}`],
+    ['an empty text', ''],
+  ])('leaves %s unchanged', (_label, input) => {
+    expect(_maybeDecodeBase64(input)).toBe(input);
+  });
+
+  it('replaces malformed UTF-8 in a decoded document', () => {
+    const bytes = Buffer.concat([
+      Buffer.from('proxies: [] # '),
+      Buffer.from([0xe4, 0xb8, 0x41, 0xff]),
+    ]);
+    expect(_maybeDecodeBase64(bytes.toString('base64'))).toBe('proxies: [] # \ufffdA\ufffd');
+  });
+});
+
+describe('_decodeUtf8', () => {
+  const reference = new TextDecoder('utf-8');
+  it.each([
+    ['ASCII and CJK', Buffer.from('abc 香港 🇭🇰')],
+    ['an overlong form', Buffer.from([0xc0, 0xaf, 0xe0, 0x80, 0xaf])],
+    ['an encoded surrogate', Buffer.from([0xed, 0xa0, 0x80, 0x41])],
+    ['a truncated sequence at the end', Buffer.from([0x41, 0xf0, 0x9f, 0x98])],
+    ['a code point above U+10FFFF', Buffer.from([0xf4, 0x90, 0x80, 0x80])],
+    ['stray continuation bytes', Buffer.from([0x80, 0xbf, 0x41])],
+  ])('matches the standard decoder for %s', (_label, bytes) => {
+    expect(_decodeUtf8(new Uint8Array(bytes))).toBe(reference.decode(bytes));
+  });
+
+  it('matches the standard decoder on random bytes', () => {
+    let seed = 12345;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed >> 16;
+    };
+    for (let round = 0; round < 300; round++) {
+      const bytes = new Uint8Array(64).map(() =>
+        next() % 3 === 0 ? 0x80 + (next() % 0x80) : next() & 0xff,
+      );
+      expect(_decodeUtf8(bytes)).toBe(reference.decode(bytes));
+    }
+  });
+});
