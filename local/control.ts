@@ -4,6 +4,7 @@
 //   POST   /__faults          {"name": "...", "value": ...}; a null value clears the fault
 //   DELETE /__faults/<name>   clears one fault
 //   DELETE /__faults          clears every fault
+//   GET    /__state[/<name>]  what feature modules keep, as JSON
 //   GET    /__control         a page for people: origins, their faults, named faults
 //
 // POST needs a JSON body (application/json), so another site open in the same
@@ -57,6 +58,41 @@ function setFault(context: LocalServiceContext, name: string, value: unknown): v
   } catch (error) {
     if (error instanceof RangeError) throw new BadRequest(error.message);
     throw error;
+  }
+}
+
+/** A JSON-safe copy: maps become objects, sets arrays, bytes Base64, functions are dropped. */
+export function toPlainJson(value: unknown, seen = new WeakSet<object>()): unknown {
+  if (value === null || typeof value !== 'object') {
+    if (typeof value === 'function' || typeof value === 'symbol') return undefined;
+    if (typeof value === 'bigint') return value.toString();
+    return value;
+  }
+  if (seen.has(value)) return '[circular]';
+  seen.add(value);
+  try {
+    if (Buffer.isBuffer(value) || value instanceof Uint8Array) {
+      return Buffer.from(value).toString('base64');
+    }
+    if (value instanceof Date) return value.toISOString();
+    if (value instanceof Map) {
+      return Object.fromEntries(
+        [...value.entries()].map(([key, entry]) => [String(key), toPlainJson(entry, seen)]),
+      );
+    }
+    if (value instanceof Set || Array.isArray(value)) {
+      return [...value].map((entry) => toPlainJson(entry, seen) ?? null);
+    }
+    const withJson = value as { toJSON?: () => unknown };
+    if (typeof withJson.toJSON === 'function') return toPlainJson(withJson.toJSON(), seen);
+    const result: Record<string, unknown> = {};
+    for (const [key, entry] of Object.entries(value)) {
+      const plain = toPlainJson(entry, seen);
+      if (plain !== undefined) result[key] = plain;
+    }
+    return result;
+  } finally {
+    seen.delete(value);
   }
 }
 
@@ -216,6 +252,18 @@ export function registerControlRoutes(context: LocalServiceContext, hooks: Contr
     context.faults.clear(name);
     await hooks.settled();
     return jsonResponse(200, faultsDocument(context, hooks));
+  });
+  // What feature modules keep (tickets, orders, reports clients sent), for tests that
+  // hold only the service's address.
+  router.get('/__state', ['web'], () =>
+    jsonResponse(200, { features: Object.keys(context.features).sort() }),
+  );
+  router.get(/\/__state\/(?<name>[^/]+)/, ['web'], (request) => {
+    const name = decodeURIComponent(request.params.name);
+    if (!Object.prototype.hasOwnProperty.call(context.features, name)) {
+      return jsonResponse(404, { message: `No feature state named ${name}` });
+    }
+    return jsonResponse(200, toPlainJson(context.features[name]));
   });
   router.get('/__control', ['web'], () =>
     textResponse(200, renderControlPage(context, hooks), 'text/html; charset=utf-8'),

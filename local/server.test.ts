@@ -96,6 +96,12 @@ beforeAll(async () => {
           throw new BadRequest('bad input');
         });
         context.faults.declare('panel.example', 'true: an example fault');
+        context.features.example = {
+          tickets: new Map([[1, { subject: 'slow', sentAt: new Date(0) }]]),
+          devices: new Set(['a']),
+          upload: Buffer.from('hi'),
+          handler: () => 1,
+        };
       },
     ],
   });
@@ -365,6 +371,18 @@ describe('fault API and control page', () => {
     expect(page.body).not.toContain('<img src=x');
     expect(page.body).not.toContain('<script>alert(2)');
     expect(page.body).toContain('&lt;img src=x onerror=alert(1)&gt;');
+  });
+
+  it('shows what feature modules keep as plain JSON', async () => {
+    const list = JSON.parse((await send(`${service.origins.web}/__state`)).body);
+    expect(list).toEqual({ features: ['example'] });
+    const state = JSON.parse((await send(`${service.origins.web}/__state/example`)).body);
+    expect(state).toEqual({
+      tickets: { '1': { subject: 'slow', sentAt: '1970-01-01T00:00:00.000Z' } },
+      devices: ['a'],
+      upload: 'aGk=',
+    });
+    expect((await send(`${service.origins.web}/__state/missing`)).status).toBe(404);
   });
 
   it('clears every fault at once', async () => {

@@ -1,0 +1,163 @@
+// The harness itself: the web build loads over HTTPS from the local service in a
+// Chromium that trusts the local certificate, the API origins answer the page
+// cross-origin (faults included), and the control page lists the origins.
+
+import type { Browser } from 'playwright-core';
+import {
+  clearAllFaults,
+  launchChromium,
+  openPage,
+  readE2eState,
+  readFaults,
+  saveScreenshot,
+  setOriginFault,
+} from './support/harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  await clearAllFaults();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** What a `fetch` from the page to `url` sees: the status and content type, or the error's name. */
+async function fetchFromPage(
+  page: import('playwright-core').Page,
+  url: string,
+): Promise<{ status: number; type: string | null } | { error: string }> {
+  return page.evaluate(async (target) => {
+    try {
+      const response = await fetch(target, {
+        headers: {
+          Authorization: 'Bearer e2e',
+          'X-Device-Id': 'e2e-device',
+          'X-Client-App': 'morvane-android',
+        },
+        signal: AbortSignal.timeout(3000),
+      });
+      return { status: response.status, type: response.headers.get('content-type') };
+    } catch (error) {
+      return { error: (error as Error).name };
+    }
+  }, url);
+}
+
+describe('web build on the local service', () => {
+  it('loads at "/" over HTTPS in a secure context, built with the e2e settings', async () => {
+    const { context, page, errors } = await openPage(browser, '/');
+    try {
+      const state = readE2eState();
+      expect(page.url()).toBe(`${state.origins.web}/`);
+      const response = await page.goto(page.url());
+      expect(response?.status()).toBe(200);
+      expect((await response?.securityDetails())?.protocol).toMatch(/^TLS/);
+
+      const secure = await page.evaluate(() => ({
+        isSecureContext: window.isSecureContext,
+        subtle: typeof crypto.subtle?.generateKey,
+        opfs: typeof navigator.storage?.getDirectory,
+      }));
+      expect(secure).toEqual({ isSecureContext: true, subtle: 'function', opfs: 'function' });
+
+      // The app mounted into its root element.
+      await page.waitForFunction(
+        () => (document.getElementById('root')?.childElementCount ?? 0) > 0,
+        undefined,
+        { timeout: 30_000 },
+      );
+
+      // The bundle carries the local API origins, not the production defaults.
+      const bundle = await page.evaluate(
+        async ([first, last]) => {
+          const script = document.querySelector<HTMLScriptElement>(
+            'script[src*="/_expo/static/js/"]',
+          );
+          const text = script ? await (await fetch(script.src)).text() : '';
+          return {
+            first: text.includes(first),
+            last: text.includes(last),
+            production: text.includes('https://api.morvane.com'),
+          };
+        },
+        [state.origins.api[0], state.origins.api[9]],
+      );
+      expect(bundle).toEqual({ first: true, last: true, production: false });
+
+      await saveScreenshot(page, 'harness-root');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('serves app routes such as "/login" from the same entry page', async () => {
+    const { context, page } = await openPage(browser, '/login');
+    try {
+      await page.waitForFunction(
+        () => (document.getElementById('root')?.childElementCount ?? 0) > 0,
+        undefined,
+        { timeout: 30_000 },
+      );
+      expect(new URL(page.url()).protocol).toBe('https:');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('API origins seen from the page', () => {
+  it.each([
+    [null, { status: 404, type: 'application/json; charset=utf-8' }],
+    ['status500', { status: 500, type: 'application/json; charset=utf-8' }],
+    ['html', { status: 502, type: 'text/html; charset=utf-8' }],
+    ['refuse', { error: 'TypeError' }],
+    ['hang', { error: 'TimeoutError' }],
+  ] as const)('origin fault %s', async (kind, expected) => {
+    const { context, page } = await openPage(browser, '/__faults');
+    try {
+      const { origins } = readE2eState();
+      await setOriginFault(4, kind);
+      expect(await fetchFromPage(page, `${origins.api[4]}/api/v1/nothing`)).toEqual(expected);
+      // The neighbouring origin is untouched.
+      expect(await fetchFromPage(page, `${origins.api[5]}/api/v1/nothing`)).toEqual({
+        status: 404,
+        type: 'application/json; charset=utf-8',
+      });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('control page', () => {
+  it('lists the ten API origins and the managed host, and sets an origin fault', async () => {
+    const { context, page, errors } = await openPage(browser, '/__control');
+    try {
+      const { origins } = readE2eState();
+      const rows = page.locator('#origins tbody tr');
+      await expect(rows.count()).resolves.toBe(11);
+      const texts = await rows.locator('code').allTextContents();
+      expect(texts).toEqual([...origins.api, origins.managed]);
+
+      await Promise.all([
+        page.waitForEvent('load'),
+        page.selectOption('select[data-fault="origin.api.2"]', 'refuse'),
+      ]);
+      expect(await readFaults()).toEqual({ 'origin.api.2': 'refuse' });
+      await expect(page.locator('select[data-fault="origin.api.2"]').inputValue()).resolves.toBe(
+        'refuse',
+      );
+      await saveScreenshot(page, 'control-page');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,80 @@
+// Chromium for the end-to-end tests, driven by playwright-core. It trusts the local
+// service's certificate by its public key only, so pages take the same HTTPS path
+// as a person's browser after `npm start`.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
+import { readE2eState } from './e2e_state';
+
+export function chromiumArguments(spkiSha256Base64: string): string[] {
+  return [
+    `--ignore-certificate-errors-spki-list=${spkiSha256Base64}`,
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const state = readE2eState();
+  return chromium.launch({
+    executablePath: state.chromiumPath,
+    args: chromiumArguments(state.spkiSha256Base64),
+    timeout: 60_000,
+  });
+}
+
+/** A phone-sized, Chinese-language context, as the app is used. */
+export const phoneContext: BrowserContextOptions = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+};
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors and console errors of the page, in order. */
+  errors: string[];
+}
+
+export function webUrl(path: string): string {
+  return `${readE2eState().origins.web}${path.startsWith('/') ? path : `/${path}`}`;
+}
+
+/** Opens `path` of the web origin in a fresh context (own storage, own OPFS). */
+export async function openPage(
+  browser: Browser,
+  path = '/',
+  options: BrowserContextOptions = {},
+): Promise<OpenedPage> {
+  const context = await browser.newContext({ ...phoneContext, ...options });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  await page.goto(webUrl(path), { waitUntil: 'load' });
+  return { context, page, errors };
+}
+
+/** Saves a full-page screenshot as e2e-artifacts/<name>.png and returns its path. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  const { artifactsDirectory } = readE2eState();
+  mkdirSync(artifactsDirectory, { recursive: true });
+  const path = join(artifactsDirectory, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}

@@ -1,0 +1,340 @@
+// The shared HTTP client of the service's API: one axios instance whose request
+// handler adds the device and sign-in headers, whose reply handler records the
+// origin that answered, and whose error handler re-sends a request that failed for
+// network reasons through the same client on another origin, or logs the failure.
+import axios, {
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosResponse,
+  type AxiosResponseHeaders,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import type { DeviceInfoSource } from '../../platform/platform';
+import { firstApiBaseUrl } from '../config/app_config';
+import { LocalStore, LogTags } from '../storage/local_store';
+import { ApiEndpointPool } from './api_endpoint_pool';
+import { ApiTimeLimitExceeded, apiFailureFrom, type ApiRequestPhase } from './api_failure';
+import type { ApiRequestConfig, ApiResponse } from './api_request';
+import type { ApiRequestProgress, ApiTransport } from './api_transport';
+import { joinBaseAndPath, pathForLog } from './api_uri';
+import { RemnawaveDeviceHeaders } from './remnawave_device_headers';
+
+/** The client's time limits in milliseconds; null means none. */
+export interface ApiClientLimits {
+  connectMs: number | null;
+  sendMs: number | null;
+  receiveMs: number | null;
+  /** The limits of a copy re-sent on another origin. */
+  retryConnectMs: number | null;
+  retrySendMs: number | null;
+  retryReceiveMs: number | null;
+}
+
+export const defaultApiClientLimits: Readonly<ApiClientLimits> = {
+  connectMs: 12_000,
+  sendMs: null,
+  receiveMs: 20_000,
+  retryConnectMs: 5_000,
+  retrySendMs: 8_000,
+  retryReceiveMs: 15_000,
+};
+
+export const deviceIdHeader = 'X-Device-Id';
+export const clientAppHeader = 'X-Client-App';
+export const clientAppName = 'morvane-android';
+
+/** The most redirects one request follows. */
+const maxRedirects = 5;
+
+export interface ApiClientDependencies {
+  /** How requests reach the network: `createXhrApiTransport()` in the app, `createNodeApiTransport()` in Node. */
+  transport: ApiTransport;
+  /** The platform's device information for the identity headers; the headers are shorter without it. */
+  deviceInfo?: DeviceInfoSource | null;
+  /** Replaces some of the default time limits (tests pass short ones). */
+  limits?: Partial<ApiClientLimits>;
+}
+
+/** Per-request state of the client, kept beside the request's options. */
+interface ClientConfig extends InternalAxiosRequestConfig {
+  extra?: Record<string, unknown>;
+  connectTimeout?: number | null;
+  sendTimeout?: number | null;
+  receiveTimeout?: number | null;
+  /** The Authorization value this client set on an earlier attempt of the call. */
+  _clientAuthorization?: string;
+}
+
+function limitOf(requested: number | null | undefined, fallback: number | null): number | null {
+  if (requested === undefined) return fallback;
+  if (requested === null || !Number.isFinite(requested) || requested <= 0) return null;
+  return requested;
+}
+
+function isJsonContentType(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const mediaType = value.split(';')[0].trim().toLowerCase();
+  return (
+    mediaType === 'application/json' || mediaType === 'text/json' || mediaType.endsWith('+json')
+  );
+}
+
+/**
+ * Reply decoding: with no response type (or "json") asked for, a body with a JSON
+ * content type is decoded and any other body stays text. A JSON content type whose
+ * body is not JSON (an empty body, an HTML error page from a proxy) is delivered as
+ * the text it is; the repositories' checks of the body's shape then reject it.
+ */
+function decodeReplyBody(
+  this: InternalAxiosRequestConfig,
+  data: unknown,
+  headers: AxiosResponseHeaders,
+): unknown {
+  const wanted = this.responseType;
+  if (wanted !== undefined && wanted !== 'json') return data;
+  if (typeof data !== 'string' || !isJsonContentType(headers?.get?.('content-type'))) return data;
+  try {
+    return JSON.parse(data);
+  } catch {
+    return data;
+  }
+}
+
+export class ApiClient {
+  private readonly _axios: AxiosInstance;
+  private readonly _transport: ApiTransport;
+  private readonly _deviceInfo: DeviceInfoSource | null;
+  readonly limits: Readonly<ApiClientLimits>;
+
+  constructor(dependencies: ApiClientDependencies) {
+    this._transport = dependencies.transport;
+    this._deviceInfo = dependencies.deviceInfo ?? null;
+    this.limits = { ...defaultApiClientLimits, ...dependencies.limits };
+    this._axios = axios.create({
+      baseURL: ApiClient._currentBaseUrl(),
+      method: 'get',
+      maxRedirects,
+      transformResponse: [decodeReplyBody],
+      adapter: (config) => this._dispatch(config as ClientConfig),
+    });
+    // No default headers of the client's own.
+    const defaults = this._axios.defaults.headers as unknown as Record<
+      string,
+      Record<string, unknown>
+    >;
+    delete defaults.common?.Accept;
+    this._axios.interceptors.request.use((config) => this._onRequest(config as ClientConfig));
+    this._axios.interceptors.response.use(
+      (response) => this._onReply(response),
+      (error: unknown) => this._onError(error),
+    );
+  }
+
+  /** The axios instance behind the client, with its handlers installed. */
+  get axios(): AxiosInstance {
+    return this._axios;
+  }
+
+  /** The base address requests issued now start from. */
+  get baseUrl(): string | undefined {
+    return this._axios.defaults.baseURL;
+  }
+
+  /** GET a path (relative to the base address) or a full URI. */
+  get<T = unknown>(path: string, options: ApiRequestConfig = {}): Promise<ApiResponse<T>> {
+    return this._axios.request<T>({ ...options, method: 'get', url: path });
+  }
+
+  /**
+   * POST a body: a map goes as JSON unless `contentType` (or the request's own
+   * Content-Type header) names another encoding, such as
+   * "application/x-www-form-urlencoded".
+   */
+  post<T = unknown>(
+    path: string,
+    body?: unknown,
+    options: ApiRequestConfig & { contentType?: string } = {},
+  ): Promise<ApiResponse<T>> {
+    const { contentType, ...rest } = options;
+    const headers = AxiosHeaders.from((rest.headers ?? {}) as AxiosHeaders);
+    if (contentType !== undefined) headers.setContentType(contentType);
+    return this._axios.request<T>({ ...rest, headers, method: 'post', url: path, data: body });
+  }
+
+  /** Sends a fully specified request (method, path, headers, body, limits, extra values). */
+  fetch<T = unknown>(options: ApiRequestConfig): Promise<ApiResponse<T>> {
+    return this._axios.request<T>(options);
+  }
+
+  private static _currentBaseUrl(): string {
+    try {
+      return LocalStore.baseUrl;
+    } catch {
+      // Built before the store is open: the default origin.
+      return firstApiBaseUrl();
+    }
+  }
+
+  // ---- request handler ----
+
+  private async _onRequest(config: ClientConfig): Promise<ClientConfig> {
+    try {
+      // Requests issued from now on start from the current setting.
+      this._axios.defaults.baseURL = LocalStore.baseUrl;
+      const deviceId = await LocalStore.activationDeviceId();
+      const headers = AxiosHeaders.from(config.headers);
+      headers.set(deviceIdHeader, deviceId);
+      headers.set(clientAppHeader, clientAppName);
+      const identity = await RemnawaveDeviceHeaders.build(deviceId, this._deviceInfo);
+      for (const [name, value] of Object.entries(identity)) headers.set(name, value);
+      const token = await LocalStore.readToken();
+      if (token !== null && token !== '' && this._mayCarryToken(config)) {
+        const authorization = `Bearer ${token}`;
+        headers.set('Authorization', authorization);
+        config._clientAuthorization = authorization;
+      } else if (
+        config._clientAuthorization !== undefined &&
+        headers.get('Authorization') === config._clientAuthorization
+      ) {
+        // Signed out since an earlier attempt of this call: the old token does not go out again.
+        headers.delete('Authorization');
+        delete config._clientAuthorization;
+      }
+      config.headers = headers;
+      return config;
+    } catch (error) {
+      throw axios.AxiosError.from(error, undefined, config);
+    }
+  }
+
+  /**
+   * The sign-in token goes only to the service's own https origins, not to other
+   * hosts named by an absolute URL (a subscription address, say) nor over http.
+   */
+  private _mayCarryToken(config: ClientConfig): boolean {
+    const origin = ApiEndpointPool.originOf(joinBaseAndPath(config.baseURL, config.url));
+    return origin !== null && ApiEndpointPool.orderedBaseUrls().includes(origin);
+  }
+
+  // ---- reply handler ----
+
+  private async _onReply(response: AxiosResponse): Promise<AxiosResponse> {
+    const config = response.config as ClientConfig;
+    if (ApiEndpointPool.supportsFailover(config)) {
+      try {
+        await ApiEndpointPool.markSuccess(joinBaseAndPath(config.baseURL, config.url));
+      } catch (error) {
+        // The reply stands; only the preference for its origin is not stored.
+        await LocalStore.safeAddLog(
+          LogTags.error,
+          `preferred API origin not stored: ${apiFailureFrom(error, config).message}`,
+        );
+      }
+    }
+    return response;
+  }
+
+  // ---- error handler ----
+
+  private async _onError(error: unknown): Promise<AxiosResponse> {
+    const failure = apiFailureFrom(error);
+    const config = failure.options as ClientConfig;
+    if (ApiEndpointPool.isRetryable(failure) && ApiEndpointPool.supportsFailover(config)) {
+      ApiEndpointPool.markFailure(joinBaseAndPath(config.baseURL, config.url));
+      const next = ApiEndpointPool.nextBaseUrl(config);
+      if (next !== null) {
+        const copy: ClientConfig = {
+          ...config,
+          baseURL: next,
+          connectTimeout: this.limits.retryConnectMs,
+          sendTimeout: this.limits.retrySendMs,
+          receiveTimeout: this.limits.retryReceiveMs,
+          extra: ApiEndpointPool.retryExtra(config, next),
+        };
+        // Its own handlers run again: a retryable failure moves on once more, the
+        // last attempt logs, and the caller sees only the outcome of the copy.
+        return this._axios.request(copy);
+      }
+    }
+    try {
+      await LocalStore.addLog(LogTags.error, `${pathForLog(config.url)}: ${failure.message}`);
+    } catch {
+      // A log that cannot be written must not replace the failure the caller needs.
+    }
+    throw failure;
+  }
+
+  // ---- transport with the three time limits ----
+
+  private async _dispatch(config: ClientConfig): Promise<AxiosResponse> {
+    const limits: Record<ApiRequestPhase, number | null> = {
+      connect: limitOf(config.connectTimeout, this.limits.connectMs),
+      send: limitOf(config.sendTimeout, this.limits.sendMs),
+      receive: limitOf(config.receiveTimeout, this.limits.receiveMs),
+    };
+    const controller = new AbortController();
+    const callerSignal = config.signal;
+    const onCallerAbort = () => controller.abort();
+    if (callerSignal?.aborted) controller.abort();
+    else callerSignal?.addEventListener?.('abort', onCallerAbort);
+
+    let phase: ApiRequestPhase | 'done' = 'connect';
+    let sent = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let expired: ApiTimeLimitExceeded | null = null;
+    const enter = (next: ApiRequestPhase | 'done') => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      phase = next;
+      if (next === 'done') return;
+      const limit = limits[next];
+      if (limit === null) return;
+      timer = setTimeout(() => {
+        expired = new ApiTimeLimitExceeded(next, limit, config);
+        controller.abort();
+      }, limit);
+    };
+    const progress: ApiRequestProgress = {
+      connected: () => {
+        // Without a send limit the receive limit starts with the connection.
+        if (phase === 'connect') enter(sent || limits.send === null ? 'receive' : 'send');
+      },
+      sent: () => {
+        sent = true;
+        if (phase === 'send') enter('receive');
+      },
+      replyStarted: () => {
+        if (phase === 'connect' || phase === 'send') enter('receive');
+      },
+    };
+
+    // The transport reads raw text; `decodeReplyBody` decides what becomes JSON.
+    const wanted = config.responseType;
+    const responseType = wanted === undefined || wanted === 'json' ? 'text' : wanted;
+    enter('connect');
+    try {
+      const response = await this._transport.send(
+        { ...config, signal: controller.signal, responseType },
+        progress,
+      );
+      response.config = config;
+      return response;
+    } catch (error) {
+      if (expired !== null && !callerSignal?.aborted) throw expired;
+      if (axios.isAxiosError(error)) {
+        error.config = config;
+        if (error.response !== undefined) error.response.config = config;
+      }
+      throw error;
+    } finally {
+      enter('done');
+      callerSignal?.removeEventListener?.('abort', onCallerAbort);
+    }
+  }
+}
+
+/** Builds the shared client. */
+export function createApiClient(dependencies: ApiClientDependencies): ApiClient {
+  return new ApiClient(dependencies);
+}

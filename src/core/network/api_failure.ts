@@ -1,0 +1,191 @@
+// The failure of the shared API client: its kinds, and the one place where the
+// errors of axios and of the client's own time limits are sorted into them.
+import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+
+import type { ApiRequestConfig } from './api_request';
+
+/** How a request failed. */
+export const ApiFailureKind = {
+  connectionTimeout: 'connectionTimeout',
+  sendTimeout: 'sendTimeout',
+  receiveTimeout: 'receiveTimeout',
+  badCertificate: 'badCertificate',
+  badResponse: 'badResponse',
+  cancelled: 'cancelled',
+  connectionError: 'connectionError',
+  unclassified: 'unclassified',
+} as const;
+
+export type ApiFailureKind = (typeof ApiFailureKind)[keyof typeof ApiFailureKind];
+
+const kindLabels: Record<ApiFailureKind, string> = {
+  connectionTimeout: 'connection timeout',
+  sendTimeout: 'send timeout',
+  receiveTimeout: 'receive timeout',
+  badCertificate: 'bad certificate',
+  badResponse: 'bad response',
+  cancelled: 'cancelled',
+  connectionError: 'connection error',
+  unclassified: 'unclassified',
+};
+
+/** The phase of a request that one of the client's time limits covers. */
+export type ApiRequestPhase = 'connect' | 'send' | 'receive';
+
+/** Raised by the client's transport wrapper when a phase outlasts its time limit. */
+export class ApiTimeLimitExceeded extends Error {
+  constructor(
+    readonly phase: ApiRequestPhase,
+    readonly limitMs: number,
+    readonly config?: ApiRequestConfig,
+  ) {
+    super(`${phase} time limit of ${limitMs} ms exceeded`);
+    this.name = 'ApiTimeLimitExceeded';
+  }
+}
+
+/**
+ * A failed request of the shared client. `options` are the request's options as
+ * sent; `response` (status, headers and decoded body) is there for `badResponse`.
+ */
+export class ApiClientFailure extends Error {
+  readonly kind: ApiFailureKind;
+  readonly options: ApiRequestConfig;
+  readonly response?: AxiosResponse;
+
+  constructor(
+    kind: ApiFailureKind,
+    message: string,
+    options: ApiRequestConfig,
+    response?: AxiosResponse,
+    cause?: unknown,
+  ) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = 'ApiClientFailure';
+    this.kind = kind;
+    this.options = options;
+    this.response = response;
+  }
+
+  override toString(): string {
+    return `ApiClientFailure [${kindLabels[this.kind]}]: ${this.message}`;
+  }
+}
+
+/** Whether a value is a failure of the shared client. */
+export function isApiClientFailure(value: unknown): value is ApiClientFailure {
+  return value instanceof ApiClientFailure;
+}
+
+const connectionErrorCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTDOWN',
+  'EPIPE',
+  'EADDRNOTAVAIL',
+  'ERR_NETWORK',
+  'ERR_SOCKET_CONNECTION_TIMEOUT',
+]);
+
+const certificateErrorCodes = new Set([
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'INVALID_CA',
+  'PATH_LENGTH_EXCEEDED',
+  'INVALID_PURPOSE',
+  'HOSTNAME_MISMATCH',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'ERR_TLS_CERT_ALTNAME_FORMAT',
+]);
+
+function isCertificateCode(code: string): boolean {
+  return (
+    code.startsWith('CERT_') || code.startsWith('ERR_TLS_CERT') || certificateErrorCodes.has(code)
+  );
+}
+
+function codeOf(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const code = (value as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function syscallOf(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const syscall = (value as { syscall?: unknown }).syscall;
+  return typeof syscall === 'string' ? syscall : undefined;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+const phaseKinds: Record<ApiRequestPhase, ApiFailureKind> = {
+  connect: ApiFailureKind.connectionTimeout,
+  send: ApiFailureKind.sendTimeout,
+  receive: ApiFailureKind.receiveTimeout,
+};
+
+/**
+ * Sorts any error raised while a request ran into the client's failure kinds.
+ * `options` stands in for the request options when the error carries none.
+ *
+ * - the client's own time limits → the time-out of their phase;
+ * - cancellation through the request's signal → cancelled;
+ * - a reply with a status outside 200-299 → bad response, with the reply;
+ * - certificate checks (CERT_*, UNABLE_TO_*, DEPTH_ZERO_SELF_SIGNED_CERT, ...) → bad certificate;
+ * - refused, reset, unreachable, unknown host, the browser's "Network Error" → connection error;
+ * - the system's connect time-out → connection time-out; axios's own time-out → receive time-out;
+ * - anything else → unclassified.
+ */
+export function apiFailureFrom(error: unknown, options?: ApiRequestConfig): ApiClientFailure {
+  if (error instanceof ApiClientFailure) return error;
+  const config: ApiRequestConfig =
+    options ??
+    (error instanceof ApiTimeLimitExceeded ? error.config : undefined) ??
+    (axios.isAxiosError(error)
+      ? (error.config as InternalAxiosRequestConfig | undefined)
+      : undefined) ??
+    {};
+  const message = messageOf(error);
+  if (error instanceof ApiTimeLimitExceeded) {
+    return new ApiClientFailure(phaseKinds[error.phase], message, config, undefined, error);
+  }
+  if (axios.isCancel(error)) {
+    return new ApiClientFailure(ApiFailureKind.cancelled, message, config, undefined, error);
+  }
+  if (!axios.isAxiosError(error)) {
+    return new ApiClientFailure(ApiFailureKind.unclassified, message, config, undefined, error);
+  }
+  const response = error.response;
+  if (response !== undefined && (response.status < 200 || response.status > 299)) {
+    return new ApiClientFailure(ApiFailureKind.badResponse, message, config, response, error);
+  }
+  const code = error.code ?? codeOf(error.cause);
+  const causeCode = codeOf(error.cause);
+  let kind: ApiFailureKind = ApiFailureKind.unclassified;
+  if (
+    code !== undefined &&
+    (isCertificateCode(code) || (causeCode !== undefined && isCertificateCode(causeCode)))
+  ) {
+    kind = ApiFailureKind.badCertificate;
+  } else if (code !== undefined && connectionErrorCodes.has(code)) {
+    kind = ApiFailureKind.connectionError;
+  } else if (code === 'ETIMEDOUT' && syscallOf(error.cause) === 'connect') {
+    kind = ApiFailureKind.connectionTimeout;
+  } else if (code === 'ETIMEDOUT' || code === 'ECONNABORTED') {
+    kind = ApiFailureKind.receiveTimeout;
+  }
+  return new ApiClientFailure(kind, message, config, response, error);
+}

@@ -1,0 +1,26 @@
+// The options of one request of the shared API client: axios's own, plus the
+// client's three time limits and the request's extra values.
+import type { AxiosRequestConfig, AxiosResponse } from 'axios';
+
+/** The extra key under which the endpoint pool keeps the origins a call has tried. */
+export const attemptedOriginsExtraKey = 'morvaneApiAttemptedOrigins';
+
+export interface ApiRequestConfig<D = unknown> extends AxiosRequestConfig<D> {
+  /**
+   * Values carried with the request and copied onto its retries; the endpoint pool
+   * keeps the origins already tried under `morvaneApiAttemptedOrigins`.
+   */
+  extra?: Record<string, unknown>;
+  /** Milliseconds until the connection stands; the client's default when absent, none when null. */
+  connectTimeout?: number | null;
+  /** Milliseconds to write the request once connected; none when absent or null. */
+  sendTimeout?: number | null;
+  /** Milliseconds from the request written until the reply is complete; the client's default when absent, none when null. */
+  receiveTimeout?: number | null;
+}
+
+/** A reply of the shared client: status, headers and the decoded body. */
+export type ApiResponse<T = unknown> = AxiosResponse<T>;
+
+/** The options of a request as the client's handlers and the endpoint pool read them. */
+export type ApiRequestOptions = Pick<ApiRequestConfig, 'url' | 'baseURL' | 'method' | 'extra'>;

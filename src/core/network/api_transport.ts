@@ -1,0 +1,47 @@
+// How the shared client puts a request on the wire, and what it learns on the way.
+// The client keeps the time limits; a transport tells it when the connection
+// stands, when the request has been written and when the reply has begun, as far
+// as its platform lets it see.
+import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+
+/** Progress of one request, reported by the transport. Calls after the first of a kind are ignored. */
+export interface ApiRequestProgress {
+  /** The connection (TCP and, for https, TLS) stands. */
+  connected(): void;
+  /** The request has been written to the connection. */
+  sent(): void;
+  /** The first bytes of the reply have arrived: connecting and sending are over. */
+  replyStarted(): void;
+}
+
+export interface ApiTransport {
+  /**
+   * Sends one request and settles when the reply is complete (for a stream reply,
+   * when it begins). `config.signal` aborts it.
+   */
+  send(config: InternalAxiosRequestConfig, progress: ApiRequestProgress): Promise<AxiosResponse>;
+}
+
+/**
+ * The transport of the app on Android and in the browser: XMLHttpRequest (OkHttp
+ * under React Native). XMLHttpRequest does not show when the connection stands, so
+ * the connect limit runs until the first bytes of the reply arrive (its first
+ * progress event), and the receive limit from then until the reply is complete.
+ * Redirects and certificate checks are the platform's own; a failed certificate
+ * check shows as a connection error.
+ */
+export function createXhrApiTransport(): ApiTransport {
+  return {
+    send(config, progress) {
+      const adapter = axios.getAdapter('xhr');
+      const callerProgress = config.onDownloadProgress;
+      return adapter({
+        ...config,
+        onDownloadProgress: (event) => {
+          progress.replyStarted();
+          callerProgress?.(event);
+        },
+      });
+    },
+  };
+}

@@ -1,0 +1,99 @@
+// The shared client's transport in plain Node (tests and the local tools): axios's
+// http adapter over agents of one request each, which report when the TCP or TLS
+// connection stands and when the request has been written. So the connect limit
+// covers exactly the connection set-up, and refused, timed-out and rejected
+// connections are told apart. Only Node code imports this module.
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { Duplex } from 'node:stream';
+
+import axios from 'axios';
+
+import type { ApiRequestProgress, ApiTransport } from './api_transport';
+
+export interface NodeApiTransportOptions {
+  /** Certificates to trust instead of the system's roots (a loopback test certificate). */
+  ca?: string | Buffer | (string | Buffer)[];
+}
+
+type ConnectionCallback = (error: Error | null, socket: Duplex) => void;
+
+/** Agents hand requests to sockets through this method; it is not part of Node's typings. */
+interface RequestPooling {
+  addRequest(request: http.ClientRequest, options: object): void;
+}
+
+function watchRequest(request: http.ClientRequest, progress: ApiRequestProgress): void {
+  request.once('finish', () => progress.sent());
+}
+
+class ProgressHttpsAgent extends https.Agent {
+  constructor(
+    options: https.AgentOptions,
+    private readonly _progress: ApiRequestProgress,
+  ) {
+    super(options);
+  }
+
+  override createConnection(options: object, callback?: ConnectionCallback): Duplex {
+    const create = https.Agent.prototype.createConnection as (
+      this: https.Agent,
+      options: object,
+      callback?: ConnectionCallback,
+    ) => Duplex;
+    const socket = create.call(this, options, callback);
+    socket.once('secureConnect', () => this._progress.connected());
+    return socket;
+  }
+
+  addRequest(request: http.ClientRequest, options: object): void {
+    watchRequest(request, this._progress);
+    (https.Agent.prototype as unknown as RequestPooling).addRequest.call(this, request, options);
+  }
+}
+
+class ProgressHttpAgent extends http.Agent {
+  constructor(
+    options: http.AgentOptions,
+    private readonly _progress: ApiRequestProgress,
+  ) {
+    super(options);
+  }
+
+  override createConnection(options: object, callback?: ConnectionCallback): Duplex {
+    const create = http.Agent.prototype.createConnection as (
+      this: http.Agent,
+      options: object,
+      callback?: ConnectionCallback,
+    ) => Duplex;
+    const socket = create.call(this, options, callback);
+    socket.once('connect', () => this._progress.connected());
+    return socket;
+  }
+
+  addRequest(request: http.ClientRequest, options: object): void {
+    watchRequest(request, this._progress);
+    (http.Agent.prototype as unknown as RequestPooling).addRequest.call(this, request, options);
+  }
+}
+
+/**
+ * Node's transport. Every request gets its own agents without keep-alive, so the
+ * progress of one request is never mixed with another's. Redirects follow the
+ * request's `maxRedirects`; no proxy from the environment is applied.
+ */
+export function createNodeApiTransport(options: NodeApiTransportOptions = {}): ApiTransport {
+  const adapter = axios.getAdapter('http');
+  return {
+    send(config, progress) {
+      const tls: https.AgentOptions = { keepAlive: false };
+      if (options.ca !== undefined) tls.ca = options.ca;
+      return adapter({
+        ...config,
+        httpsAgent: new ProgressHttpsAgent(tls, progress),
+        httpAgent: new ProgressHttpAgent({ keepAlive: false }, progress),
+        proxy: false,
+      });
+    },
+  };
+}

@@ -1,0 +1,227 @@
+// API origins for tests: HTTPS listeners on loopback with ephemeral ports, each of
+// which can answer, refuse connections (no listener on its port), hang before the
+// TLS handshake, or take the request and never answer.
+import { once } from 'node:events';
+import * as https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import * as net from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  /** Path and query as sent. */
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+export type OriginHandler = (
+  request: RecordedRequest,
+  response: ServerResponse,
+  origin: TestApiOrigin,
+) => void;
+
+export interface TestCertificate {
+  keyPem: string;
+  certPem: string;
+}
+
+/** Answers with a JSON body. */
+export function answerJson(status: number, body: unknown): OriginHandler {
+  return answerText(status, 'application/json', JSON.stringify(body));
+}
+
+/** Answers with a body of the given content type. */
+export function answerText(status: number, contentType: string, body: string): OriginHandler {
+  return (_request, response) => {
+    response.writeHead(status, {
+      'Content-Type': contentType,
+      'Content-Length': Buffer.byteLength(body),
+    });
+    response.end(body);
+  };
+}
+
+/** Takes the request and never answers. */
+export const neverAnswer: OriginHandler = () => undefined;
+
+type Mode = 'serve' | 'refuse' | 'hang';
+
+export class TestApiOrigin {
+  /** Every request that reached the handler, in order. */
+  readonly requests: RecordedRequest[] = [];
+  /** Connections accepted while hanging. */
+  hungConnections = 0;
+  private _mode: Mode = 'serve';
+  private _handler: OriginHandler;
+  private _listener: net.Server | null = null;
+  private readonly _sockets = new Set<net.Socket>();
+
+  constructor(
+    readonly index: number,
+    readonly port: number,
+    private readonly _tls: https.Server,
+    private readonly _defaultHandler: OriginHandler,
+    private readonly _arrivals: number[],
+  ) {
+    this._handler = _defaultHandler;
+  }
+
+  /** "https://127.0.0.1:<port>". */
+  get url(): string {
+    return `https://127.0.0.1:${this.port}`;
+  }
+
+  get mode(): Mode {
+    return this._mode;
+  }
+
+  /** Answers every request with `handler` (the default reply when none is given). */
+  async serve(handler: OriginHandler = this._defaultHandler): Promise<void> {
+    this._handler = handler;
+    this._mode = 'serve';
+    await this._listen();
+  }
+
+  /** Closes the listener: connections to the port are refused. */
+  async refuse(): Promise<void> {
+    this._mode = 'refuse';
+    this._dropConnections();
+    const listener = this._listener;
+    this._listener = null;
+    if (listener !== null) await new Promise<void>((resolve) => listener.close(() => resolve()));
+  }
+
+  /** Accepts TCP connections and never starts TLS. */
+  async hang(): Promise<void> {
+    this._mode = 'hang';
+    await this._listen();
+  }
+
+  /** Back to the default reply, with the request record emptied. */
+  async reset(): Promise<void> {
+    this.requests.length = 0;
+    this.hungConnections = 0;
+    this._dropConnections();
+    await this.serve();
+  }
+
+  /** Stops listening and drops every connection. */
+  async close(): Promise<void> {
+    await this.refuse();
+  }
+
+  /** Called by the shared TLS server for requests that arrived on this origin's port. */
+  handle(request: IncomingMessage, response: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const recorded: RecordedRequest = {
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: { ...request.headers },
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      this.requests.push(recorded);
+      this._arrivals.push(this.index);
+      this._handler(recorded, response, this);
+    });
+  }
+
+  private async _listen(): Promise<void> {
+    if (this._listener !== null) return;
+    const listener = net.createServer((socket) => {
+      this._sockets.add(socket);
+      socket.on('close', () => this._sockets.delete(socket));
+      socket.on('error', () => undefined);
+      if (this._mode === 'hang') {
+        this.hungConnections += 1;
+        this._arrivals.push(this.index);
+        return;
+      }
+      this._tls.emit('connection', socket);
+    });
+    listener.listen(this.port, '127.0.0.1');
+    await once(listener, 'listening');
+    this._listener = listener;
+  }
+
+  private _dropConnections(): void {
+    for (const socket of this._sockets) socket.destroy();
+    this._sockets.clear();
+  }
+}
+
+export class TestApiOrigins {
+  private constructor(
+    readonly origins: TestApiOrigin[],
+    private readonly _tls: https.Server,
+    /** Origin indexes of answered requests and hung connections, in arrival order. */
+    readonly arrivals: number[],
+  ) {}
+
+  /**
+   * Starts `count` origins serving `certificate`. Each answers by default with
+   * status 200 and the JSON {"origin": <index>, "path": <path>}.
+   */
+  static async start(count: number, certificate: TestCertificate): Promise<TestApiOrigins> {
+    const byPort = new Map<number, TestApiOrigin>();
+    const tls = https.createServer(
+      { key: certificate.keyPem, cert: certificate.certPem },
+      (request, response) => {
+        const origin = byPort.get(request.socket.localPort ?? -1);
+        if (origin === undefined) {
+          response.destroy();
+          return;
+        }
+        origin.handle(request, response);
+      },
+    );
+    tls.on('tlsClientError', () => undefined);
+    const origins: TestApiOrigin[] = [];
+    const arrivals: number[] = [];
+    for (let index = 0; index < count; index += 1) {
+      const port = await freePort();
+      const origin = new TestApiOrigin(
+        index,
+        port,
+        tls,
+        (request, response, self) =>
+          answerJson(200, { origin: self.index, path: request.url })(request, response, self),
+        arrivals,
+      );
+      byPort.set(port, origin);
+      origins.push(origin);
+      await origin.serve();
+    }
+    return new TestApiOrigins(origins, tls, arrivals);
+  }
+
+  get urls(): string[] {
+    return this.origins.map((origin) => origin.url);
+  }
+
+  at(index: number): TestApiOrigin {
+    return this.origins[index];
+  }
+
+  async resetAll(): Promise<void> {
+    this.arrivals.length = 0;
+    await Promise.all(this.origins.map((origin) => origin.reset()));
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.origins.map((origin) => origin.close()));
+    this._tls.close();
+  }
+}
+
+/** A port on 127.0.0.1 with nothing listening on it now. */
+export async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  probe.listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const address = probe.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
