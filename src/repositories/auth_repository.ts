@@ -1,0 +1,238 @@
+// Sign-in by e-mail and password or by activation code, and sign-out. The password
+// sign-in yields a bearer token; the activation binds this installation to the code
+// and yields a managed subscription URL. Each sign-in removes what the other kind
+// left, so exactly one kind of credential is stored at a time.
+
+import { ApiException } from '../core/errors/errors';
+import type { ApiClient } from '../core/network/api_client';
+import { isApiClientFailure, type ApiFailureKind } from '../core/network/api_failure';
+import { formatUri, parseUri } from '../core/network/api_uri';
+import { LocalStore, SettingsKeys } from '../core/storage/local_store';
+import { isJsonMap, textForm, User, type JsonMap } from '../models/user';
+
+export const passwordLoginPath = '/api/v1/passport/auth/login';
+export const activationPath = '/api/app/activate';
+
+/** The store operations the repository works with (`authRepositoryProvider` wires them). */
+export interface AuthStoreOperations {
+  saveToken(token: string): Promise<void>;
+  deviceId(): Promise<string>;
+  clearToken(): Promise<void>;
+  clearManagedSubscription(): Promise<void>;
+  saveManagedSubscription(url: string, profile: JsonMap): Promise<void>;
+  /** The stored token, or null. */
+  readToken(): Promise<string | null>;
+  /** The stored managed subscription URL, or an empty text. */
+  managedSubscriptionUrl(): string;
+}
+
+/** The store operations wired to the local store. */
+export const localStoreAuthOperations: AuthStoreOperations = {
+  saveToken: (token) => LocalStore.saveToken(token),
+  deviceId: () => LocalStore.activationDeviceId(),
+  clearToken: async () => {
+    if (LocalStore.isReady) await LocalStore.clearToken();
+  },
+  // Only a stored managed subscription is cleared (with the account's caches): a
+  // password sign-in that repeats the stored token keeps the caches.
+  clearManagedSubscription: async () => {
+    if (!LocalStore.isReady) return;
+    const stored =
+      LocalStore.hasManagedSubscription ||
+      LocalStore.settings.containsKey(SettingsKeys.managedSubscriptionProfile);
+    if (stored) await LocalStore.clearManagedSubscription();
+  },
+  saveManagedSubscription: (url, profile) => LocalStore.setManagedSubscription(profile, url),
+  readToken: () => LocalStore.readToken(),
+  managedSubscriptionUrl: () => LocalStore.managedSubscriptionUrl,
+};
+
+const activationFallbacks: Record<ApiFailureKind, string> = {
+  connectionTimeout: '激活请求超时，请切换网络后重试',
+  sendTimeout: '激活请求超时，请切换网络后重试',
+  receiveTimeout: '激活请求超时，请切换网络后重试',
+  connectionError: '无法连接激活服务，请检查网络后重试',
+  badCertificate: '激活响应处理失败，请重试或联系客服',
+  badResponse: '激活响应处理失败，请重试或联系客服',
+  cancelled: '激活响应处理失败，请重试或联系客服',
+  unclassified: '激活响应处理失败，请重试或联系客服',
+};
+
+/** The first of `keys` whose value is present (not absent, not null). */
+function firstPresent(map: JsonMap, keys: string[]): unknown {
+  for (const key of keys) {
+    const value = map[key];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function idOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+export class AuthRepository {
+  constructor(
+    private readonly _client: ApiClient,
+    private readonly _store: AuthStoreOperations,
+  ) {}
+
+  /** Signs in with the e-mail and password of a panel account. */
+  async login(email: string, password: string): Promise<User> {
+    const cleanEmail = AuthRepository._sanitizeEmail(email);
+    if (cleanEmail === '' && password === '') throw new ApiException('请输入邮箱和密码');
+    if (cleanEmail === '') throw new ApiException('请输入邮箱');
+    if (password === '') throw new ApiException('请输入密码');
+    try {
+      const reply = await this._client.post(
+        passwordLoginPath,
+        new URLSearchParams({ email: cleanEmail, password }),
+        { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
+      );
+      const body = this._asMap(reply.data);
+      if (this._isSuccess(body)) return await this._saveLogin(body, cleanEmail);
+      throw new ApiException(present(body.message) ? textForm(body.message) : '登录失败');
+    } catch (error) {
+      if (isApiClientFailure(error)) {
+        throw new ApiException(this._messageFromRequestError(error, '登录失败，请检查账号和密码'));
+      }
+      throw error;
+    }
+  }
+
+  /** Signs in with an activation code, binding this installation to it. */
+  async loginWithActivationCode(code: string): Promise<User> {
+    const trimmed = code.trim();
+    if (trimmed === '') throw new ApiException('请输入激活码');
+    const deviceId = await this._store.deviceId();
+    try {
+      const body = this._asMap(await this._postActivationWithRetry(trimmed, deviceId));
+      if (body.ok === true || this._isSuccess(body)) {
+        return await this._saveLogin(body, 'activation-code');
+      }
+      throw new ApiException(present(body.message) ? textForm(body.message) : '激活码登录失败');
+    } catch (error) {
+      if (isApiClientFailure(error)) {
+        throw new ApiException(
+          this._messageFromRequestError(error, activationFallbacks[error.kind]),
+        );
+      }
+      throw error;
+    }
+  }
+
+  /** Signs out locally; the service is not told. */
+  async logout(): Promise<void> {
+    await this._store.clearToken();
+    await this._store.clearManagedSubscription();
+  }
+
+  /** Whether a non-empty token or a managed subscription URL is stored. */
+  async hasToken(): Promise<boolean> {
+    const token = await this._store.readToken();
+    if (token !== null && token !== '') return true;
+    return this._store.managedSubscriptionUrl() !== '';
+  }
+
+  /** Trims and keeps only ASCII letters, digits and "@._+-". */
+  static _sanitizeEmail(text: string): string {
+    return text.trim().replace(/[^A-Za-z0-9@._+-]/g, '');
+  }
+
+  /** Drops a leading "Bearer " (any letter case). */
+  static _normalizeToken(text: string): string {
+    const trimmed = text.trim();
+    if (trimmed.slice(0, 7).toLowerCase() === 'bearer ') return trimmed.slice(7).trim();
+    return trimmed;
+  }
+
+  /** One activation call; moving to another origin is the client's failover. */
+  private async _postActivationWithRetry(code: string, deviceId: string): Promise<unknown> {
+    const reply = await this._client.post(
+      activationPath,
+      { code, device_id: deviceId },
+      { headers: { 'Content-Type': 'application/json' } },
+    );
+    return reply.data;
+  }
+
+  private _asMap(body: unknown): JsonMap {
+    if (!isJsonMap(body)) throw new ApiException('服务器返回格式异常');
+    return body;
+  }
+
+  private _isSuccess(body: JsonMap): boolean {
+    return body.status === 'success' || body.status === 1 || body.code === 0;
+  }
+
+  private async _saveLogin(body: JsonMap, email: string): Promise<User> {
+    const data = isJsonMap(body.data) ? body.data : {};
+    const user = isJsonMap(data.user) ? data.user : {};
+    const provider = textForm(firstPresent(data, ['provider']) ?? body.provider).toLowerCase();
+    const subscribeUrl = firstPresent(data, [
+      'subscribe_url',
+      'subscription_url',
+      'short_subscribe_url',
+    ]);
+
+    if (provider === 'remnawave' && present(subscribeUrl) && textForm(subscribeUrl) !== '') {
+      const url = AuthRepository._httpsUrl(textForm(subscribeUrl).trim());
+      if (url === null) throw new ApiException('激活成功但订阅地址无效');
+      await this._store.clearToken();
+      await this._store.saveManagedSubscription(url, data);
+      return new User({
+        id: idOf(firstPresent(data, ['id', 'user_id'])),
+        email: textForm(firstPresent(data, ['email']) ?? email),
+        status: textForm(firstPresent(data, ['status']) ?? 'active'),
+        plan: textForm(firstPresent(data, ['plan']) ?? 'Remnawave'),
+        expiredAt: textForm(firstPresent(data, ['expired_at', 'expire_at']) ?? ''),
+      });
+    }
+
+    const token =
+      firstPresent(data, ['auth_data', 'token', 'access_token']) ??
+      firstPresent(body, ['token', 'auth_data']);
+    if (present(token) && textForm(token) !== '') {
+      const bare = AuthRepository._normalizeToken(textForm(token));
+      if (bare === '') throw new ApiException('登录成功但未返回 token');
+      await this._store.clearManagedSubscription();
+      await this._store.saveToken(bare);
+      const pick = (key: string, fallback: unknown) =>
+        firstPresent(data, [key]) ?? firstPresent(user, [key]) ?? fallback;
+      return new User({
+        id: idOf(pick('id', 0)),
+        email: textForm(pick('email', email)),
+        status: textForm(pick('status', 'active')),
+        plan: textForm(pick('plan', 'panel')),
+        expiredAt: textForm(pick('expired_at', '')),
+      });
+    }
+    throw new ApiException('登录成功但未返回 token');
+  }
+
+  /** The URL's text form when it is an https URL with a host, else null. */
+  private static _httpsUrl(text: string): string | null {
+    const parts = parseUri(text);
+    if (parts === null || parts.scheme !== 'https' || parts.host === '') return null;
+    return formatUri(parts);
+  }
+
+  private _messageFromRequestError(
+    failure: { response?: { data?: unknown } | null },
+    fallback: string,
+  ): string {
+    const body = failure.response?.data;
+    if (isJsonMap(body)) {
+      const message = firstPresent(body, ['message', 'msg', 'error']);
+      if (present(message)) {
+        const text = textForm(message);
+        if (text.trim() !== '') return text;
+      }
+    }
+    return fallback;
+  }
+}

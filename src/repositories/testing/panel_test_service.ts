@@ -1,0 +1,95 @@
+// The local service's panel on loopback for repository tests: real HTTPS listeners on
+// ephemeral ports, the shared API client trusting the loopback certificate, and a
+// ready local store on real files. Only tests import this module.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createLoopbackCertificate, type LoopbackCertificate } from '../../../local/certificate';
+import { createPanelFeature, demoPanelSeed } from '../../../local/panel/panel_feature';
+import { panelState, type PanelSeed, type PanelState } from '../../../local/panel/panel_state';
+import { startLocalService, type LocalService } from '../../../local/server';
+import { AppConfig, applyAppConfig, type AppConfigValues } from '../../core/config/app_config';
+import { ApiClient, createApiClient, type ApiClientLimits } from '../../core/network/api_client';
+import { ApiEndpointPool } from '../../core/network/api_endpoint_pool';
+import { createNodeApiTransport } from '../../core/network/api_transport_node';
+import { LocalStore, type LogRecord } from '../../core/storage/local_store';
+import {
+  disposeTestLocalStores,
+  openTestLocalStore,
+  type TestLocalStore,
+  type TestLocalStoreOptions,
+} from '../../core/storage/testing/test_local_store';
+
+let sharedCertificate: LoopbackCertificate | null = null;
+
+/** One certificate per test file: making one takes a moment. */
+export function testCertificate(): LoopbackCertificate {
+  sharedCertificate ??= createLoopbackCertificate();
+  return sharedCertificate;
+}
+
+/** Short time limits, so that a hanging origin costs a test little. */
+export const shortLimits: Partial<ApiClientLimits> = {
+  connectMs: 1_500,
+  receiveMs: 1_500,
+  retryConnectMs: 1_000,
+  retrySendMs: 1_000,
+  retryReceiveMs: 1_000,
+};
+
+export interface PanelTestService {
+  service: LocalService;
+  panel: PanelState;
+  client: ApiClient;
+  store: TestLocalStore;
+  /** Every log record of the store, oldest first. */
+  logs(): LogRecord[];
+  /** The log records with one tag, oldest first. */
+  logsTagged(tag: string): LogRecord[];
+  close(): Promise<void>;
+}
+
+export interface PanelTestServiceOptions {
+  seed?: PanelSeed;
+  limits?: Partial<ApiClientLimits>;
+  store?: TestLocalStoreOptions;
+}
+
+/** Starts the panel, points the app's origins at it and opens a fresh store. */
+export async function startPanelTestService(
+  options: PanelTestServiceOptions = {},
+): Promise<PanelTestService> {
+  const dataDirectory = await mkdtemp(join(tmpdir(), 'panel-test-'));
+  const service = await startLocalService({
+    dataDirectory,
+    portBase: 0,
+    certificate: testCertificate(),
+    features: [createPanelFeature(options.seed ?? demoPanelSeed())],
+    log: () => undefined,
+  });
+  const previous: Partial<AppConfigValues> = { apiBaseUrls: AppConfig.apiBaseUrls };
+  applyAppConfig({ apiBaseUrls: [...service.origins.api] });
+  ApiEndpointPool._cooldownUntil.clear();
+  const store = await openTestLocalStore(options.store);
+  const client = createApiClient({
+    transport: createNodeApiTransport({ ca: testCertificate().certPem }),
+    limits: options.limits ?? shortLimits,
+  });
+  const logs = () => LocalStore.readLogs().reverse() as unknown as LogRecord[];
+  return {
+    service,
+    panel: panelState(service.context),
+    client,
+    store,
+    logs,
+    logsTagged: (tag) => logs().filter((record) => record.type === tag),
+    async close() {
+      await service.close();
+      applyAppConfig(previous);
+      ApiEndpointPool._cooldownUntil.clear();
+      await disposeTestLocalStores();
+      await rm(dataDirectory, { recursive: true, force: true });
+    },
+  };
+}
