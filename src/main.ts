@@ -1,7 +1,67 @@
+// The entry point: installs the error hooks, opens the local store and shows the
+// app root. Every error that escapes the start-up sequence or asynchronous code
+// goes to the zone error hook.
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
 import { createElement } from 'react';
 
-export async function main(): Promise<void> {
-  registerRootComponent(() => createElement(Text, null, 'Morvane'));
+import { StartupRoot, StartupState } from './app';
+import { AppConfig } from './core/config/app_config';
+import { LocalStore } from './core/storage/local_store';
+import { installE2eHooks } from './e2e_hooks';
+import { createErrorHooks, type ErrorHooks, installErrorHooks } from './error_hooks';
+import { createPlatformServices } from './platform/bindings';
+import { appStore } from './providers/app_providers';
+import { DiagnosticService } from './services/diagnostic_service';
+import { installUncaughtErrorSources } from './uncaught_errors';
+
+/** The dependencies of the start-up sequence; tests replace some of them. */
+export interface StartupDependencies {
+  createPlatformServices: typeof createPlatformServices;
+  registerRootComponent: (component: () => ReturnType<typeof createElement>) => void;
+  installUncaughtErrorSources: (hooks: ErrorHooks) => void;
+}
+
+const defaultDependencies: StartupDependencies = {
+  createPlatformServices,
+  registerRootComponent,
+  installUncaughtErrorSources: (hooks) => {
+    installUncaughtErrorSources(hooks);
+  },
+};
+
+/**
+ * Runs the start-up sequence. The root component is registered at once (the
+ * platform needs it before the first frame) and shows the app only after the
+ * store is open; when the start-up fails it shows the error's text instead.
+ * Resolves when the app root has been handed to the platform.
+ */
+export async function main(deps: StartupDependencies = defaultDependencies): Promise<void> {
+  const hooks = createErrorHooks({
+    addLog: (tag, message) => LocalStore.safeAddLog(tag, message),
+    reportFailure: (engine, error, eventType, options) =>
+      DiagnosticService.reportFailure(engine, error, eventType, options),
+    printError: (...values) => console.error(...values),
+  });
+  installErrorHooks(hooks);
+  const startup = new StartupState();
+  try {
+    deps.registerRootComponent(() => createElement(StartupRoot, { startup }));
+    const platform = deps.createPlatformServices();
+    deps.installUncaughtErrorSources(hooks);
+    LocalStore.configure({
+      directory: platform.documentsDirectory,
+      fileSystem: platform.boxFileSystem,
+      secureKeyStore: platform.secureKeyStore,
+      random: platform.random,
+      console: platform.console,
+    });
+    await LocalStore.initialize();
+    // Reports that earlier runs could not deliver; not waited for.
+    void DiagnosticService.flushPending();
+    if (AppConfig.e2eHooks) installE2eHooks();
+    startup.set({ phase: 'ready', store: appStore() });
+  } catch (error) {
+    await hooks.zone(error);
+    startup.set({ phase: 'failed', error });
+  }
 }

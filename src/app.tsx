@@ -1,0 +1,90 @@
+// The app root. `TidewellApp` hosts the router with the light and dark themes and
+// the theme mode; `StartupRoot` is what the platform shows from the first frame:
+// nothing while the start-up sequence opens the store, then the app inside the
+// one provider store, or a plain error screen when the start-up failed.
+import { NavigationContainer } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { Provider, useAtomValue } from 'jotai';
+import { useMemo, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { errorText } from './core/errors/errors';
+import { appRouterProvider, type AppStore, themeModeProvider } from './providers/app_providers';
+import { AppNavigator, createLinking } from './routes/app_navigator';
+import { AppTheme } from './theme/app_theme';
+import { FrameworkErrorBoundary } from './widgets/error_boundary';
+import { ErrorScreen } from './widgets/error_screen';
+
+export function TidewellApp() {
+  const router = useAtomValue(appRouterProvider);
+  const themeMode = useAtomValue(themeModeProvider);
+  const theme = themeMode === 'dark' ? AppTheme.dark : AppTheme.light;
+  const linking = useMemo(() => createLinking(router), [router]);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <StatusBar style={themeMode === 'dark' ? 'light' : 'dark'} />
+        <NavigationContainer
+          ref={router.navigationRef}
+          linking={linking}
+          theme={theme.navigation}
+          onReady={() => router.handleReady()}
+          documentTitle={{ formatter: () => 'Morvane' }}
+        >
+          <AppNavigator />
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export type StartupStatus =
+  { phase: 'starting' } | { phase: 'ready'; store: AppStore } | { phase: 'failed'; error: unknown };
+
+/** The progress of the start-up sequence, which `StartupRoot` follows. */
+export class StartupState {
+  private _status: StartupStatus = { phase: 'starting' };
+  private readonly _listeners = new Set<() => void>();
+
+  get status(): StartupStatus {
+    return this._status;
+  }
+
+  set(status: StartupStatus): void {
+    this._status = status;
+    for (const listener of this._listeners) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+}
+
+export function StartupRoot({ startup }: { startup: StartupState }) {
+  const status = useSyncExternalStore(
+    startup.subscribe,
+    () => startup.status,
+    () => startup.status,
+  );
+  switch (status.phase) {
+    case 'starting':
+      return <View style={styles.starting} />;
+    case 'failed':
+      return <ErrorScreen title="启动失败" message={errorText(status.error)} />;
+    case 'ready':
+      return (
+        <FrameworkErrorBoundary>
+          <Provider store={status.store}>
+            <TidewellApp />
+          </Provider>
+        </FrameworkErrorBoundary>
+      );
+  }
+}
+
+const styles = StyleSheet.create({
+  starting: { flex: 1, backgroundColor: AppTheme.light.app.scaffoldBackground },
+});

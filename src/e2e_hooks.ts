@@ -1,0 +1,62 @@
+// Hooks for the end-to-end tests, present only in a build made with
+// EXPO_PUBLIC_E2E_HOOKS=1: `window.__morvaneTest` lets a test write and read the
+// `settings` box, read the log, and make the next render of a screen throw.
+import { useSyncExternalStore } from 'react';
+
+import { LocalStore } from './core/storage/local_store';
+
+export interface MorvaneTestHooks {
+  putSetting(key: string, value: unknown): Promise<void>;
+  getSetting(key: string): unknown;
+  /** The records of the `logs` box, newest first. */
+  readLogs(): Record<string, unknown>[];
+  /** Makes the screens that render next throw, as a broken screen would. */
+  crashNextRender(): void;
+}
+
+let _crashRequested = false;
+let _version = 0;
+const _listeners = new Set<() => void>();
+
+function _subscribe(listener: () => void): () => void {
+  _listeners.add(listener);
+  return () => _listeners.delete(listener);
+}
+
+function _requestCrash(): void {
+  _crashRequested = true;
+  _version += 1;
+  for (const listener of _listeners) listener();
+}
+
+/** Throws during render while a crash is requested; renders nothing otherwise. */
+export function E2eCrashProbe(): null {
+  useSyncExternalStore(
+    _subscribe,
+    () => _version,
+    () => _version,
+  );
+  if (_crashRequested) {
+    // Cleared after this turn, so that React's own retry of the render fails
+    // too and the error reaches the error boundary; "重试" then renders again.
+    setTimeout(() => {
+      _crashRequested = false;
+    }, 0);
+    throw new Error('Render failure requested by an end-to-end test');
+  }
+  return null;
+}
+
+export function createE2eHooks(): MorvaneTestHooks {
+  return {
+    putSetting: (key, value) => LocalStore.settings.put(key, value),
+    getSetting: (key) => LocalStore.settings.get(key),
+    readLogs: () => LocalStore.readLogs(),
+    crashNextRender: _requestCrash,
+  };
+}
+
+/** Installs `__morvaneTest` on the global object. */
+export function installE2eHooks(target: object = globalThis): void {
+  (target as { __morvaneTest?: MorvaneTestHooks }).__morvaneTest = createE2eHooks();
+}

@@ -1,0 +1,112 @@
+// The splash screen: brand mark and name while the start-up sign-in check runs;
+// then it goes to "/" when a token or a managed subscription is stored, else to
+// "/login". It stays at least 900 ms, and offers "重试" when the check fails.
+import { useAtomValue } from 'jotai';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import brandMark from '../../assets/brand_mark.jpg';
+import { errorText } from '../core/errors/errors';
+import { LocalStore } from '../core/storage/local_store';
+import { appRouterProvider } from '../providers/app_providers';
+import { useAppTheme } from '../theme/app_theme';
+
+/** The shortest time the splash screen stays. */
+export const splashMinimumDuration = 900;
+
+/**
+ * The path to open at start: "/" when `hasToken()` gives true or a managed
+ * subscription is stored, otherwise "/login". `hasToken()` and the 900 ms timer
+ * run together and both are waited for, also when the check fails.
+ */
+export async function resolveInitialLocation(
+  hasManagedSubscription: boolean,
+  hasToken: () => Promise<boolean>,
+): Promise<string> {
+  const check = (async () => hasToken())().then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+  const timer = new Promise<void>((resolve) => setTimeout(resolve, splashMinimumDuration));
+  const [outcome] = await Promise.all([check, timer]);
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value || hasManagedSubscription ? '/' : '/login';
+}
+
+// The sign-in check of the start-up. TODO(sign-in): use `hasToken` of
+// `authRepositoryProvider` once it exists; this does the same check.
+async function hasStoredSignIn(): Promise<boolean> {
+  const token = await LocalStore.readToken();
+  return (token ?? '') !== '' || LocalStore.managedSubscriptionUrl !== '';
+}
+
+export interface SplashPageProps {
+  /** The start-up sign-in check; the stored token or managed subscription by default. */
+  hasToken?: () => Promise<boolean>;
+}
+
+export function SplashPage({ hasToken = hasStoredSignIn }: SplashPageProps) {
+  const theme = useAppTheme();
+  const router = useAtomValue(appRouterProvider);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const shown = useRef(false);
+
+  const _openInitialRoute = useCallback(async () => {
+    if (shown.current) setErrorMessage(null);
+    try {
+      const hasManagedSubscription = LocalStore.managedSubscriptionUrl !== '';
+      const path = await resolveInitialLocation(hasManagedSubscription, hasToken);
+      if (shown.current) router.go(path);
+    } catch (error) {
+      void LocalStore.safeAddLog('AUTH', `startup auth check failed: ${errorText(error)}`);
+      if (shown.current) setErrorMessage('登录状态读取失败，请重试');
+    }
+  }, [hasToken, router]);
+
+  useEffect(() => {
+    shown.current = true;
+    void _openInitialRoute();
+    return () => {
+      shown.current = false;
+    };
+  }, [_openInitialRoute]);
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.app.scaffoldBackground }]}>
+      <View style={styles.column}>
+        <Image
+          source={brandMark}
+          style={styles.mark}
+          resizeMode="cover"
+          accessibilityLabel="Morvane"
+        />
+        <Text style={[styles.brand, { color: theme.colors.onSurface }]}>Morvane</Text>
+        <Text style={[styles.tagline, { color: theme.app.secondaryText }]}>私有安全连接</Text>
+        {errorMessage !== null ? (
+          <>
+            <Text style={[styles.error, { color: theme.colors.error }]}>{errorMessage}</Text>
+            <Button
+              mode="text"
+              icon="refresh"
+              style={styles.retry}
+              onPress={() => void _openInitialRoute()}
+            >
+              重试
+            </Button>
+          </>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { alignItems: 'center', paddingHorizontal: 24 },
+  mark: { width: 116, height: 116, borderRadius: 28 },
+  brand: { marginTop: 22, fontSize: 28, fontWeight: '800' },
+  tagline: { marginTop: 8 },
+  error: { marginTop: 20, textAlign: 'center' },
+  retry: { marginTop: 8 },
+});

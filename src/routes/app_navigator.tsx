@@ -1,0 +1,145 @@
+// The navigators of the route table: a stack of top-level screens whose "Main"
+// screen is the shell with the four tabs, and the linking configuration that
+// gives every route its path (the browser shows them).
+import {
+  getPathFromState as defaultGetPathFromState,
+  getStateFromPath as defaultGetStateFromPath,
+  type LinkingOptions,
+  type ParamListBase,
+  type RouteProp,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ReactElement } from 'react';
+
+import { E2eCrashProbe } from '../e2e_hooks';
+import { AboutPage } from '../pages/about_page';
+import { AnnouncementsPage } from '../pages/announcements_page';
+import { ChatwootPage } from '../pages/chatwoot_page';
+import { FeedbackPage } from '../pages/feedback_page';
+import { InvitePage } from '../pages/invite_page';
+import { LoginPage } from '../pages/login_page';
+import { NodeDetailPage } from '../pages/node_detail_page';
+import { PaymentLaunchErrorPage } from '../pages/payment_launch_error_page';
+import { isPaymentPageArgs, PaymentPage } from '../pages/payment_page';
+import { SettingsPage } from '../pages/settings_page';
+import { SoftwareTutorialPage } from '../pages/software_tutorial_page';
+import { SplashPage } from '../pages/splash_page';
+import { StatsPage } from '../pages/stats_page';
+import { SupportPage } from '../pages/support_page';
+import { FrameworkErrorBoundary } from '../widgets/error_boundary';
+import { MainShell } from '../widgets/main_shell';
+import type { AppRouter } from './app_router';
+import { extraOf } from './app_router';
+import { type RouteName, shellRouteName, shellTabs, topLevelRoutes } from './route_table';
+
+interface RouteScreenProps {
+  route: RouteProp<ParamListBase>;
+}
+
+function NodeDetailRoute({ route }: RouteScreenProps) {
+  return <NodeDetailPage node={extraOf(route.params)} />;
+}
+
+function PaymentRoute({ route }: RouteScreenProps) {
+  const extra = extraOf(route.params);
+  return isPaymentPageArgs(extra) ? <PaymentPage args={extra} /> : <PaymentLaunchErrorPage />;
+}
+
+const topLevelScreens: Record<
+  Exclude<RouteName, 'Home' | 'Nodes' | 'Plans' | 'Account'>,
+  (props: RouteScreenProps) => ReactElement
+> = {
+  Splash: () => <SplashPage />,
+  Login: LoginPage,
+  NodeDetail: NodeDetailRoute,
+  Payment: PaymentRoute,
+  Settings: SettingsPage,
+  Stats: StatsPage,
+  Support: SupportPage,
+  Announcements: AnnouncementsPage,
+  Chatwoot: ChatwootPage,
+  Feedback: FeedbackPage,
+  Invite: InvitePage,
+  Tutorial: SoftwareTutorialPage,
+  WebView: PaymentLaunchErrorPage,
+  About: AboutPage,
+};
+
+const Stack = createNativeStackNavigator();
+
+export function AppNavigator() {
+  return (
+    <Stack.Navigator
+      initialRouteName="Splash"
+      screenOptions={{ headerShown: false }}
+      screenLayout={({ children }) => (
+        <FrameworkErrorBoundary>
+          <E2eCrashProbe />
+          {children}
+        </FrameworkErrorBoundary>
+      )}
+    >
+      <Stack.Screen name="Splash" component={topLevelScreens.Splash} />
+      <Stack.Screen name="Login" component={topLevelScreens.Login} />
+      <Stack.Screen name={shellRouteName} component={MainShell} />
+      {topLevelRoutes
+        .filter((entry) => entry.name !== 'Splash' && entry.name !== 'Login')
+        .map((entry) => (
+          <Stack.Screen
+            key={entry.name}
+            name={entry.name}
+            component={topLevelScreens[entry.name as keyof typeof topLevelScreens]}
+          />
+        ))}
+    </Stack.Navigator>
+  );
+}
+
+/** Route paths without the leading "/", as the linking configuration writes them. */
+function linkPath(path: string): string {
+  return path.replace(/^\//, '');
+}
+
+/** A navigation state without the `extra` parameters, which stay in memory only. */
+export function withoutExtras<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((item) => withoutExtras(item)) as T;
+  if (typeof value !== 'object' || value === null) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, entry] of Object.entries(value)) {
+    if (key === 'extra') continue;
+    copy[key] = withoutExtras(entry);
+  }
+  return copy as T;
+}
+
+/** Whether a launch path means "no route": the router then starts at "/splash". */
+export function isBareLaunchPath(path: string): boolean {
+  const bare = (path.split(/[?#]/, 1)[0] ?? '').replace(/\/+/g, '/');
+  return bare === '' || bare === '/';
+}
+
+export function createLinking(router: AppRouter): LinkingOptions<ParamListBase> {
+  const topScreens = Object.fromEntries(topLevelRoutes.map((r) => [r.name, linkPath(r.path)]));
+  const tabScreens = Object.fromEntries(shellTabs.map((r) => [r.name, linkPath(r.path)]));
+  return {
+    prefixes: [],
+    // The screens are registered at run time from the route table, so the
+    // configuration is not checked against a typed parameter list.
+    config: {
+      screens: {
+        ...topScreens,
+        [shellRouteName]: { path: '', screens: tabScreens },
+      },
+    } as unknown as LinkingOptions<ParamListBase>['config'],
+    getStateFromPath(path, options) {
+      // A launch at "/" or without a route starts at the splash screen; later
+      // paths (browser history) resolve normally.
+      const launching = router.navigationRef.current?.isReady() !== true;
+      if (launching && isBareLaunchPath(path)) return { routes: [{ name: 'Splash' }] };
+      return defaultGetStateFromPath(path, options);
+    },
+    getPathFromState(state, options) {
+      return defaultGetPathFromState(withoutExtras(state), options);
+    },
+  };
+}
