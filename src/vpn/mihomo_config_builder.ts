@@ -1,0 +1,195 @@
+// Builds the runtime configuration that the native host's core runs: the chosen
+// node's own entry from the subscription as the only proxy, one selector group around
+// it, fixed DNS and sniffer sections, and a rule list that depends only on the route
+// mode. The subscription's own groups and rules are not used. The result is compact
+// JSON, which the core reads as YAML.
+
+import { AppConfig } from '../core/config/app_config';
+import { FormatError, StateError } from '../core/errors/errors';
+import {
+  expansionBudgetFor,
+  isPlainMap,
+  loadYaml,
+  toPlainValue,
+} from '../core/utils/yaml_document';
+import { Node, _parseInt, textOf } from '../models/node';
+import { stripProtocolTag } from '../models/protocol_tag';
+import { RouteMode } from './route_mode';
+
+type JsonMap = Record<string, unknown>;
+
+export interface MihomoRoutingSettings {
+  googleDomainSuffixes: readonly string[];
+  byteDanceDomainSuffixes: readonly string[];
+  dnsOverHttpsUrl: string;
+}
+
+/** The group that the rules send proxied traffic to. */
+export const proxyGroupName = 'Proxy';
+
+const localNetworkRules = [
+  'DOMAIN-SUFFIX,lan,DIRECT',
+  'DOMAIN-SUFFIX,local,DIRECT',
+  'DOMAIN-SUFFIX,home.arpa,DIRECT',
+  'IP-CIDR,127.0.0.0/8,DIRECT,no-resolve',
+  'IP-CIDR,10.0.0.0/8,DIRECT,no-resolve',
+  'IP-CIDR,172.16.0.0/12,DIRECT,no-resolve',
+  'IP-CIDR,192.168.0.0/16,DIRECT,no-resolve',
+  'IP-CIDR,169.254.0.0/16,DIRECT,no-resolve',
+  'IP-CIDR,224.0.0.0/4,DIRECT,no-resolve',
+  'IP-CIDR6,::1/128,DIRECT,no-resolve',
+  'IP-CIDR6,fc00::/7,DIRECT,no-resolve',
+  'IP-CIDR6,fe80::/10,DIRECT,no-resolve',
+];
+
+/** The service's notice lines (traffic left, next reset, expiry) that subscriptions list as proxies. */
+const informationalWords = ['剩余流量', '距离下次', '下次重置', '套餐到期', '到期时间'];
+
+const whiteSpace = /\s/g;
+
+function settingsFromAppConfig(): MihomoRoutingSettings {
+  return {
+    googleDomainSuffixes: AppConfig.googleDomainSuffixes,
+    byteDanceDomainSuffixes: AppConfig.byteDanceDomainSuffixes,
+    dnsOverHttpsUrl: AppConfig.dnsOverHttpsUrl,
+  };
+}
+
+export class MihomoConfigBuilder {
+  /** Routing settings; by default the build's `AppConfig`, read at every build. */
+  constructor(private readonly _settings?: MihomoRoutingSettings) {}
+
+  /**
+   * The configuration text for `node` in `routeMode`. Fails with the YAML reader's
+   * error for text that is not YAML, a `FormatError` for a root that is not a map or a
+   * matched entry without a name, a `TypeError` for `proxies` that is not a list, and a
+   * `StateError` when no entry matches the node.
+   */
+  build(subscriptionText: string, node: Node, routeMode: RouteMode): string {
+    const root = loadYaml(subscriptionText);
+    if (!isPlainMap(root)) {
+      throw new FormatError('Subscription root is not a map');
+    }
+    const proxies = root.proxies ?? [];
+    if (!Array.isArray(proxies)) {
+      throw new TypeError(`Subscription proxies is a ${typeof proxies}, not a list`);
+    }
+    const entries = proxies.filter(isPlainMap);
+    const selected = this._findSelectedProxy(entries, node);
+    if (selected === null) {
+      throw new StateError('Selected node is missing from the Mihomo subscription');
+    }
+    const name =
+      selected.name === undefined || selected.name === null ? '' : textOf(selected.name).trim();
+    if (name === '') {
+      throw new FormatError('Selected Mihomo proxy has no name');
+    }
+    const proxy = this._plain(selected, expansionBudgetFor(subscriptionText)) as JsonMap;
+    // The group refers to the proxy by name, and the core looks names up exactly:
+    // the copied entry carries the same trimmed name as the group lists.
+    proxy.name = name;
+    return JSON.stringify(this._document(proxy, name, routeMode));
+  }
+
+  /** Converts a parsed YAML value to plain maps and lists. */
+  _plain(value: unknown, budget?: { remaining: number }): unknown {
+    return toPlainValue(value, budget);
+  }
+
+  /** The first entry that matches by exact name, then by normalized name, then by endpoint. */
+  _findSelectedProxy(entries: readonly JsonMap[], node: Node): JsonMap | null {
+    const candidates = new Set(
+      [node.name, node.displayName, textOf(node.raw.name)]
+        .map((name) => name.trim())
+        .filter((name) => name !== ''),
+    );
+    const named = entries.filter((entry) => entry.name !== undefined && entry.name !== null);
+    for (const entry of named) {
+      if (candidates.has(textOf(entry.name).trim())) return entry;
+    }
+    const normalized = new Set(
+      [...candidates].map((name) => this._normalizedName(name)).filter((name) => name !== ''),
+    );
+    for (const entry of named) {
+      if (normalized.has(this._normalizedName(textOf(entry.name).trim()))) return entry;
+    }
+    const server = node.server.trim().toLowerCase();
+    for (const entry of entries) {
+      if (this._isInformationalName(textOf(entry.name))) continue;
+      if (textOf(entry.server).trim().toLowerCase() !== server) continue;
+      const port = _parseInt(entry.port);
+      if (port !== null && port === node.port) return entry;
+    }
+    return null;
+  }
+
+  /** The name without its protocol tag and white space, lower-cased. */
+  _normalizedName(name: string): string {
+    return stripProtocolTag(name).replace(whiteSpace, '').toLowerCase();
+  }
+
+  /** Whether a name is one of the service's notice lines. */
+  _isInformationalName(name: string): boolean {
+    const normalized = this._normalizedName(name);
+    return informationalWords.some((word) => normalized.includes(word));
+  }
+
+  _rules(routeMode: RouteMode): string[] {
+    const settings = this._settings ?? settingsFromAppConfig();
+    const rules = ['DST-PORT,853,REJECT', ...localNetworkRules];
+    for (const suffix of settings.googleDomainSuffixes) {
+      rules.push(`DOMAIN-SUFFIX,${suffix},${proxyGroupName}`);
+    }
+    rules.push(`GEOSITE,google,${proxyGroupName}`);
+    if (routeMode === RouteMode.bypassChina) {
+      for (const suffix of settings.byteDanceDomainSuffixes) {
+        rules.push(`DOMAIN-SUFFIX,${suffix},DIRECT`);
+      }
+      rules.push('GEOSITE,cn,DIRECT', 'GEOIP,CN,DIRECT,no-resolve');
+    }
+    rules.push(`MATCH,${proxyGroupName}`);
+    return rules;
+  }
+
+  private _document(proxy: JsonMap, name: string, routeMode: RouteMode): JsonMap {
+    const resolver = (this._settings ?? settingsFromAppConfig()).dnsOverHttpsUrl;
+    return {
+      'mixed-port': 7890,
+      'allow-lan': false,
+      mode: 'rule',
+      'log-level': 'warning',
+      ipv6: false,
+      'unified-delay': true,
+      'tcp-concurrent': true,
+      'find-process-mode': 'off',
+      'geodata-mode': false,
+      'geo-auto-update': false,
+      profile: { 'store-selected': false, 'store-fake-ip': false },
+      dns: {
+        enable: true,
+        ipv6: false,
+        'enhanced-mode': 'redir-host',
+        'use-hosts': true,
+        'use-system-hosts': true,
+        'default-nameserver': ['223.5.5.5', '119.29.29.29'],
+        'proxy-server-nameserver': [resolver],
+        'direct-nameserver': [resolver],
+        nameserver: [resolver],
+      },
+      sniffer: {
+        enable: true,
+        'force-dns-mapping': true,
+        'parse-pure-ip': true,
+        'override-destination': true,
+        sniff: {
+          HTTP: { ports: ['80', '8080-8880'] },
+          TLS: { ports: ['443', '8443'] },
+          QUIC: { ports: ['443', '8443'] },
+        },
+      },
+      proxies: [proxy],
+      'proxy-groups': [{ name: proxyGroupName, type: 'select', proxies: [name] }],
+      rules: this._rules(routeMode),
+    };
+  }
+}
