@@ -1,0 +1,292 @@
+// The one component that drives the tunnel through the native host's mihomo and
+// traffic channels: it starts the core on a runtime configuration built for a node
+// and a route mode, stops it, polls the host (every 5 s in the foreground, 60 s in
+// the background) and keeps two non-replaying streams for the screens, the
+// connection status and the traffic figures.
+//
+// Which node to use, account checks, the serialising of operations and failover
+// belong to the VPN actions. The messages here are English; the user-facing wording
+// comes from the actions and the screens.
+
+import { StateError, TimeoutError } from '../core/errors/errors';
+import { ConnectionStatus, TrafficStats, VpnConnectionState } from '../models/connection_status';
+import { Node } from '../models/node';
+import type { MihomoChannel, TrafficChannel } from '../platform/host_channels';
+import type { NotificationPermission } from '../platform/platform';
+import { BroadcastStream, type ObservableStream } from './broadcast_stream';
+import type { RouteMode } from './route_mode';
+import { localStoreVpnManagerStore, type VpnManagerStore } from './vpn_manager_store';
+
+export const foregroundPollIntervalMs = 5_000;
+export const backgroundPollIntervalMs = 60_000;
+/** Looks at the core after a connect before giving up. */
+export const connectAttempts = 30;
+/** Wait before each look. */
+export const connectLookDelayMs = 500;
+/** Wait before the second look that confirms a running core. */
+export const connectConfirmDelayMs = 700;
+/** Differences of counter readings are clamped to 0..2^62. */
+const maxCounterStep = 2 ** 62;
+
+/** What the rest of the client holds of the VPN manager. */
+export interface VpnManager {
+  initialize(): Promise<void>;
+  /** Completes when the tunnel runs, or fails with an error. */
+  connect(subscriptionText: string, node: Node, routeMode: RouteMode): Promise<void>;
+  disconnect(): Promise<void>;
+  refreshState(): Promise<void>;
+  /** `connected` or `disconnected`, nothing else. */
+  currentState(): Promise<VpnConnectionState>;
+  watchStatus(): ObservableStream<ConnectionStatus>;
+  watchTraffic(): ObservableStream<TrafficStats>;
+  setAppInForeground(inForeground: boolean): void;
+  dispose(): void;
+}
+
+/** Builds the runtime configuration text; `MihomoConfigBuilder` in the app. */
+export interface RuntimeConfigBuilder {
+  build(subscriptionText: string, node: Node, routeMode: RouteMode): string;
+}
+
+export interface MihomoVpnManagerOptions {
+  mihomo: MihomoChannel;
+  traffic: TrafficChannel;
+  notificationPermission: NotificationPermission;
+  configBuilder: RuntimeConfigBuilder;
+  /** The local store when not given. */
+  store?: VpnManagerStore;
+  /**
+   * Receives the error of a failed poll tick. By default the error is left unhandled,
+   * so it reaches the app's handling of uncaught errors.
+   */
+  onPollError?: (error: unknown) => void;
+}
+
+function leaveUnhandled(error: unknown): void {
+  void Promise.reject(error);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** `later - earlier`, clamped to 0..2^62; 0 when there is no earlier reading. */
+function counterStep(later: number, earlier: number | null): number {
+  if (earlier === null) return 0;
+  return Math.min(Math.max(later - earlier, 0), maxCounterStep);
+}
+
+export class MihomoVpnManager implements VpnManager {
+  readonly configBuilder: RuntimeConfigBuilder;
+
+  private readonly _mihomo: MihomoChannel;
+  private readonly _traffic: TrafficChannel;
+  private readonly _notificationPermission: NotificationPermission;
+  private readonly _store: VpnManagerStore;
+  private readonly _onPollError: (error: unknown) => void;
+
+  private readonly _statusStream = new BroadcastStream<ConnectionStatus>();
+  private readonly _trafficStream = new BroadcastStream<TrafficStats>();
+  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+
+  private _initialized = false;
+  private _disposed = false;
+  private _appInForeground = true;
+
+  private _currentNode: Node | null = null;
+  private _connectedAt: Date | null = null;
+  private _lastSampleAt: Date | null = null;
+  private _baselineRx: number | null = null;
+  private _baselineTx: number | null = null;
+  private _lastRx: number | null = null;
+  private _lastTx: number | null = null;
+
+  constructor(options: MihomoVpnManagerOptions) {
+    this._mihomo = options.mihomo;
+    this._traffic = options.traffic;
+    this._notificationPermission = options.notificationPermission;
+    this.configBuilder = options.configBuilder;
+    this._store = options.store ?? localStoreVpnManagerStore;
+    this._onPollError = options.onPollError ?? leaveUnhandled;
+  }
+
+  /** The node of the latest connect, or the stored selection read by `initialize`. */
+  get currentNode(): Node | null {
+    return this._currentNode;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  async initialize(): Promise<void> {
+    if (this._initialized || this._disposed) return;
+    // Set before the first wait, so that callers arriving meanwhile return at once.
+    this._initialized = true;
+    const stored = this._store.selectedNode();
+    if (stored !== null) this._currentNode = Node.fromJson(stored);
+    await this.refreshState();
+    this._schedulePolling();
+  }
+
+  async connect(subscriptionText: string, node: Node, routeMode: RouteMode): Promise<void> {
+    await this.initialize();
+    this._currentNode = node;
+    this._emitStatus(VpnConnectionState.connecting);
+
+    await this._askNotificationPermission();
+    if (!(await this._mihomo.requestPermission())) {
+      this._emitStatus(VpnConnectionState.disconnected);
+      throw new StateError('Android VPN permission was denied');
+    }
+
+    const config = this.configBuilder.build(subscriptionText, node, routeMode);
+    await this._store.saveRuntimeConfig(config);
+    await this._mihomo.connect(config, node.displayName);
+
+    for (let attempt = 0; attempt < connectAttempts; attempt++) {
+      await delay(connectLookDelayMs);
+      if (await this._mihomo.isRunning()) {
+        await delay(connectConfirmDelayMs);
+        if (await this._mihomo.isRunning()) {
+          this._connectedAt = new Date();
+          await this._resetTrafficBaseline();
+          this._emitStatus(VpnConnectionState.connected);
+          this._schedulePolling();
+          return;
+        }
+      }
+      const lastError = await this._mihomo.lastError();
+      if (lastError !== null && lastError !== '') {
+        this._emitStatus(VpnConnectionState.disconnected);
+        throw new StateError(`Mihomo stopped: ${lastError}`);
+      }
+    }
+    this._emitStatus(VpnConnectionState.disconnected);
+    throw new TimeoutError('Mihomo did not enter the running state');
+  }
+
+  async disconnect(): Promise<void> {
+    await this.initialize();
+    this._emitStatus(VpnConnectionState.disconnecting);
+    await this._mihomo.disconnect();
+    this._connectedAt = null;
+    this._resetTraffic();
+    this._emitStatus(VpnConnectionState.disconnected);
+  }
+
+  async refreshState(): Promise<void> {
+    if (this._disposed) return;
+    if (await this._mihomo.isRunning()) {
+      this._connectedAt ??= new Date();
+      this._emitStatus(VpnConnectionState.connected);
+      await this._pollTraffic();
+    } else {
+      this._connectedAt = null;
+      this._emitStatus(VpnConnectionState.disconnected);
+    }
+  }
+
+  async currentState(): Promise<VpnConnectionState> {
+    await this.initialize();
+    return (await this._mihomo.isRunning())
+      ? VpnConnectionState.connected
+      : VpnConnectionState.disconnected;
+  }
+
+  watchStatus(): ObservableStream<ConnectionStatus> {
+    return this._statusStream;
+  }
+
+  watchTraffic(): ObservableStream<TrafficStats> {
+    return this._trafficStream;
+  }
+
+  setAppInForeground(inForeground: boolean): void {
+    if (this._appInForeground === inForeground) return;
+    this._appInForeground = inForeground;
+    this._schedulePolling();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._cancelPolling();
+    this._statusStream.close();
+    this._trafficStream.close();
+  }
+
+  private _emitStatus(state: VpnConnectionState): void {
+    if (this._statusStream.isClosed) return;
+    const node = this._currentNode;
+    this._statusStream.emit(
+      new ConnectionStatus({
+        state,
+        nodeName: node?.displayName ?? null,
+        protocolLabel: node?.protocolLabel ?? null,
+        connectedAt: state === VpnConnectionState.connected ? this._connectedAt : null,
+      }),
+    );
+  }
+
+  /** Asks for the notification permission when it is denied; the answer does not matter. */
+  private async _askNotificationPermission(): Promise<void> {
+    try {
+      if (await this._notificationPermission.isDenied()) {
+        await this._notificationPermission.request();
+      }
+    } catch {
+      // The VPN runs without its notification; a failed prompt must not stop the connect.
+    }
+  }
+
+  private _cancelPolling(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+  }
+
+  private _schedulePolling(): void {
+    this._cancelPolling();
+    if (this._disposed) return;
+    const period = this._appInForeground ? foregroundPollIntervalMs : backgroundPollIntervalMs;
+    this._pollTimer = setInterval(() => {
+      this.refreshState().catch(this._onPollError);
+    }, period);
+  }
+
+  private async _pollTraffic(): Promise<void> {
+    if (this._connectedAt === null) return;
+    const now = new Date();
+    const { rxBytes: rx, txBytes: tx } = await this._traffic.getUidStats();
+    const elapsedMs =
+      this._lastSampleAt === null ? 0 : Math.trunc(now.getTime() - this._lastSampleAt.getTime());
+    const rxStep = counterStep(rx, this._lastRx);
+    const txStep = counterStep(tx, this._lastTx);
+    const rxTotal = counterStep(rx, this._baselineRx);
+    const txTotal = counterStep(tx, this._baselineTx);
+    this._lastRx = rx;
+    this._lastTx = tx;
+    this._lastSampleAt = now;
+    const downloadSpeed = elapsedMs > 0 ? Math.floor((rxStep * 1000) / elapsedMs) : 0;
+    const uploadSpeed = elapsedMs > 0 ? Math.floor((txStep * 1000) / elapsedMs) : 0;
+    this._trafficStream.emit(new TrafficStats(uploadSpeed, downloadSpeed, rxTotal + txTotal));
+  }
+
+  private async _resetTrafficBaseline(): Promise<void> {
+    const { rxBytes: rx, txBytes: tx } = await this._traffic.getUidStats();
+    this._baselineRx = rx;
+    this._lastRx = rx;
+    this._baselineTx = tx;
+    this._lastTx = tx;
+    this._lastSampleAt = new Date();
+    this._trafficStream.emit(TrafficStats.zero);
+  }
+
+  private _resetTraffic(): void {
+    this._baselineRx = null;
+    this._baselineTx = null;
+    this._lastRx = null;
+    this._lastTx = null;
+    this._lastSampleAt = null;
+    if (!this._trafficStream.isClosed) this._trafficStream.emit(TrafficStats.zero);
+  }
+}
