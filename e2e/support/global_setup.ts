@@ -3,14 +3,14 @@
 // writes where everything is for the test files.
 //
 // MORVANE_E2E_SKIP_BUILD=1 reuses the last e2e build (for quick reruns while the
-// app's code has not changed).
+// app's code has not changed); MORVANE_E2E_PORT_BASE moves the service off 8700-8711.
 
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { localAppEnvironment } from '../../local/app_environment';
 import { findChromium } from '../../local/browser';
 import { e2ePortBase, originsFor, startLocalService } from '../../local/server';
-import { buildWebApp, repositoryRoot } from '../../local/web_build';
+import { buildWebApp, repositoryRoot, webBuildMentions } from '../../local/web_build';
 import { e2eStateVariable, type E2eState } from './e2e_state';
 
 export const e2eDataDirectory = join(repositoryRoot, '.local-data', 'e2e');
@@ -35,10 +35,16 @@ export default async function globalSetup(): Promise<void> {
   resetDataDirectory();
   mkdirSync(artifactsDirectory, { recursive: true });
   const host = '127.0.0.1';
-  const origins = originsFor(host, e2ePortBase);
+  const portBase = Number(process.env.MORVANE_E2E_PORT_BASE || e2ePortBase);
+  if (!Number.isInteger(portBase) || portBase < 1024 || portBase > 65535 - 12) {
+    throw new Error(`MORVANE_E2E_PORT_BASE must be a port from 1024 to 65523`);
+  }
+  const origins = originsFor(host, portBase);
 
   const reuse =
-    process.env.MORVANE_E2E_SKIP_BUILD === '1' && existsSync(join(e2eWebRoot, 'index.html'));
+    process.env.MORVANE_E2E_SKIP_BUILD === '1' &&
+    existsSync(join(e2eWebRoot, 'index.html')) &&
+    webBuildMentions(e2eWebRoot, origins.api[0]);
   if (!reuse) {
     const started = Date.now();
     await buildWebApp({
@@ -54,7 +60,7 @@ export default async function globalSetup(): Promise<void> {
 
   const service = await startLocalService({
     host,
-    portBase: e2ePortBase,
+    portBase,
     dataDirectory: e2eDataDirectory,
     webRoot: e2eWebRoot,
     log: (line) => process.stderr.write(`[local e2e] ${line}\n`),

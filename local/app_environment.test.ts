@@ -1,0 +1,35 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { readAppConfig } from '../src/core/config/app_config';
+import { localAppEnvironment } from './app_environment';
+import { originsFor } from './server';
+
+const root = join(__dirname, '..');
+const appConfigSource = readFileSync(join(root, 'src/core/config/app_config.ts'), 'utf8');
+const variablesReadByAppConfig = new Set(appConfigSource.match(/EXPO_PUBLIC_[A-Z0-9_]+/g));
+const origins = originsFor('127.0.0.1', 8600);
+
+describe('local build-time settings', () => {
+  it.each([
+    ['npm start', localAppEnvironment(origins)],
+    ['the end-to-end tests', localAppEnvironment(origins, { e2e: true })],
+  ])('for %s name only variables that AppConfig reads', (_label, environment) => {
+    for (const name of Object.keys(environment)) expect(variablesReadByAppConfig).toContain(name);
+  });
+
+  it('point the app at the ten local origins and the host simulator', () => {
+    const config = readAppConfig(localAppEnvironment(origins));
+    expect(config.apiBaseUrls).toEqual(origins.api);
+    expect(config.hostSimulatorUrl).toBe('https://127.0.0.1:8600/__host');
+    expect(config.e2eHooks).toBe(false);
+    expect(readAppConfig(localAppEnvironment(origins, { e2e: true })).e2eHooks).toBe(true);
+  });
+
+  it('are all documented in README.md', () => {
+    const readme = readFileSync(join(root, 'README.md'), 'utf8');
+    const undocumented = [...variablesReadByAppConfig].filter(
+      (name) => !readme.includes(`| \`${name}\` |`),
+    );
+    expect(undocumented).toEqual([]);
+  });
+});
