@@ -1,0 +1,556 @@
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+
+import { StateError } from '../errors/errors';
+import { encodeFrame } from './box_codec';
+import {
+  type Box,
+  BOX_FILE_EXTENSION,
+  BoxFormatError,
+  BoxReferences,
+  COMPACTION_FILE_SUFFIX,
+  MAX_NESTING,
+  openBox,
+} from './box_store';
+import { crc32 } from './crc32';
+import { nodeBoxFileSystem } from './node_box_file_system';
+import { faultyBoxFileSystem } from './testing/faulty_box_file_system';
+
+let root: string;
+const opened: Box[] = [];
+
+beforeAll(async () => {
+  root = await fsp.mkdtemp(path.join(os.tmpdir(), 'box-store-'));
+});
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((box) => box.close()));
+});
+afterAll(async () => {
+  await fsp.rm(root, { recursive: true, force: true });
+});
+
+async function freshDirectory(): Promise<string> {
+  return fsp.mkdtemp(path.join(root, 'd'));
+}
+
+async function open(name: string, directory: string, fileSystem = nodeBoxFileSystem): Promise<Box> {
+  const box = await openBox(name, directory, fileSystem);
+  opened.push(box);
+  return box;
+}
+
+async function reopen(box: Box, directory: string, fileSystem = nodeBoxFileSystem): Promise<Box> {
+  await box.close();
+  return open(box.name, directory, fileSystem);
+}
+
+const dataFile = (directory: string, name: string): string =>
+  path.join(directory, name + BOX_FILE_EXTENSION);
+
+async function fileBytes(directory: string, name: string): Promise<Uint8Array> {
+  return new Uint8Array(await fsp.readFile(dataFile(directory, name)));
+}
+
+// ---- hand-made frames, independent of the store's encoder
+
+const utf8 = (text: string): number[] => [...Buffer.from(text, 'utf8')];
+const u32 = (n: number): number[] => [
+  n & 0xff,
+  (n >>> 8) & 0xff,
+  (n >>> 16) & 0xff,
+  (n >>> 24) & 0xff,
+];
+const f64 = (x: number): number[] => {
+  const b = Buffer.alloc(8);
+  b.writeDoubleLE(x);
+  return [...b];
+};
+const textKey = (key: string): number[] => [1, Buffer.byteLength(key), ...utf8(key)];
+const intKey = (key: number): number[] => [0, ...u32(key)];
+
+function frame(key: number[], value: number[] = []): number[] {
+  const body = [...u32(8 + key.length + value.length), ...key, ...value];
+  return [...body, ...u32(zlibCrc32(Buffer.from(body)))];
+}
+
+async function boxFile(frames: number[][], name = 'b'): Promise<string> {
+  const directory = await freshDirectory();
+  await fsp.writeFile(dataFile(directory, name), Buffer.from(frames.flat()));
+  return directory;
+}
+
+describe('frames', () => {
+  it('writes darkMode = false into an empty box as one frame of 20 bytes', async () => {
+    const directory = await freshDirectory();
+    const box = await open('settings', directory);
+    await box.put('darkMode', false);
+    const bytes = await fileBytes(directory, 'settings');
+    expect([...bytes]).toEqual(frame(textKey('darkMode'), [3, 0]));
+    expect(bytes).toHaveLength(20);
+  });
+
+  it.each([0, 1, 7, 8, 9, 63, 1000])('computes the zlib CRC-32 of %i bytes', (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 131 + 7) & 0xff);
+    expect(crc32(bytes)).toBe(zlibCrc32(bytes));
+  });
+});
+
+describe('values', () => {
+  const nested = {
+    name: 'hk-01',
+    port: 443,
+    ratio: 1.5,
+    tags: ['a', 'b'],
+    mixed: [1, 'x', null],
+    inner: { ok: true },
+  };
+  it.each<[string, unknown, number, unknown]>([
+    ['null', null, 0, null],
+    ['undefined, as null', undefined, 0, null],
+    ['an integer', -42, 1, -42],
+    ['a big integer past 2^53, rounded', 2n ** 53n + 1n, 1, 2 ** 53],
+    ['a floating-point number', 0.1, 2, 0.1],
+    ['NaN', NaN, 2, NaN],
+    ['a boolean', true, 3, true],
+    ['a text', 'héllo 节点 😀', 4, 'héllo 节点 😀'],
+    ['a long text', 'ü'.repeat(5000), 4, 'ü'.repeat(5000)],
+    ['bytes', Uint8Array.of(0, 255, 7), 5, Uint8Array.of(0, 255, 7)],
+    ['a list of texts', ['a', 'b'], 9, ['a', 'b']],
+    ['an empty list', [], 10, []],
+    ['a general list', [1, 'x', null, [true]], 10, [1, 'x', null, [true]]],
+    ['a map with text keys', nested, 11, nested],
+    [
+      'a Map with other keys',
+      new Map<unknown, unknown>([
+        [1, 'one'],
+        [true, null],
+      ]),
+      11,
+      new Map<unknown, unknown>([
+        [1, 'one'],
+        [true, null],
+      ]),
+    ],
+    ['a Map with text keys, read as an object', new Map([['a', 1]]), 11, { a: 1 }],
+    ['a date-time', new Date(1_700_000_000_123), 18, new Date(1_700_000_000_123)],
+    ['references', new BoxReferences('logs', [3, 'k']), 12, new BoxReferences('logs', [3, 'k'])],
+  ])('stores %s', async (_label, value, type, expected) => {
+    const directory = await freshDirectory();
+    const box = await open('v', directory);
+    await box.put('v', value);
+    // length (4), key kind, key length, "v", then the type byte
+    expect((await fileBytes(directory, 'v'))[7]).toBe(type);
+    expect(box.get('v')).toEqual(expected);
+    expect((await reopen(box, directory)).get('v')).toEqual(expected);
+  });
+
+  it.each<[string, number[], unknown]>([
+    ['an integer, truncated toward zero', [1, ...f64(-2.7)], -2],
+    ['a boolean byte other than 1', [3, 2], true],
+    ['a list of integers', [6, ...u32(2), ...f64(3), ...f64(-4.9)], [3, -4]],
+    ['a list of floating-point numbers', [7, ...u32(2), ...f64(0.5), ...f64(-1)], [0.5, -1]],
+    ['a list of booleans', [8, ...u32(3), 1, 0, 9], [true, false, true]],
+    ['a list of texts', [9, ...u32(2), ...u32(1), ...utf8('a'), ...u32(0)], ['a', '']],
+    ['a date-time without zone', [16, ...f64(86_400_000)], new Date(86_400_000)],
+    ['a big integer', [17, 22, ...utf8('-123456789012345678901')], -123456789012345678901n],
+    ['a UTC date-time', [18, ...f64(1000), 1], new Date(1000)],
+    [
+      'references',
+      [12, ...u32(2), 4, ...utf8('logs'), ...intKey(7), ...textKey('x')],
+      new BoxReferences('logs', [7, 'x']),
+    ],
+    [
+      'a text that starts with a byte-order mark',
+      [4, ...u32(4), 0xef, 0xbb, 0xbf, 0x61],
+      '\ufeffa',
+    ],
+  ])('reads %s', async (_label, value, expected) => {
+    const directory = await boxFile([frame(textKey('k'), value)]);
+    expect((await open('b', directory)).get('k')).toEqual(expected);
+  });
+
+  it('keeps the value as stored, not the object that was put', async () => {
+    const box = await open('snap', await freshDirectory());
+    const record = { list: [1] };
+    const writing = box.put('r', record);
+    record.list.push(2);
+    expect(box.get('r')).toEqual({ list: [1] });
+    await writing;
+  });
+
+  it.each<[string, unknown]>([
+    ['a function', () => 1],
+    ['a symbol', Symbol('s')],
+    ['a class instance', new (class Thing {})()],
+    [
+      'a cyclic value',
+      (() => {
+        const a: unknown[] = [];
+        a.push(a);
+        return a;
+      })(),
+    ],
+  ])('refuses %s and changes nothing', async (_label, value) => {
+    const directory = await freshDirectory();
+    const box = await open('bad', directory);
+    await expect(box.put('k', value)).rejects.toThrow(TypeError);
+    expect(box.containsKey('k')).toBe(false);
+    expect(await fileBytes(directory, 'bad')).toHaveLength(0);
+  });
+});
+
+describe('undecodable frames', () => {
+  const deep = (levels: number): number[] => [
+    ...Array.from({ length: levels }, () => [10, ...u32(1)]).flat(),
+    0,
+  ];
+  it.each<[string, number[]]>([
+    ['an unknown key kind', frame([2, 0, 0, 0, 0], [0])],
+    ['no key at all', frame([])],
+    ['a text key running past the frame', frame([1, 9, ...utf8('abc')])],
+    ['an unknown value type', frame(textKey('k'), [13])],
+    ['a text running past the frame', frame(textKey('k'), [4, ...u32(10), ...utf8('abc')])],
+    ['a list count past the frame', frame(textKey('k'), [10, ...u32(0xffffffff)])],
+    ['an overlong UTF-8 form', frame(textKey('k'), [4, ...u32(2), 0xc0, 0x80])],
+    ['a UTF-8 surrogate', frame(textKey('k'), [4, ...u32(3), 0xed, 0xa0, 0x80])],
+    ['a cut UTF-8 sequence', frame(textKey('k'), [4, ...u32(2), 0xe2, 0x82])],
+    ['a malformed big integer', frame(textKey('k'), [17, 3, ...utf8('12a')])],
+    ['nesting deeper than the store reads', frame(textKey('k'), deep(MAX_NESTING + 1))],
+  ])('fail the open for %s, leaving the file as it is', async (_label, bad) => {
+    const good = frame(textKey('a'), [3, 1]);
+    const directory = await boxFile([good, bad, good]);
+    const before = await fileBytes(directory, 'b');
+    await expect(openBox('b', directory, nodeBoxFileSystem)).rejects.toBeInstanceOf(BoxFormatError);
+    expect(await fileBytes(directory, 'b')).toEqual(before);
+  });
+
+  it('reads nesting up to the limit', async () => {
+    const directory = await boxFile([frame(textKey('k'), deep(MAX_NESTING))]);
+    let value = (await open('b', directory)).get('k');
+    let depth = 0;
+    while (Array.isArray(value)) {
+      value = value[0];
+      depth++;
+    }
+    expect(depth).toBe(MAX_NESTING);
+  });
+});
+
+describe('opening', () => {
+  const a = frame(textKey('a'), [1, ...f64(1)]);
+  const b = frame(textKey('b'), [1, ...f64(2)]);
+  const c = frame(textKey('c'), [1, ...f64(3)]);
+  const corrupt = (f: number[]): number[] => f.map((x, i) => (i === f.length - 1 ? x ^ 1 : x));
+  it.each<[string, number[][], string[], number]>([
+    ['a file cut inside a frame', [a, b, c.slice(0, 9)], ['a', 'b'], a.length + b.length],
+    ['a file cut inside a length field', [a, b.slice(0, 3)], ['a'], a.length],
+    ['a wrong checksum in the middle', [a, corrupt(b), c], ['a'], a.length],
+    ['a length field below 8', [a, [7, 0, 0, 0, 0, 0, 0, 0], c], ['a'], a.length],
+    ['a length past the end', [a, [...u32(1000), ...b.slice(4)]], ['a'], a.length],
+    ['zero bytes after the frames', [a, b, [0, 0, 0, 0, 0, 0]], ['a', 'b'], a.length + b.length],
+  ])(
+    'cuts %s at the first invalid frame and keeps the frames before it',
+    async (_label, frames, keys, size) => {
+      const directory = await boxFile(frames);
+      const box = await open('b', directory);
+      expect(box.keys()).toEqual(keys);
+      expect((await fileBytes(directory, 'b')).length).toBe(size);
+      await box.put('d', 4);
+      expect((await reopen(box, directory)).keys()).toEqual([...keys, 'd']);
+    },
+  );
+
+  it('applies deletion frames and the newest frame of a key', async () => {
+    const directory = await boxFile([
+      a,
+      b,
+      frame(textKey('a')),
+      frame(textKey('b'), [4, ...u32(1), ...utf8('x')]),
+    ]);
+    const box = await open('b', directory);
+    expect(box.keys()).toEqual(['b']);
+    expect(box.get('b')).toBe('x');
+  });
+
+  it('drops the compaction file when the data file is there too', async () => {
+    const directory = await boxFile([a]);
+    await fsp.writeFile(dataFile(directory, 'b') + COMPACTION_FILE_SUFFIX, Buffer.from(b));
+    const box = await open('b', directory);
+    expect(box.keys()).toEqual(['a']);
+    await expect(fsp.access(dataFile(directory, 'b') + COMPACTION_FILE_SUFFIX)).rejects.toThrow();
+    expect([...(await fileBytes(directory, 'b'))]).toEqual(a);
+  });
+
+  it('takes the compaction file as the data file when the data file is missing', async () => {
+    const directory = await freshDirectory();
+    await fsp.writeFile(dataFile(directory, 'b') + COMPACTION_FILE_SUFFIX, Buffer.from(b));
+    expect((await open('b', directory)).keys()).toEqual(['b']);
+    await expect(fsp.access(dataFile(directory, 'b') + COMPACTION_FILE_SUFFIX)).rejects.toThrow();
+  });
+
+  it('creates the directory, an empty data file and an empty lock file, named in lower case', async () => {
+    const directory = path.join(await freshDirectory(), 'nested', 'dir');
+    const box = await open('Logs', directory);
+    expect(box.name).toBe('logs');
+    expect((await fsp.readdir(directory)).sort()).toEqual([
+      `logs${BOX_FILE_EXTENSION}`,
+      'logs.lock',
+    ]);
+    expect(box.length).toBe(0);
+  });
+
+  it('returns the same box for the same name in any letter case', async () => {
+    const directory = await freshDirectory();
+    const [first, second] = await Promise.all([
+      openBox('Cache', directory, nodeBoxFileSystem),
+      openBox('cache', directory, nodeBoxFileSystem),
+    ]);
+    opened.push(first);
+    expect(second).toBe(first);
+  });
+
+  it.each(['', '../escape', 'a/b', 'a\\b'])('refuses the box name %j', async (name) => {
+    await expect(openBox(name, await freshDirectory(), nodeBoxFileSystem)).rejects.toThrow(
+      RangeError,
+    );
+  });
+});
+
+describe('keys', () => {
+  it('orders integer keys ascending before text keys in UTF-16 code-unit order', async () => {
+    const directory = await freshDirectory();
+    const box = await open('order', directory);
+    for (const key of ['\uffff', '😀', 'b', 'B', 10, 2, 'a', 4294967295, 0])
+      await box.put(key, String(key));
+    const expected = [0, 2, 10, 4294967295, 'B', 'a', 'b', '😀', '\uffff'];
+    expect(box.keys()).toEqual(expected);
+    await box.delete(10);
+    await box.put(1, '1');
+    expected.splice(expected.indexOf(10), 1);
+    expected.splice(1, 0, 1);
+    expect(box.keys()).toEqual(expected);
+    const again = await reopen(box, directory);
+    expect(again.keys()).toEqual(expected);
+    expect(again.values()).toEqual(expected.map(String));
+  });
+
+  it('accepts a text key of 255 UTF-8 bytes and refuses one of 256', async () => {
+    const directory = await freshDirectory();
+    const box = await open('k', directory);
+    const longest = '€'.repeat(85); // 3 bytes each
+    await box.put(longest, 1);
+    await expect(box.put(`${longest}x`, 1)).rejects.toThrow(RangeError);
+    expect((await reopen(box, directory)).keys()).toEqual([longest]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a negative integer', -1],
+    ['an integer past 32 bits', 2 ** 32],
+    ['a fraction', 1.5],
+    ['an object', {}],
+  ])('refuses %s as a key', async (_label, key) => {
+    const box = await open('k', await freshDirectory());
+    await expect(box.put(key as number, 1)).rejects.toThrow();
+    expect(box.length).toBe(0);
+  });
+
+  it('adds under the next integer key: 0 in an empty box, 42 after 41', async () => {
+    const directory = await freshDirectory();
+    const box = await open('logs', directory);
+    expect(await box.add('first')).toBe(0);
+    await box.put(41, 'x');
+    await box.put('t', 'text keys do not count');
+    expect(await box.add('next')).toBe(42);
+    await box.delete(42);
+    expect(await box.add('after a delete')).toBe(43);
+    expect(await (await reopen(box, directory)).add('after a reopen')).toBe(44);
+  });
+});
+
+describe('writing', () => {
+  it('shows a change at once and completes it in start order', async () => {
+    const directory = await freshDirectory();
+    const box = await open('w', directory);
+    const order: number[] = [];
+    const writes: Promise<unknown>[] = [];
+    let lastPut: number | string = 'none';
+    for (let i = 0; i < 200; i++) {
+      if (i % 3 === 0) {
+        writes.push(box.add(i).then(() => order.push(i)));
+      } else {
+        writes.push(box.put('n', i).then(() => order.push(i)));
+        lastPut = i;
+      }
+      expect(box.get('n', 'none')).toBe(lastPut);
+    }
+    await Promise.all(writes);
+    expect(order).toEqual([...Array(200).keys()]);
+    const again = await reopen(box, directory);
+    expect(again.get('n')).toBe(199);
+    expect(again.length).toBe(1 + 67);
+  });
+
+  it('writes nothing when deleting a key that is absent', async () => {
+    const directory = await freshDirectory();
+    const box = await open('w', directory);
+    await box.put('a', 1);
+    const size = (await fileBytes(directory, 'w')).length;
+    await box.delete('missing');
+    expect((await fileBytes(directory, 'w')).length).toBe(size);
+  });
+
+  it('restores memory and reports the error when an append fails', async () => {
+    const directory = await freshDirectory();
+    const { fileSystem, faults } = faultyBoxFileSystem(BOX_FILE_EXTENSION);
+    const box = await open('w', directory, fileSystem);
+    await box.put('a', 1);
+    await box.add('zero');
+    faults.failWrites = 4;
+    await expect(box.put('a', 2)).rejects.toThrow('injected write failure');
+    await expect(box.put('b', 3)).rejects.toThrow('injected write failure');
+    await expect(box.delete('a')).rejects.toThrow('injected write failure');
+    await expect(box.add('one')).rejects.toThrow('injected write failure');
+    expect(box.keys()).toEqual([0, 'a']);
+    expect(box.get('a')).toBe(1);
+    expect(await box.add('one')).toBe(1);
+    await box.put('c', 4);
+    const again = await reopen(box, directory, fileSystem);
+    expect(again.keys()).toEqual([0, 1, 'a', 'c']);
+    expect(again.values()).toEqual(['zero', 'one', 1, 4]);
+  });
+
+  it('keeps the later of two pending changes of a key when the earlier one fails', async () => {
+    const directory = await freshDirectory();
+    const { fileSystem, faults } = faultyBoxFileSystem(BOX_FILE_EXTENSION);
+    const box = await open('w', directory, fileSystem);
+    await box.put('k', 1);
+    faults.failWrites = 1;
+    const first = box.put('k', 2);
+    const second = box.put('k', 3);
+    const third = box.delete('k');
+    const fourth = box.put('k', 5);
+    await expect(first).rejects.toThrow('injected write failure');
+    await Promise.all([second, third, fourth]);
+    expect(box.get('k')).toBe(5);
+    faults.failWrites = 2;
+    const failing = box.put('k', 6);
+    const alsoFailing = box.delete('k');
+    await expect(failing).rejects.toThrow();
+    await expect(alsoFailing).rejects.toThrow();
+    expect(box.get('k')).toBe(5);
+    expect((await reopen(box, directory, fileSystem)).get('k')).toBe(5);
+  });
+
+  it('cuts off a failed append, so that frames hidden in it cannot come back', async () => {
+    const directory = await freshDirectory();
+    const { fileSystem, faults } = faultyBoxFileSystem(BOX_FILE_EXTENSION);
+    const box = await open('w', directory, fileSystem);
+    // The next frame, put('g', 'abcdefgh'), is 24 bytes long; the bytes of this value
+    // start 15 bytes into its frame, so a valid frame hidden at index 9 of them would
+    // follow that shorter frame directly if the failed append stayed in the file.
+    const hidden = encodeFrame('evil', 'x', false);
+    const blob = new Uint8Array(9 + hidden.length + 16);
+    blob.set(hidden, 9);
+    faults.failWrites = 1;
+    faults.tornFraction = 1;
+    await expect(box.put('blob', blob)).rejects.toThrow('injected write failure');
+    await box.put('g', 'abcdefgh');
+    expect(encodeFrame('g', 'abcdefgh', false)).toHaveLength(24);
+    expect((await reopen(box, directory, fileSystem)).keys()).toEqual(['g']);
+  });
+
+  it('empties the box and its file on clear, and restores both when the clear fails', async () => {
+    const directory = await freshDirectory();
+    const { fileSystem, faults } = faultyBoxFileSystem(BOX_FILE_EXTENSION);
+    const box = await open('w', directory, fileSystem);
+    await box.add('x');
+    await box.add('y');
+    await box.put('a', 1);
+    faults.failTruncates = true;
+    await expect(box.clear()).rejects.toThrow('injected truncate failure');
+    expect(box.keys()).toEqual([0, 1, 'a']);
+    faults.failTruncates = false;
+    const clearing = box.clear();
+    expect(box.length).toBe(0);
+    expect(await clearing).toBe(3);
+    expect(await fileBytes(directory, 'w')).toHaveLength(0);
+    expect(await box.add('z')).toBe(0);
+    expect((await reopen(box, directory, fileSystem)).values()).toEqual(['z']);
+  });
+
+  it('refuses writes to a closed box', async () => {
+    const box = await openBox('w', await freshDirectory(), nodeBoxFileSystem);
+    await box.close();
+    await expect(box.put('a', 1)).rejects.toThrow(StateError);
+  });
+});
+
+describe('compaction', () => {
+  async function fill(box: Box, live: number): Promise<void> {
+    for (let i = 0; i < live; i++) await box.put(`k${i}`, i);
+  }
+
+  it.each<[number, boolean]>([
+    [406, true],
+    [407, false],
+  ])('with %i live entries, the 61st obsolete frame compacts: %s', async (live, compacts) => {
+    const directory = await freshDirectory();
+    const box = await open('c', directory);
+    await fill(box, live);
+    for (let i = 0; i < 60; i++) await box.put(`k${i}`, -i);
+    const before = (await fileBytes(directory, 'c')).length;
+    await box.put('k60', -60);
+    const after = await fileBytes(directory, 'c');
+    if (compacts) {
+      // The live frames, unchanged, in the order they had in the file.
+      const expected = [];
+      for (let i = 61; i < live; i++) expected.push(...encodeFrame(`k${i}`, i, false));
+      for (let i = 0; i <= 60; i++) expected.push(...encodeFrame(`k${i}`, -i, false));
+      expect([...after]).toEqual(expected);
+    } else {
+      expect(after.length).toBeGreaterThan(before);
+    }
+    const again = await reopen(box, directory);
+    expect(again.length).toBe(live);
+    expect(again.get('k60')).toBe(-60);
+    expect(again.get(`k${live - 1}`)).toBe(live - 1);
+  });
+
+  it('copies frames larger than a copy chunk and keeps working on the new file', async () => {
+    const directory = await freshDirectory();
+    const box = await open('c', directory);
+    const big = 'x'.repeat(150_000);
+    await box.put('big', big);
+    await box.add({ time: 't', type: 'App', message: 'm' });
+    for (let i = 0; i < 70; i++) await box.put('small', i);
+    await box.compact();
+    await box.put('after', true);
+    await expect(fsp.access(dataFile(directory, 'c') + COMPACTION_FILE_SUFFIX)).rejects.toThrow();
+    const again = await reopen(box, directory);
+    expect(again.values()).toEqual([{ time: 't', type: 'App', message: 'm' }, true, big, 69]);
+  });
+
+  it('reports a failed compaction to the write that started it, keeps that write and compacts no more', async () => {
+    const directory = await freshDirectory();
+    const { fileSystem, faults } = faultyBoxFileSystem(BOX_FILE_EXTENSION);
+    const box = await open('c', directory, fileSystem);
+    for (let i = 0; i < 61; i++) await box.put('k', i);
+    faults.failRenames = true;
+    await expect(box.put('k', 61)).rejects.toThrow('injected rename failure');
+    expect(box.get('k')).toBe(61);
+    faults.failRenames = false;
+    let size = (await fileBytes(directory, 'c')).length;
+    for (let i = 62; i < 200; i++) {
+      await box.put('k', i);
+      const next = (await fileBytes(directory, 'c')).length;
+      expect(next).toBeGreaterThan(size);
+      size = next;
+    }
+    await fsp.access(dataFile(directory, 'c') + COMPACTION_FILE_SUFFIX);
+    const again = await reopen(box, directory, fileSystem);
+    expect(again.get('k')).toBe(199);
+    await expect(fsp.access(dataFile(directory, 'c') + COMPACTION_FILE_SUFFIX)).rejects.toThrow();
+  });
+});
