@@ -12,11 +12,10 @@
 
 import yaml from 'js-yaml';
 
+import { hostSimulatorPath } from './app_environment';
 import { jsonResponse, type LocalResponse } from './http/router';
 import { validateMihomoConfig } from './mihomo_schema';
 import type { FaultRegistry, LocalFeature, LocalServiceContext } from './service_context';
-
-export const hostSimulatorBasePath = '/__host';
 
 export const hostChannel = {
   mihomo: 'tidewell_client/mihomo',
@@ -325,7 +324,7 @@ export function createHostSimulator(options: HostSimulatorOptions = {}): LocalFe
       context.faults.declare(name, description);
     }
 
-    context.router.post(`${hostSimulatorBasePath}/invoke`, ['web'], (request) => {
+    context.router.post(`${hostSimulatorPath}/invoke`, ['web'], (request) => {
       let body: unknown;
       try {
         body = JSON.parse(request.text());
@@ -345,7 +344,7 @@ export function createHostSimulator(options: HostSimulatorOptions = {}): LocalFe
       }
     });
 
-    context.router.get(`${hostSimulatorBasePath}/state`, ['web'], () =>
+    context.router.get(`${hostSimulatorPath}/state`, ['web'], () =>
       jsonResponse(200, host.snapshot()),
     );
   };
