@@ -48,7 +48,7 @@ export const clientAppName = 'morvane-android';
 const maxRedirects = 5;
 
 export interface ApiClientDependencies {
-  /** How requests reach the network: `createXhrApiTransport()` in the app, `createNodeApiTransport()` in Node. */
+  /** How requests reach the network: `createAppApiTransport()` in the app, `createNodeApiTransport()` in Node. */
   transport: ApiTransport;
   /** The platform's device information for the identity headers; the headers are shorter without it. */
   deviceInfo?: DeviceInfoSource | null;

@@ -24,16 +24,18 @@ export interface ApiTransport {
 
 /**
  * The transport of the app on Android and in the browser: XMLHttpRequest (OkHttp
- * under React Native). XMLHttpRequest does not show when the connection stands, so
- * the connect limit runs until the first bytes of the reply arrive (its first
- * progress event), and the receive limit from then until the reply is complete.
- * Redirects and certificate checks are the platform's own; a failed certificate
- * check shows as a connection error.
+ * under React Native), or fetch where there is no XMLHttpRequest. Neither shows when
+ * the connection stands or the request has been written, so the connect limit runs
+ * until the first bytes of the reply arrive (the first download progress event),
+ * and the receive limit from then until the reply is complete; a reply too short
+ * to raise a progress event is covered by the connect limit alone. Redirects and
+ * certificate checks are the platform's own; a failed certificate check shows as a
+ * connection error.
  */
-export function createXhrApiTransport(): ApiTransport {
+export function createAppApiTransport(): ApiTransport {
   return {
     send(config, progress) {
-      const adapter = axios.getAdapter('xhr');
+      const adapter = axios.getAdapter(['xhr', 'fetch']);
       const callerProgress = config.onDownloadProgress;
       return adapter({
         ...config,

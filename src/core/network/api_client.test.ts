@@ -1,0 +1,480 @@
+import { CanceledError } from 'axios';
+
+import { createLoopbackCertificate } from '../../../local/certificate';
+import type { DeviceInfoSource } from '../../platform/platform';
+import { AppConfig, applyAppConfig } from '../config/app_config';
+import { LocalStore, SettingsKeys } from '../storage/local_store';
+import {
+  disposeTestLocalStores,
+  openTestLocalStore,
+  restartTestLocalStore,
+  type TestLocalStore,
+} from '../storage/testing/test_local_store';
+import { ApiClient, type ApiClientLimits } from './api_client';
+import { ApiEndpointPool } from './api_endpoint_pool';
+import { ApiClientFailure, ApiFailureKind } from './api_failure';
+import { attemptedOriginsExtraKey, type ApiRequestConfig } from './api_request';
+import type { ApiTransport } from './api_transport';
+import { createNodeApiTransport } from './api_transport_node';
+import {
+  answerJson,
+  answerText,
+  freePort,
+  neverAnswer,
+  TestApiOrigins,
+  type RecordedRequest,
+} from './testing/test_api_origins';
+
+// The production limits are 12/20 s and 5/8/15 s on retries; the same code path runs
+// here with limits short enough for a test.
+const limits: ApiClientLimits = {
+  connectMs: 400,
+  sendMs: null,
+  receiveMs: 600,
+  retryConnectMs: 200,
+  retrySendMs: 300,
+  retryReceiveMs: 350,
+};
+
+const certificate = createLoopbackCertificate();
+const savedConfig = { ...AppConfig };
+const pixel: DeviceInfoSource = {
+  deviceInfo: async () => ({ release: '14', sdkInt: 34, manufacturer: 'Google', model: 'Pixel 8' }),
+};
+
+let servers: TestApiOrigins;
+let store: TestLocalStore;
+
+function client(options: { deviceInfo?: DeviceInfoSource | null; trusted?: boolean } = {}) {
+  return new ApiClient({
+    transport: createNodeApiTransport(options.trusted === false ? {} : { ca: certificate.certPem }),
+    deviceInfo: options.deviceInfo === undefined ? pixel : options.deviceInfo,
+    limits,
+  });
+}
+
+/** The failure a call ends with; fails the test when the call succeeds. */
+async function failureOf(call: Promise<unknown>): Promise<ApiClientFailure> {
+  try {
+    await call;
+  } catch (error) {
+    if (error instanceof ApiClientFailure) return error;
+    throw error;
+  }
+  throw new Error('the call succeeded');
+}
+
+function errorLines(): string[] {
+  return LocalStore.readLogs()
+    .filter((record) => record.type === 'ERROR')
+    .map((record) => String(record.message));
+}
+
+function attemptedOf(options: unknown): unknown {
+  return (options as ApiRequestConfig).extra?.[attemptedOriginsExtraKey];
+}
+
+function urls(...indexes: number[]): string[] {
+  return indexes.map((i) => servers.at(i).url);
+}
+
+function header(request: RecordedRequest, name: string): string | string[] | undefined {
+  return request.headers[name.toLowerCase()];
+}
+
+beforeAll(async () => {
+  servers = await TestApiOrigins.start(10, certificate);
+});
+
+afterAll(async () => {
+  await servers.close();
+  applyAppConfig(savedConfig);
+});
+
+beforeEach(async () => {
+  await servers.resetAll();
+  applyAppConfig({ apiBaseUrls: servers.urls });
+  ApiEndpointPool._cooldownUntil.clear();
+  store = await openTestLocalStore();
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await disposeTestLocalStores();
+});
+
+describe('failover', () => {
+  it('moves a GET from a refusing origin to the next, which becomes the preferred origin across restarts', async () => {
+    await servers.at(0).refuse();
+    const reply = await client().get('/api/v1/user/info');
+
+    expect(reply.status).toBe(200);
+    expect(reply.data).toEqual({ origin: 1, path: '/api/v1/user/info' });
+    const config = reply.config as ApiRequestConfig;
+    expect(config.connectTimeout).toBe(limits.retryConnectMs);
+    expect(config.sendTimeout).toBe(limits.retrySendMs);
+    expect(config.receiveTimeout).toBe(limits.retryReceiveMs);
+    expect(attemptedOf(config)).toEqual(urls(0, 1));
+    expect(LocalStore.preferredApiBaseUrl).toBe(servers.at(1).url);
+    expect(errorLines()).toEqual([]);
+
+    await restartTestLocalStore(store);
+    expect(ApiEndpointPool.orderedBaseUrls()[0]).toBe(servers.at(1).url);
+  });
+
+  it('tries the stored preferred origin first after a restart', async () => {
+    await Promise.all([0, 1, 2].map((i) => servers.at(i).refuse()));
+    expect((await client().get('/api/v1/user/info')).data).toMatchObject({ origin: 3 });
+
+    await restartTestLocalStore(store);
+    ApiEndpointPool._cooldownUntil.clear();
+    servers.arrivals.length = 0;
+    const reply = await client().get('/api/v1/user/notice/fetch');
+    expect(reply.data).toMatchObject({ origin: 3 });
+    expect(attemptedOf(reply.config)).toEqual(urls(0, 3));
+  });
+
+  it('moves on from an origin that never completes the connection once the connect limit is over', async () => {
+    await servers.at(0).hang();
+    const started = Date.now();
+    const reply = await client().get('/api/v1/user/info');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(limits.connectMs! - 20);
+    expect(reply.data).toMatchObject({ origin: 1 });
+    expect(servers.arrivals).toEqual([0, 1]);
+  });
+
+  it('gives each retry the shorter connect limit', async () => {
+    await servers.at(0).refuse();
+    await Promise.all([1, 2, 3].map((i) => servers.at(i).hang()));
+    const failure = await failureOf(client().get('/api/v1/user/info'));
+    expect(failure.kind).toBe(ApiFailureKind.connectionTimeout);
+    expect(failure.message).toBe(`connect time limit of ${limits.retryConnectMs} ms exceeded`);
+    expect(attemptedOf(failure.options)).toEqual(urls(0, 1, 2, 3));
+    expect(errorLines()).toEqual([
+      `/api/v1/user/info: connect time limit of ${limits.retryConnectMs} ms exceeded`,
+    ]);
+  });
+
+  it.each([
+    ['post', '/api/v1/passport/auth/login', 10],
+    ['post', '/api/app/activate', 10],
+    ['get', '/api/v1/user/info', 4],
+  ])('lets %s %s try %i origins, then logs one ERROR line', async (method, path, count) => {
+    await Promise.all(servers.origins.map((origin) => origin.refuse()));
+    const api = client();
+    const call = method === 'get' ? api.get(path) : api.post(path, { code: 'X' });
+    const failure = await failureOf(call);
+    expect(failure.kind).toBe(ApiFailureKind.connectionError);
+    expect(attemptedOf(failure.options)).toEqual(servers.urls.slice(0, count));
+    expect(errorLines()).toHaveLength(1);
+    expect(errorLines()[0]).toMatch(new RegExp(`^${path}: .*ECONNREFUSED`));
+    expect([...ApiEndpointPool._cooldownUntil.keys()]).toEqual(servers.urls.slice(0, count));
+  });
+
+  it('never retries a 500, not even for a GET', async () => {
+    await servers.at(0).serve(answerJson(500, { message: 'boom' }));
+    const failure = await failureOf(client().get('/api/v1/user/info'));
+    expect(failure.kind).toBe(ApiFailureKind.badResponse);
+    expect(failure.response?.status).toBe(500);
+    expect(failure.response?.data).toEqual({ message: 'boom' });
+    expect(servers.arrivals).toEqual([0]);
+    expect(errorLines()).toEqual(['/api/v1/user/info: Request failed with status code 500']);
+    expect(LocalStore.preferredApiBaseUrl).toBe('');
+  });
+
+  it('fails a POST outside sign-in at once on a receive time-out', async () => {
+    await servers.at(0).serve(neverAnswer);
+    const failure = await failureOf(
+      client().post('/api/v1/user/ticket/save', { subject: 's', message: 'm', level: 1 }),
+    );
+    expect(failure.kind).toBe(ApiFailureKind.receiveTimeout);
+    expect(failure.message).toBe(`receive time limit of ${limits.receiveMs} ms exceeded`);
+    expect(servers.arrivals).toEqual([0]);
+    expect(errorLines()).toEqual([
+      `/api/v1/user/ticket/save: receive time limit of ${limits.receiveMs} ms exceeded`,
+    ]);
+  });
+
+  it('fetches an absolute URL on its own origin only', async () => {
+    await servers.at(0).refuse();
+    const failure = await failureOf(
+      client().get(`${servers.at(0).url}/api/v1/user/info?token=secret`),
+    );
+    expect(failure.kind).toBe(ApiFailureKind.connectionError);
+    expect(servers.arrivals).toEqual([]);
+    expect(errorLines()).toHaveLength(1);
+    expect(errorLines()[0]).toMatch(new RegExp(`^${servers.at(0).url}/api/v1/user/info: `));
+  });
+
+  it('does not retry a certificate it cannot trust', async () => {
+    const failure = await failureOf(client({ trusted: false }).get('/api/v1/user/info'));
+    expect(failure.kind).toBe(ApiFailureKind.badCertificate);
+    expect(servers.arrivals).toEqual([]);
+    expect(ApiEndpointPool._cooldownUntil.size).toBe(0);
+  });
+
+  it('does not retry a call the caller cancelled', async () => {
+    await servers.at(0).serve(neverAnswer);
+    const controller = new AbortController();
+    const call = client().get('/api/v1/user/info', { signal: controller.signal });
+    await waitFor(() => servers.arrivals.length === 1);
+    controller.abort();
+    const failure = await failureOf(call);
+    expect(failure.kind).toBe(ApiFailureKind.cancelled);
+    expect(servers.arrivals).toEqual([0]);
+  });
+
+  it('keeps the reply when the preferred origin cannot be stored', async () => {
+    jest.spyOn(LocalStore, 'setPreferredApiBaseUrl').mockRejectedValue(new Error('disk full'));
+    const reply = await client().get('/api/v1/user/info');
+    expect(reply.data).toMatchObject({ origin: 0 });
+    expect(errorLines()).toEqual(['preferred API origin not stored: disk full']);
+  });
+
+  it('still reports the failure when its log line cannot be written', async () => {
+    await servers.at(0).serve(answerJson(404, { message: 'gone' }));
+    jest.spyOn(LocalStore, 'addLog').mockRejectedValue(new Error('disk full'));
+    const failure = await failureOf(client().get('/api/v1/user/info'));
+    expect(failure.kind).toBe(ApiFailureKind.badResponse);
+    expect(failure.response?.data).toEqual({ message: 'gone' });
+  });
+});
+
+describe('request handler', () => {
+  it('sends the device headers and no Authorization without a token', async () => {
+    await client().get('/api/v1/user/info', {
+      headers: { 'X-Custom': 'kept', 'X-Client-App': 'other' },
+    });
+    const [request] = servers.at(0).requests;
+    const deviceId = await LocalStore.activationDeviceId();
+    expect(deviceId).toMatch(/^[0-9a-f]{48}$/);
+    expect(request.headers).toMatchObject({
+      'x-device-id': deviceId,
+      'x-client-app': 'morvane-android',
+      'x-hwid': deviceId,
+      'x-device-os': 'Android',
+      'x-ver-os': '14',
+      'x-device-model': 'Google Pixel 8',
+      'x-custom': 'kept',
+    });
+    expect(header(request, 'Authorization')).toBeUndefined();
+    expect(header(request, 'Accept')).toBeUndefined();
+  });
+
+  it('sends "Bearer " and the token when one is stored', async () => {
+    await LocalStore.saveToken('tok-123');
+    await client().get('/api/v1/user/info');
+    expect(header(servers.at(0).requests[0], 'Authorization')).toBe('Bearer tok-123');
+  });
+
+  it('keeps the identity headers when the device information call fails', async () => {
+    const failing: DeviceInfoSource = { deviceInfo: () => Promise.reject(new Error('no info')) };
+    await client({ deviceInfo: failing }).get('/api/v1/user/info');
+    const [request] = servers.at(0).requests;
+    for (const name of ['X-Hwid', 'X-Device-OS', 'X-Device-Id', 'X-Client-App']) {
+      expect(header(request, name)).toBeDefined();
+    }
+    expect(header(request, 'X-Ver-OS')).toBeUndefined();
+    expect(header(request, 'X-Device-Model')).toBeUndefined();
+  });
+
+  it('keeps the token to the service origins', async () => {
+    await LocalStore.saveToken('tok-123');
+    const elsewhere = `https://localhost:${servers.at(0).port}/api/sub/abc`;
+    await client().get(elsewhere);
+    const [request] = servers.at(0).requests;
+    expect(header(request, 'Authorization')).toBeUndefined();
+    expect(header(request, 'X-Hwid')).toBeDefined();
+  });
+
+  it('drops the token from a retry after a sign-out', async () => {
+    await LocalStore.saveToken('tok-123');
+    await servers.at(0).hang();
+    const call = client().get('/api/v1/user/info');
+    await waitFor(() => servers.at(0).hungConnections === 1);
+    await LocalStore.clearToken();
+    await call;
+    expect(header(servers.at(1).requests[0], 'Authorization')).toBeUndefined();
+  });
+
+  it('starts requests issued later from a changed baseUrl', async () => {
+    const api = client();
+    await LocalStore.settings.put(SettingsKeys.baseUrl, servers.at(2).url);
+    expect((await api.get('/api/v1/user/info')).data).toMatchObject({ origin: 0 });
+    expect((await api.get('/api/v1/user/info')).data).toMatchObject({ origin: 2 });
+  });
+
+  it('sends a map as JSON, or as a form when asked', async () => {
+    const api = client();
+    await api.post('/api/app/activate', { code: 'AB-1', device_id: 'd' });
+    await api.post(
+      '/api/v1/passport/auth/login',
+      { email: 'a@b.c', password: ' p w ' },
+      {
+        contentType: 'application/x-www-form-urlencoded',
+      },
+    );
+    const [json, form] = servers.at(0).requests;
+    expect(header(json, 'Content-Type')).toBe('application/json');
+    expect(JSON.parse(json.body)).toEqual({ code: 'AB-1', device_id: 'd' });
+    expect(header(form, 'Content-Type')).toMatch(/^application\/x-www-form-urlencoded/);
+    expect(Object.fromEntries(new URLSearchParams(form.body))).toEqual({
+      email: 'a@b.c',
+      password: ' p w ',
+    });
+  });
+
+  it('re-sends the same body on another origin', async () => {
+    await servers.at(0).refuse();
+    await client().post(
+      '/api/v1/passport/auth/login',
+      new URLSearchParams({ email: 'a@b.c', password: 'x' }),
+    );
+    const [request] = servers.at(1).requests;
+    expect(request.body).toBe('email=a%40b.c&password=x');
+    expect(header(request, 'Content-Type')).toMatch(/^application\/x-www-form-urlencoded/);
+  });
+
+  it('follows up to five redirects', async () => {
+    const hop =
+      (count: number) =>
+      (request: RecordedRequest, response: import('node:http').ServerResponse) => {
+        const step = Number(new URL(request.url, 'https://x').searchParams.get('step') ?? '0');
+        if (step < count) {
+          response.writeHead(302, { Location: `/api/v1/user/info?step=${step + 1}` });
+          response.end();
+        } else {
+          answerJson(200, { step })(request, response, servers.at(0));
+        }
+      };
+    await servers.at(0).serve(hop(5));
+    expect((await client().get('/api/v1/user/info')).data).toEqual({ step: 5 });
+    await servers.at(0).serve(hop(6));
+    const failure = await failureOf(client().get(`${servers.at(0).url}/api/v1/user/info`));
+    expect(failure.kind).toBe(ApiFailureKind.unclassified);
+  });
+});
+
+describe('reply decoding', () => {
+  const html = '<!DOCTYPE html><html><body><h1>502 Bad Gateway</h1></body></html>';
+
+  it.each([
+    ['a JSON object', 'application/json', '{"data":{"id":1}}', { data: { id: 1 } }],
+    [
+      'a JSON list with a charset',
+      'application/json; charset=utf-8',
+      '[1,"a",null]',
+      [1, 'a', null],
+    ],
+    ['a JSON text of the wrong type', 'application/json', '"just text"', 'just text'],
+    ['a vendor JSON type', 'application/problem+json', '{"a":1}', { a: 1 }],
+    ['JSON sent as plain text', 'text/plain', '{"a":1}', '{"a":1}'],
+    ['an HTML page', 'text/html', html, html],
+    ['HTML under a JSON content type', 'application/json', html, html],
+    ['an empty body under a JSON content type', 'application/json', '', ''],
+    ['cut-off JSON', 'application/json', '{"data":', '{"data":'],
+  ])('delivers %s', async (_case, contentType, body, expected) => {
+    await servers.at(0).serve(answerText(200, contentType, body));
+    expect((await client().get('/api/v1/user/info')).data).toEqual(expected);
+  });
+
+  it('attaches a decoded error page to a bad response', async () => {
+    await servers.at(0).serve(answerText(502, 'text/html', html));
+    const failure = await failureOf(client().get('/api/v1/user/info'));
+    expect(failure.kind).toBe(ApiFailureKind.badResponse);
+    expect(failure.response?.data).toBe(html);
+    expect(servers.arrivals).toEqual([0]);
+  });
+
+  it('gives text when the request asks for text', async () => {
+    await servers.at(0).serve(answerText(200, 'application/json', '{"a":1}'));
+    expect((await client().get('/api/v1/user/info', { responseType: 'text' })).data).toBe(
+      '{"a":1}',
+    );
+  });
+
+  const twentyMegabytes = 20 * 1024 * 1024;
+  const nodeCount = 700_000;
+  const nodeList = () =>
+    JSON.stringify(Array.from({ length: nodeCount }, (_, id) => ({ id, name: `node-${id}` })));
+
+  it.each([
+    [
+      'text',
+      'text/plain',
+      () => 'x'.repeat(twentyMegabytes),
+      (data: unknown) => (data as string).length,
+    ],
+    ['JSON', 'application/json', nodeList, (data: unknown) => (data as unknown[]).length],
+  ])(
+    'takes a 20 MB %s body',
+    async (_kind, contentType, makeBody, sizeOf) => {
+      const body = makeBody();
+      expect(body.length).toBeGreaterThanOrEqual(twentyMegabytes);
+      await servers.at(0).serve(answerText(200, contentType, body));
+      const reply = await client().fetch({ url: '/api/v1/user/info', receiveTimeout: 20_000 });
+      expect(sizeOf(reply.data)).toBe(contentType === 'text/plain' ? body.length : nodeCount);
+    },
+    30_000,
+  );
+});
+
+describe('time limits', () => {
+  it('tells a refused connection from one that does not complete', async () => {
+    const closedPort = await freePort();
+    const refused = await failureOf(client().get(`https://127.0.0.1:${closedPort}/x`));
+    expect(refused.kind).toBe(ApiFailureKind.connectionError);
+    await servers.at(0).hang();
+    const hung = await failureOf(client().get(`${servers.at(0).url}/x`));
+    expect(hung.kind).toBe(ApiFailureKind.connectionTimeout);
+  });
+
+  it('takes the limits of a request over the client defaults', async () => {
+    await servers.at(0).serve((request, response) => {
+      setTimeout(() => answerJson(200, { late: true })(request, response, servers.at(0)), 800);
+    });
+    const reply = await client().fetch({
+      url: '/api/v1/user/ticket/fetch',
+      method: 'post',
+      receiveTimeout: 3000,
+    });
+    expect(reply.data).toEqual({ late: true });
+    const failure = await failureOf(
+      client().fetch({ url: '/api/v1/x', method: 'post', receiveTimeout: 100 }),
+    );
+    expect(failure.message).toBe('receive time limit of 100 ms exceeded');
+  });
+});
+
+describe('time limits on a transport that only sees the reply begin', () => {
+  // XMLHttpRequest and fetch show neither the connection nor the request written.
+  function replyOnlyTransport(startReplyAfterMs: number | null): ApiTransport {
+    return {
+      send(config, progress) {
+        if (startReplyAfterMs !== null)
+          setTimeout(() => progress.replyStarted(), startReplyAfterMs);
+        return new Promise((_resolve, reject) => {
+          config.signal?.addEventListener?.('abort', () => reject(new CanceledError()));
+        });
+      },
+    };
+  }
+
+  it.each([
+    ['never begins', null, ApiFailureKind.connectionTimeout, limits.connectMs],
+    ['begins and stalls', 100, ApiFailureKind.receiveTimeout, limits.receiveMs],
+  ])('fails a reply that %s with %s', async (_case, startAfter, kind, limitMs) => {
+    const api = new ApiClient({ transport: replyOnlyTransport(startAfter), limits });
+    const failure = await failureOf(api.post('/api/v1/user/ticket/save', {}));
+    expect(failure.kind).toBe(kind);
+    expect(failure.message).toContain(`${limitMs} ms`);
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
