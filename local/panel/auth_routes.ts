@@ -37,7 +37,7 @@ export function registerAuthRoutes(context: LocalServiceContext, state: PanelSta
 
   router.post(loginPath, ['api'], (request) => {
     state.record(request);
-    const overridden = overriddenReply(faults, loginPath);
+    const overridden = overriddenReply(faults, request);
     if (overridden) return overridden;
     const { email = '', password = '' } = fields(request);
     if (email === '') return failReply(422, '邮箱不能为空');
@@ -57,7 +57,7 @@ export function registerAuthRoutes(context: LocalServiceContext, state: PanelSta
 
   router.post(activatePath, ['api'], (request) => {
     state.record(request);
-    const overridden = overriddenReply(faults, activatePath);
+    const overridden = overriddenReply(faults, request);
     if (overridden) return overridden;
     const body = fields(request);
     const code = (body.code ?? '').trim();

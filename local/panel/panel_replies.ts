@@ -1,7 +1,7 @@
 // The reply shapes of the panel, and the "panel.reply" fault that replaces the reply
 // of one path with any status, content type and body (malformed replies for tests).
 
-import { jsonResponse, type LocalResponse } from '../http/router';
+import { jsonResponse, type LocalRequest, type LocalResponse } from '../http/router';
 import type { FaultRegistry } from '../service_context';
 
 /** A success: `{"status":"success","message":…,"data":…}` with HTTP 200. */
@@ -19,7 +19,8 @@ export const replyFaultName = 'panel.reply';
 export const replyFaultDescription =
   'replace the reply of a panel path: {"path": "/api/v1/user/info", "status": 200, ' +
   '"contentType": "text/html", "body": "..." or a JSON value, "repeat": n (body text repeated n times), ' +
-  '"once": true}; a list of such objects covers several paths';
+  '"once": true, "origins": [0, 1] (API origin indexes, or "managed"; every origin when absent)}; ' +
+  'a list of such objects covers several paths';
 
 /** One replacement reply of the "panel.reply" fault. */
 export interface ReplyOverride {
@@ -32,6 +33,8 @@ export interface ReplyOverride {
   repeat?: number;
   /** Clears itself after its first use. */
   once?: boolean;
+  /** The origins it applies to: API origin indexes or "managed"; all when absent. */
+  origins?: Array<number | 'managed'>;
 }
 
 function isOverride(value: unknown): value is ReplyOverride {
@@ -40,11 +43,21 @@ function isOverride(value: unknown): value is ReplyOverride {
   );
 }
 
-/** The replacement reply for `path`, when the "panel.reply" fault names one. */
-export function overriddenReply(faults: FaultRegistry, path: string): LocalResponse | null {
+function appliesTo(override: ReplyOverride, request: LocalRequest): boolean {
+  if (override.path !== request.path) return false;
+  if (!Array.isArray(override.origins)) return true;
+  const origin = request.site.kind === 'api' ? request.site.index : request.site.kind;
+  return override.origins.includes(origin as number | 'managed');
+}
+
+/** The replacement reply for the request, when the "panel.reply" fault names one. */
+export function overriddenReply(
+  faults: FaultRegistry,
+  request: LocalRequest,
+): LocalResponse | null {
   const value = faults.get(replyFaultName);
   const list = Array.isArray(value) ? value : [value];
-  const index = list.findIndex((entry) => isOverride(entry) && entry.path === path);
+  const index = list.findIndex((entry) => isOverride(entry) && appliesTo(entry, request));
   if (index < 0) return null;
   const override = list[index] as ReplyOverride;
   if (override.once) {

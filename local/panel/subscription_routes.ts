@@ -3,8 +3,7 @@
 // activation codes. Both serve the fixture document, plain or as one line of Base64,
 // and answer 401 for a token they do not know.
 
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { subscriptionFixtureText } from '../fixtures';
 import type { LocalResponse } from '../http/router';
 import type { LocalServiceContext } from '../service_context';
 import type { PanelState } from './panel_state';
@@ -13,9 +12,6 @@ import { isAccountUsable } from './user_routes';
 
 export const clientSubscribePath = '/api/v1/client/subscribe';
 const managedSubscriptionPattern = /^\/sub\/(?<shortId>[^/]+)$/;
-
-/** The fixture subscription document served to every account. */
-export const subscriptionFixturePath = join(__dirname, '..', 'fixtures', 'subscription.yaml');
 
 export const subscriptionEncodingFault = 'panel.subscriptionEncoding';
 
@@ -32,7 +28,7 @@ rules: []
 
 function readFixture(): string | null {
   try {
-    return readFileSync(subscriptionFixturePath, 'utf8');
+    return subscriptionFixtureText();
   } catch {
     return null;
   }
@@ -68,7 +64,7 @@ export function registerSubscriptionRoutes(context: LocalServiceContext, state: 
 
   router.get(clientSubscribePath, ['api'], (request) => {
     state.record(request);
-    const overridden = overriddenReply(faults, clientSubscribePath);
+    const overridden = overriddenReply(faults, request);
     if (overridden) return overridden;
     const account = state.accountBySubscribeToken(request.query.get('token') ?? '');
     if (account === undefined) return failReply(401, '订阅令牌无效');
@@ -85,7 +81,7 @@ export function registerSubscriptionRoutes(context: LocalServiceContext, state: 
 
   router.get(managedSubscriptionPattern, ['managed'], (request) => {
     state.record(request);
-    const overridden = overriddenReply(faults, request.path);
+    const overridden = overriddenReply(faults, request);
     if (overridden) return overridden;
     let shortId = '';
     try {

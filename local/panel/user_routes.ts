@@ -100,7 +100,7 @@ export function registerUserRoutes(context: LocalServiceContext, state: PanelSta
 
   router.get(userInfoPath, ['api'], (request) => {
     state.record(request);
-    const overridden = overriddenReply(faults, userInfoPath);
+    const overridden = overriddenReply(faults, request);
     if (overridden) return overridden;
     const account = state.requireAccount(request);
     if (isResponse(account)) return account;
@@ -109,7 +109,7 @@ export function registerUserRoutes(context: LocalServiceContext, state: PanelSta
 
   router.get(getSubscribePath, ['api'], (request) => {
     state.record(request);
-    const overridden = overriddenReply(faults, getSubscribePath);
+    const overridden = overriddenReply(faults, request);
     if (overridden) return overridden;
     const account = state.requireAccount(request);
     if (isResponse(account)) return account;
@@ -143,7 +143,7 @@ export function registerUserRoutes(context: LocalServiceContext, state: PanelSta
 
   router.get(serverFetchPath, ['api'], (request) => {
     state.record(request);
-    const overridden = overriddenReply(faults, serverFetchPath);
+    const overridden = overriddenReply(faults, request);
     if (overridden) return overridden;
     const account = state.requireAccount(request);
     if (isResponse(account)) return account;

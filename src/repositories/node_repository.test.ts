@@ -1,0 +1,173 @@
+import { activationCode, activeAccount, expiredAccount } from '../../local/demo_accounts';
+import { subscriptionFixtureText } from '../../local/fixtures';
+import { CacheKeys, LocalStore } from '../core/storage/local_store';
+import { localIsoTimestamp } from '../core/utils/time';
+import { AuthRepository, localStoreAuthOperations } from './auth_repository';
+import {
+  startPanelTestService,
+  testCertificate,
+  type PanelTestService,
+} from './testing/panel_test_service';
+import { NodeRepository, parseNodesFromMihomoYaml, serverFetchPath } from './vpn_repository';
+
+jest.setTimeout(30_000);
+
+const subscriptionNodes = parseNodesFromMihomoYaml(subscriptionFixtureText());
+
+let panel: PanelTestService;
+let repository: NodeRepository;
+let auth: AuthRepository;
+
+beforeAll(() => {
+  testCertificate();
+});
+
+beforeEach(async () => {
+  panel = await startPanelTestService();
+  repository = new NodeRepository(panel.client);
+  auth = new AuthRepository(panel.client, localStoreAuthOperations);
+});
+
+afterEach(async () => {
+  await panel.close();
+});
+
+const subscriptionRequests = () =>
+  panel.panel.requests.filter(
+    (entry) => entry.path === '/api/v1/client/subscribe' || entry.path.startsWith('/sub/'),
+  );
+const names = (nodes: { name: string }[]) => nodes.map((node) => node.name);
+
+function cachedNodeNames(): string[] {
+  const stored = LocalStore.cache.get(CacheKeys.nodesCache);
+  return Array.isArray(stored)
+    ? stored.map((entry) => String((entry as { name: unknown }).name))
+    : [];
+}
+
+describe('fetchNodes', () => {
+  beforeEach(async () => {
+    await auth.login(activeAccount.email, activeAccount.password);
+  });
+
+  it('reads the subscription nodes and caches them', async () => {
+    expect(subscriptionNodes.length).toBeGreaterThan(0);
+    const nodes = await repository.fetchNodes();
+    expect(names(nodes)).toEqual(names(subscriptionNodes));
+    expect(cachedNodeNames()).toEqual(names(subscriptionNodes));
+    expect(panel.logsTagged('SUB').map((record) => record.message)).toContain(
+      `subscription nodes parsed: ${subscriptionNodes.length}`,
+    );
+    expect(panel.panel.requestsTo(serverFetchPath)).toHaveLength(0);
+  });
+
+  it('answers from a fresh cache and fetches again after 20 minutes', async () => {
+    await repository.fetchNodes();
+    expect(names(await repository.fetchNodes())).toEqual(names(subscriptionNodes));
+    expect(subscriptionRequests()).toHaveLength(1);
+
+    await LocalStore.cache.put(
+      CacheKeys.nodesCacheTime,
+      localIsoTimestamp(new Date(Date.now() - 1_201_000)),
+    );
+    await LocalStore.cache.put(
+      CacheKeys.mihomoYamlCacheTime,
+      localIsoTimestamp(new Date(Date.now() - 1_201_000)),
+    );
+    await repository.fetchNodes();
+    expect(subscriptionRequests()).toHaveLength(2);
+  });
+
+  it.each([
+    ['a list that is not a list', { nodesCache: 'nodes', nodesCacheTime: localIsoTimestamp() }],
+    ['a time that does not parse', { nodesCache: [], nodesCacheTime: 'soon' }],
+    [
+      'entries that are not nodes',
+      { nodesCache: [1, 'x', { id: 'x' }], nodesCacheTime: localIsoTimestamp() },
+    ],
+  ])('ignores a cache with %s', async (_, cache) => {
+    for (const [key, value] of Object.entries(cache)) await LocalStore.cache.put(key, value);
+    expect(names(await repository.fetchNodes())).toEqual(names(subscriptionNodes));
+  });
+
+  it('falls back to the panel server list when the subscription fails', async () => {
+    panel.service.faults.set('panel.reply', {
+      path: '/api/v1/client/subscribe',
+      status: 401,
+      body: { status: 'fail', message: 'no' },
+    });
+    const nodes = await repository.fetchNodes();
+    expect(names(nodes)).toEqual(['[hy2] 香港 01', '[hy2] 日本 01', '[vless] 新加坡 01']);
+    expect(nodes.map((node) => node.protocol)).toEqual(['hy2', 'hy2', 'vless']);
+    expect(cachedNodeNames()).toEqual(names(nodes));
+    const failure = panel
+      .logsTagged('ERROR')
+      .find((record) => record.message.startsWith('subscription node parse failed: '));
+    expect(failure).toBeDefined();
+  });
+
+  it('caches an empty panel list and asks again next time', async () => {
+    panel.service.faults.set('panel.reply', [
+      { path: '/api/v1/client/subscribe', body: 'proxies: []' },
+      {
+        path: serverFetchPath,
+        body: { data: [{ id: 1, name: 'x', host: 'h', port: 1, type: 'trojan' }, 'x'] },
+      },
+    ]);
+    expect(await repository.fetchNodes()).toEqual([]);
+    expect(LocalStore.cache.get(CacheKeys.nodesCache)).toEqual([]);
+    expect(typeof LocalStore.cache.get(CacheKeys.nodesCacheTime)).toBe('string');
+    await repository.fetchNodes();
+    expect(panel.panel.requestsTo(serverFetchPath)).toHaveLength(2);
+  });
+
+  it.each([
+    ['an HTML page', '<html>oops</html>'],
+    ['data that is not a list', { data: { nodes: [] } }],
+  ])('reads a panel list given as %s as empty', async (_, body) => {
+    panel.service.faults.set('panel.reply', [
+      { path: '/api/v1/client/subscribe', body: 'not a subscription' },
+      { path: serverFetchPath, body },
+    ]);
+    expect(await repository.fetchNodes()).toEqual([]);
+  });
+
+  it('passes a failing panel list request on', async () => {
+    panel.service.faults.set('panel.reply', [
+      { path: '/api/v1/client/subscribe', status: 403, body: '' },
+      { path: serverFetchPath, status: 500, body: { status: 'fail', message: 'down' } },
+    ]);
+    await expect(repository.fetchNodes()).rejects.toMatchObject({ kind: 'badResponse' });
+    expect(LocalStore.cache.get(CacheKeys.nodesCache)).toBeUndefined();
+  });
+
+  it('refreshNodes drops the cache and fetches the document again', async () => {
+    await repository.fetchNodes();
+    await repository.refreshNodes();
+    expect(subscriptionRequests()).toHaveLength(2);
+  });
+});
+
+describe('fetchNodes for other accounts', () => {
+  it('gives a managed subscription without nodes an empty list, without caching or asking the panel', async () => {
+    await auth.loginWithActivationCode(activationCode.code);
+    panel.service.faults.set('panel.subscriptionEncoding', 'plain');
+    panel.service.faults.set('panel.reply', {
+      path: new URL(LocalStore.managedSubscriptionUrl).pathname,
+      body: 'proxies: []\n',
+    });
+    expect(await repository.fetchNodes()).toEqual([]);
+    expect(LocalStore.cache.get(CacheKeys.nodesCache)).toBeUndefined();
+    expect(panel.panel.requestsTo(serverFetchPath)).toHaveLength(0);
+  });
+
+  it('reads the Base64 managed subscription', async () => {
+    await auth.loginWithActivationCode(activationCode.code);
+    expect(names(await repository.fetchNodes())).toEqual(names(subscriptionNodes));
+  });
+
+  it('gives an expired account no nodes', async () => {
+    await auth.login(expiredAccount.email, expiredAccount.password);
+    expect(await repository.fetchNodes()).toEqual([]);
+  });
+});
