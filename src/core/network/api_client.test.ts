@@ -429,6 +429,36 @@ describe('time limits', () => {
     expect(hung.kind).toBe(ApiFailureKind.connectionTimeout);
   });
 
+  it('waits for a slow reply as long as its parts keep coming', async () => {
+    const parts = 8;
+    await servers.at(0).serve((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('[0');
+      let sentParts = 1;
+      const timer = setInterval(() => {
+        response.write(`,${sentParts}`);
+        sentParts += 1;
+        if (sentParts === parts) {
+          clearInterval(timer);
+          response.end(']');
+        }
+      }, limits.receiveMs! / 4);
+    });
+    const started = Date.now();
+    const reply = await client().get('/api/v1/user/info');
+    expect(Date.now() - started).toBeGreaterThan(limits.receiveMs!);
+    expect(reply.data).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+  });
+
+  it('fails a reply that stops half-way with a receive time-out', async () => {
+    await servers.at(0).serve((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"data":');
+    });
+    const failure = await failureOf(client().post('/api/v1/user/order/save', { plan_id: 1 }));
+    expect(failure.kind).toBe(ApiFailureKind.receiveTimeout);
+  });
+
   it('takes the limits of a request over the client defaults', async () => {
     await servers.at(0).serve((request, response) => {
       setTimeout(() => answerJson(200, { late: true })(request, response, servers.at(0)), 800);
@@ -451,8 +481,7 @@ describe('time limits on a transport that only sees the reply begin', () => {
   function replyOnlyTransport(startReplyAfterMs: number | null): ApiTransport {
     return {
       send(config, progress) {
-        if (startReplyAfterMs !== null)
-          setTimeout(() => progress.replyStarted(), startReplyAfterMs);
+        if (startReplyAfterMs !== null) setTimeout(() => progress.received(), startReplyAfterMs);
         return new Promise((_resolve, reject) => {
           config.signal?.addEventListener?.('abort', () => reject(new CanceledError()));
         });

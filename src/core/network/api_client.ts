@@ -304,8 +304,9 @@ export class ApiClient {
         sent = true;
         if (phase === 'send') enter('receive');
       },
-      replyStarted: () => {
-        if (phase === 'connect' || phase === 'send') enter('receive');
+      // Every arrival of reply bytes starts the receive limit afresh.
+      received: () => {
+        if (phase !== 'done') enter('receive');
       },
     };
 

@@ -13,9 +13,13 @@ export interface ApiRequestConfig<D = unknown> extends AxiosRequestConfig<D> {
   extra?: Record<string, unknown>;
   /** Milliseconds until the connection stands; the client's default when absent, none when null. */
   connectTimeout?: number | null;
-  /** Milliseconds to write the request once connected; none when absent or null. */
+  /** Milliseconds to write the request once connected; the client's default (none) when absent, none when null. */
   sendTimeout?: number | null;
-  /** Milliseconds from the request written until the reply is complete; the client's default when absent, none when null. */
+  /**
+   * Milliseconds the reply may keep the client waiting: for its first bytes once the
+   * request is written, then for each further part. The client's default when
+   * absent, none when null.
+   */
   receiveTimeout?: number | null;
 }
 

@@ -4,14 +4,14 @@
 // as its platform lets it see.
 import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
-/** Progress of one request, reported by the transport. Calls after the first of a kind are ignored. */
+/** Progress of one request, reported by the transport. */
 export interface ApiRequestProgress {
   /** The connection (TCP and, for https, TLS) stands. */
   connected(): void;
   /** The request has been written to the connection. */
   sent(): void;
-  /** The first bytes of the reply have arrived: connecting and sending are over. */
-  replyStarted(): void;
+  /** Bytes of the reply have arrived (called again as more arrive): connecting and sending are over. */
+  received(): void;
 }
 
 export interface ApiTransport {
@@ -27,23 +27,30 @@ export interface ApiTransport {
  * under React Native), or fetch where there is no XMLHttpRequest. Neither shows when
  * the connection stands or the request has been written, so the connect limit runs
  * until the first bytes of the reply arrive (the first download progress event),
- * and the receive limit from then until the reply is complete; a reply too short
- * to raise a progress event is covered by the connect limit alone. Redirects and
+ * and from then on the receive limit is the longest wait for more of the reply; a
+ * reply too short to raise a progress event is covered by the connect limit alone. Redirects and
  * certificate checks are the platform's own; a failed certificate check shows as a
  * connection error.
  */
 export function createAppApiTransport(): ApiTransport {
   return {
     send(config, progress) {
-      const adapter = axios.getAdapter(['xhr', 'fetch']);
-      const callerProgress = config.onDownloadProgress;
-      return adapter({
-        ...config,
-        onDownloadProgress: (event) => {
-          progress.replyStarted();
-          callerProgress?.(event);
-        },
-      });
+      return axios.getAdapter(['xhr', 'fetch'])(reportingReplyProgress(config, progress));
+    },
+  };
+}
+
+/** The request with its download progress also reported as `received`. */
+export function reportingReplyProgress(
+  config: InternalAxiosRequestConfig,
+  progress: ApiRequestProgress,
+): InternalAxiosRequestConfig {
+  const callerProgress = config.onDownloadProgress;
+  return {
+    ...config,
+    onDownloadProgress: (event) => {
+      progress.received();
+      callerProgress?.(event);
     },
   };
 }

@@ -1,15 +1,19 @@
 // The shared client's transport in plain Node (tests and the local tools): axios's
 // http adapter over agents of one request each, which report when the TCP or TLS
-// connection stands and when the request has been written. So the connect limit
-// covers exactly the connection set-up, and refused, timed-out and rejected
-// connections are told apart. Only Node code imports this module.
+// connection stands and when the request has been written, and its download
+// progress. So the connect limit covers exactly the connection set-up, and refused,
+// timed-out and rejected connections are told apart. Only Node code imports this module.
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { Duplex } from 'node:stream';
 
 import axios from 'axios';
 
-import type { ApiRequestProgress, ApiTransport } from './api_transport';
+import {
+  reportingReplyProgress,
+  type ApiRequestProgress,
+  type ApiTransport,
+} from './api_transport';
 
 export interface NodeApiTransportOptions {
   /** Certificates to trust instead of the system's roots (a loopback test certificate). */
@@ -89,7 +93,7 @@ export function createNodeApiTransport(options: NodeApiTransportOptions = {}): A
       const tls: https.AgentOptions = { keepAlive: false };
       if (options.ca !== undefined) tls.ca = options.ca;
       return adapter({
-        ...config,
+        ...reportingReplyProgress(config, progress),
         httpsAgent: new ProgressHttpsAgent(tls, progress),
         httpAgent: new ProgressHttpAgent({ keepAlive: false }, progress),
         proxy: false,
