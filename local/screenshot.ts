@@ -1,0 +1,62 @@
+// Takes docs/screenshot.png: the login screen of the web build on the local service,
+// at phone size, in a Chromium that trusts the local certificate.
+//
+//   npx tsx local/screenshot.ts [route]      (route defaults to /login)
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumArguments, phoneContext } from '../e2e/support/browser';
+import { localAppEnvironment } from './app_environment';
+import { findChromium } from './browser';
+import { originsFor, startLocalService } from './server';
+import { buildWebApp, repositoryRoot } from './web_build';
+
+/** Ports of its own, so a running `npm start` or e2e run does not clash. */
+const screenshotPortBase = 8800;
+
+async function takeScreenshot(route: string): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium was not found (set CHROMIUM_PATH).');
+  const host = '127.0.0.1';
+  const origins = originsFor(host, screenshotPortBase);
+  const webRoot = join(repositoryRoot, '.local-data', 'screenshot-dist');
+  process.stdout.write('Building the web app…\n');
+  await buildWebApp({
+    outputDir: webRoot,
+    environment: localAppEnvironment(origins),
+    isolated: true,
+    logFile: join(repositoryRoot, '.local-data', 'screenshot-build.log'),
+  });
+  const dataDirectory = mkdtempSync(join(tmpdir(), 'morvane-screenshot-'));
+  const service = await startLocalService({
+    host,
+    portBase: screenshotPortBase,
+    dataDirectory,
+    webRoot,
+  });
+  const browser = await chromium.launch({
+    executablePath,
+    args: chromiumArguments(service.certificate.spkiSha256Base64),
+  });
+  try {
+    const page = await browser.newPage(phoneContext);
+    await page.goto(`${origins.web}${route}`);
+    await page.getByText('账号登录').first().waitFor({ timeout: 60_000 });
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(500);
+    const path = join(repositoryRoot, 'docs', 'screenshot.png');
+    await page.screenshot({ path });
+    process.stdout.write(`Saved ${path}\n`);
+  } finally {
+    await browser.close();
+    await service.close();
+    rmSync(dataDirectory, { recursive: true, force: true });
+  }
+}
+
+takeScreenshot(process.argv[2] ?? '/login').catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
