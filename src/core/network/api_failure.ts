@@ -131,6 +131,22 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
+/** The kind of a transport error by its code and, when it wraps one, its cause's code and system call. */
+function kindOfCode(
+  code: string | undefined,
+  causeCode: string | undefined,
+  causeSyscall: string | undefined,
+): ApiFailureKind {
+  if (code === undefined) return ApiFailureKind.unclassified;
+  if (isCertificateCode(code) || (causeCode !== undefined && isCertificateCode(causeCode))) {
+    return ApiFailureKind.badCertificate;
+  }
+  if (connectionErrorCodes.has(code)) return ApiFailureKind.connectionError;
+  if (code === 'ETIMEDOUT' && causeSyscall === 'connect') return ApiFailureKind.connectionTimeout;
+  if (code === 'ETIMEDOUT' || code === 'ECONNABORTED') return ApiFailureKind.receiveTimeout;
+  return ApiFailureKind.unclassified;
+}
+
 const phaseKinds: Record<ApiRequestPhase, ApiFailureKind> = {
   connect: ApiFailureKind.connectionTimeout,
   send: ApiFailureKind.sendTimeout,
@@ -172,20 +188,10 @@ export function apiFailureFrom(error: unknown, options?: ApiRequestConfig): ApiC
   if (response !== undefined && (response.status < 200 || response.status > 299)) {
     return new ApiClientFailure(ApiFailureKind.badResponse, message, config, response, error);
   }
-  const code = error.code ?? codeOf(error.cause);
-  const causeCode = codeOf(error.cause);
-  let kind: ApiFailureKind = ApiFailureKind.unclassified;
-  if (
-    code !== undefined &&
-    (isCertificateCode(code) || (causeCode !== undefined && isCertificateCode(causeCode)))
-  ) {
-    kind = ApiFailureKind.badCertificate;
-  } else if (code !== undefined && connectionErrorCodes.has(code)) {
-    kind = ApiFailureKind.connectionError;
-  } else if (code === 'ETIMEDOUT' && syscallOf(error.cause) === 'connect') {
-    kind = ApiFailureKind.connectionTimeout;
-  } else if (code === 'ETIMEDOUT' || code === 'ECONNABORTED') {
-    kind = ApiFailureKind.receiveTimeout;
-  }
+  const kind = kindOfCode(
+    error.code ?? codeOf(error.cause),
+    codeOf(error.cause),
+    syscallOf(error.cause),
+  );
   return new ApiClientFailure(kind, message, config, response, error);
 }
