@@ -27,6 +27,7 @@ module.exports = {
   },
   globalSetup: '<rootDir>/e2e/support/global_setup.ts',
   globalTeardown: '<rootDir>/e2e/support/global_teardown.ts',
+  setupFilesAfterEnv: ['<rootDir>/e2e/support/each_file.ts'],
   testTimeout: 120000,
   maxWorkers: 1,
 };

@@ -346,9 +346,12 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
 
   const handle = (listener: SiteListener, raw: IncomingMessage, response: ServerResponse) => {
     void handleRequest(listener, raw, response).catch((error: unknown) => {
-      log(
-        `request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-      );
+      // A client that hung up in the middle of its request is no failure of the service.
+      const aborted = !raw.complete && raw.destroyed;
+      if (!aborted)
+        log(
+          `request failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        );
       if (!response.headersSent) response.destroy();
     });
   };
