@@ -10,7 +10,7 @@ import { LocalStore } from './core/storage/local_store';
 import { installE2eHooks } from './e2e_hooks';
 import { createErrorHooks, type ErrorHooks, installErrorHooks } from './error_hooks';
 import { createPlatformServices } from './platform/bindings';
-import { appStore } from './providers/app_providers';
+import { appStore, platformServicesProvider } from './providers/app_providers';
 import { DiagnosticService } from './services/diagnostic_service';
 import { installUncaughtErrorSources } from './uncaught_errors';
 
@@ -47,6 +47,8 @@ export async function main(deps: StartupDependencies = defaultDependencies): Pro
   try {
     deps.registerRootComponent(() => createElement(StartupRoot, { startup }));
     const platform = deps.createPlatformServices();
+    // Providers that reach the platform (API client headers, VPN manager) read it here.
+    appStore().set(platformServicesProvider, platform);
     deps.installUncaughtErrorSources(hooks);
     LocalStore.configure({
       directory: platform.documentsDirectory,
