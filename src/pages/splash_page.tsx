@@ -2,14 +2,14 @@
 // then it goes to "/" when a token or a managed subscription is stored, else to
 // "/login". It stays at least 900 ms, and offers "重试" when the check fails.
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import brandMark from '../../assets/brand_mark.jpg';
 import { errorText } from '../core/errors/errors';
 import { LocalStore } from '../core/storage/local_store';
-import { appRouterProvider } from '../providers/app_providers';
+import { appRouterProvider, authRepositoryProvider } from '../providers/app_providers';
 import { useAppTheme } from '../theme/app_theme';
 
 /** The shortest time the splash screen stays. */
@@ -34,21 +34,19 @@ export async function resolveInitialLocation(
   return outcome.value || hasManagedSubscription ? '/' : '/login';
 }
 
-// The sign-in check of the start-up. TODO(sign-in): use `hasToken` of
-// `authRepositoryProvider` once it exists; this does the same check.
-async function hasStoredSignIn(): Promise<boolean> {
-  const token = await LocalStore.readToken();
-  return (token ?? '') !== '' || LocalStore.managedSubscriptionUrl !== '';
-}
-
 export interface SplashPageProps {
-  /** The start-up sign-in check; the stored token or managed subscription by default. */
+  /** The start-up sign-in check; `hasToken` of `authRepositoryProvider` by default. */
   hasToken?: () => Promise<boolean>;
 }
 
-export function SplashPage({ hasToken = hasStoredSignIn }: SplashPageProps) {
+export function SplashPage({ hasToken: givenHasToken }: SplashPageProps) {
   const theme = useAppTheme();
   const router = useAtomValue(appRouterProvider);
+  const authRepository = useAtomValue(authRepositoryProvider);
+  const hasToken = useMemo(
+    () => givenHasToken ?? (() => authRepository.hasToken()),
+    [givenHasToken, authRepository],
+  );
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const shown = useRef(false);
 
