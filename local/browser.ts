@@ -5,7 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 
 /** Chromium's path: CHROMIUM_PATH, then `chromium` (or `chromium-browser`) on PATH, then /usr/bin/chromium. */
-export function findChromium(environment: NodeJS.ProcessEnv = process.env): string | null {
+export function findChromium(environment: Record<string, string | undefined> = process.env): string | null {
   const candidates: string[] = [];
   if (environment.CHROMIUM_PATH) candidates.push(environment.CHROMIUM_PATH);
   for (const name of ['chromium', 'chromium-browser']) {
@@ -25,7 +25,7 @@ export function findChromium(environment: NodeJS.ProcessEnv = process.env): stri
 }
 
 /** Whether a window can be shown: a display on Linux, always elsewhere. */
-export function hasDisplay(environment: NodeJS.ProcessEnv = process.env): boolean {
+export function hasDisplay(environment: Record<string, string | undefined> = process.env): boolean {
   if (process.platform !== 'linux') return true;
   return Boolean(environment.DISPLAY || environment.WAYLAND_DISPLAY);
 }
