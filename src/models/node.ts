@@ -58,6 +58,8 @@ const regionWords: Array<[string, string]> = [
   ['英国', 'GB'],
   ['中国', 'CN'],
 ];
+const anyRegionCode = new RegExp(regionCodes.join('|'));
+const anyRegionWord = new RegExp(regionWords.map(([word]) => word).join('|'));
 const bracketedLabel = /[[(【（]([A-Z]{2,4}|[\u4e00-\u9fa5]{1,4})[\])】）]/;
 
 /** A value's text form: texts as they are, other scalars printed, absent as "". */
@@ -73,6 +75,27 @@ export function textOf(value: unknown): string {
   }
   return String(value);
 }
+
+// The keys each field is read from, in order of preference.
+const nameKeys = ['name', 'remarks'];
+const protocolKeys = ['protocol', 'type'];
+const regionKeys = ['region', 'country'];
+const serverKeys = ['server', 'host'];
+const portKeys = ['port', 'server_port'];
+const passwordKeys = ['password', 'hy2_password'];
+const sniKeys = ['sni', 'servername'];
+const obfsKeys = ['obfs', 'hy2_obfs'];
+const upKeys = ['upMbps', 'hy2_up_mbps', 'up'];
+const downKeys = ['downMbps', 'hy2_down_mbps', 'down'];
+const uuidKeys = ['uuid', 'vless_uuid'];
+const flowKeys = ['flow', 'vless_flow'];
+const networkKeys = ['network'];
+const securityKeys = ['security'];
+const publicKeyKeys = ['publicKey', 'reality_public_key'];
+const shortIdKeys = ['shortId', 'reality_short_id'];
+const fingerprintKeys = ['fingerprint', 'client-fingerprint', 'reality_fingerprint'];
+const spiderXKeys = ['spiderX', 'spider-x', 'reality_spider_x'];
+const obfsPasswordKeys = ['obfsPassword', 'obfs-password', 'obfs_password', 'hy2_obfs_password'];
 
 const decimalInteger = /^\s*[+-]?\d+\s*$/;
 
@@ -103,11 +126,16 @@ export function _normalizeProtocol(protocol: string): string {
 /** The region a node name speaks of: a country code, a country word, or a bracketed label. */
 export function _regionFromName(name: string): string {
   const upper = name.toUpperCase();
-  for (const code of regionCodes) {
-    if (upper.includes(code)) return code;
+  // One scan tells whether any code or word occurs; the loops then honour their order.
+  if (anyRegionCode.test(upper)) {
+    for (const code of regionCodes) {
+      if (upper.includes(code)) return code;
+    }
   }
-  for (const [word, code] of regionWords) {
-    if (name.includes(word)) return code;
+  if (anyRegionWord.test(name)) {
+    for (const [word, code] of regionWords) {
+      if (name.includes(word)) return code;
+    }
   }
   const label = bracketedLabel.exec(name);
   return label === null ? '' : label[1];
@@ -215,37 +243,32 @@ export class Node implements NodeFields {
    * just built and that nothing else holds, so it becomes `raw` without another copy.
    */
   static _fromMap(map: JsonMap, raw: JsonMap): Node {
-    const ownRegion = optionalText(map, ['region', 'country']);
+    const ownRegion = optionalText(map, regionKeys);
     const show = present(map, 'show');
     return new Node({
       id: readId(map),
-      name: optionalText(map, ['name', 'remarks']) ?? '',
-      protocol: _normalizeProtocol(optionalText(map, ['protocol', 'type']) ?? ''),
+      name: optionalText(map, nameKeys) ?? '',
+      protocol: _normalizeProtocol(optionalText(map, protocolKeys) ?? ''),
       region: ownRegion ?? _regionFromName(textOf(present(map, 'name'))),
-      server: optionalText(map, ['server', 'host']) ?? '',
-      port: firstInteger(map, ['port', 'server_port']) ?? 0,
+      server: optionalText(map, serverKeys) ?? '',
+      port: firstInteger(map, portKeys) ?? 0,
       enabled: !(map.enabled === false || show === 0),
       latency: _parseInt(present(map, 'latency') ?? present(map, 'delay')),
-      password: optionalText(map, ['password', 'hy2_password']),
-      sni: optionalText(map, ['sni', 'servername']),
+      password: optionalText(map, passwordKeys),
+      sni: optionalText(map, sniKeys),
       alpn: Array.isArray(map.alpn) ? map.alpn.map(textOf) : [],
-      obfs: optionalText(map, ['obfs', 'hy2_obfs']),
-      obfsPassword: optionalText(map, [
-        'obfsPassword',
-        'obfs-password',
-        'obfs_password',
-        'hy2_obfs_password',
-      ]),
-      upMbps: firstInteger(map, ['upMbps', 'hy2_up_mbps', 'up']),
-      downMbps: firstInteger(map, ['downMbps', 'hy2_down_mbps', 'down']),
-      uuid: optionalText(map, ['uuid', 'vless_uuid']),
-      flow: optionalText(map, ['flow', 'vless_flow']),
-      network: optionalText(map, ['network']),
-      security: optionalText(map, ['security']),
-      publicKey: optionalText(map, ['publicKey', 'reality_public_key']),
-      shortId: optionalText(map, ['shortId', 'reality_short_id']),
-      fingerprint: optionalText(map, ['fingerprint', 'client-fingerprint', 'reality_fingerprint']),
-      spiderX: optionalText(map, ['spiderX', 'spider-x', 'reality_spider_x']),
+      obfs: optionalText(map, obfsKeys),
+      obfsPassword: optionalText(map, obfsPasswordKeys),
+      upMbps: firstInteger(map, upKeys),
+      downMbps: firstInteger(map, downKeys),
+      uuid: optionalText(map, uuidKeys),
+      flow: optionalText(map, flowKeys),
+      network: optionalText(map, networkKeys),
+      security: optionalText(map, securityKeys),
+      publicKey: optionalText(map, publicKeyKeys),
+      shortId: optionalText(map, shortIdKeys),
+      fingerprint: optionalText(map, fingerprintKeys),
+      spiderX: optionalText(map, spiderXKeys),
       raw,
     });
   }

@@ -17,7 +17,7 @@ import {
   loadYaml,
   toPlainValue,
 } from '../core/utils/yaml_document';
-import { Node, textOf } from '../models/node';
+import { Node, _normalizeProtocol, textOf } from '../models/node';
 import { SyncProfile, Traffic, User } from '../models/user';
 import type { PackageInfoSource } from '../platform/platform';
 
@@ -51,6 +51,7 @@ const noticeWords = [
 
 const anyNoticeWord = new RegExp(noticeWords.join('|'));
 const allWhiteSpace = /\s/g;
+const anyWhiteSpace = /\s/;
 const subscriptionMarkers = ['proxies:', 'proxy-groups:'];
 
 function looksLikeSubscription(text: string): boolean {
@@ -74,8 +75,12 @@ export function _yamlMapToPlain(yamlMap: unknown, budget?: { remaining: number }
  */
 export function _isUsableNode(node: Node): boolean {
   if (node.name === '' || node.server === '' || node.port <= 0) return false;
-  const compactName = node.name.toLowerCase().replace(allWhiteSpace, '');
-  if (anyNoticeWord.test(compactName)) return false;
+  const lowerName = node.name.toLowerCase();
+  // The words hold no white space, so a hit in the name as it is needs no second look.
+  if (anyNoticeWord.test(lowerName)) return false;
+  if (anyWhiteSpace.test(lowerName) && anyNoticeWord.test(lowerName.replace(allWhiteSpace, ''))) {
+    return false;
+  }
   if (node.protocol === 'hy2') {
     return (node.password ?? '') !== '' || textOf(node.raw.password) !== '';
   }
@@ -129,6 +134,9 @@ export function parseNodesFromMihomoYaml(text: string): Node[] {
         if (taken.has(entry)) m = { ...entry };
         taken.add(entry);
       }
+      // Only Hysteria 2 and VLESS nodes can pass the filter: others are not even read.
+      const protocol = _normalizeProtocol(textOf(m.type));
+      if (protocol !== 'hy2' && protocol !== 'vless') continue;
       const node = _nodeFromProxyEntry(m, position);
       if (_isUsableNode(node)) nodes.push(node);
     } catch (error) {

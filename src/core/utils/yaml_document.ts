@@ -78,22 +78,19 @@ export function toPlainValue(
   return convert(value, budget, new Set());
 }
 
-function check(value: unknown, budget: { remaining: number }, open: Set<object>): void {
-  budget.remaining -= 1;
-  if (budget.remaining < 0) {
-    throw new yaml.YAMLException('document contains excessive aliasing');
-  }
-  if (typeof value !== 'object' || value === null) return;
+function check(value: object, budget: { remaining: number }, open: Set<object>): void {
   if (open.has(value)) {
     throw new yaml.YAMLException('anchor value contains itself');
   }
   open.add(value);
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) check(value[i], budget, open);
-  } else {
-    for (const key in value) {
-      if (Object.hasOwn(value, key)) check((value as Record<string, unknown>)[key], budget, open);
-    }
+  const children: unknown[] = Array.isArray(value) ? value : Object.values(value);
+  budget.remaining -= children.length;
+  if (budget.remaining < 0) {
+    throw new yaml.YAMLException('document contains excessive aliasing');
+  }
+  for (let i = 0; i < children.length; i++) {
+    const child = children[i];
+    if (typeof child === 'object' && child !== null) check(child, budget, open);
   }
   open.delete(value);
 }
@@ -104,5 +101,6 @@ function check(value: unknown, budget: { remaining: number }, open: Set<object>)
  * aliasing need to be refused. Throws like `toPlainValue`.
  */
 export function checkPlainValue(value: unknown, budget: { remaining: number }): void {
-  check(value, budget, new Set());
+  budget.remaining -= 1;
+  if (typeof value === 'object' && value !== null) check(value, budget, new Set());
 }
