@@ -10,13 +10,18 @@ import { LocalStore } from './core/storage/local_store';
 import { installE2eHooks } from './e2e_hooks';
 import { createErrorHooks, type ErrorHooks, installErrorHooks } from './error_hooks';
 import { createPlatformServices } from './platform/bindings';
+import type { PlatformServices } from './platform/platform';
 import { appStore, platformServicesProvider } from './providers/app_providers';
 import { DiagnosticService } from './services/diagnostic_service';
 import { installUncaughtErrorSources } from './uncaught_errors';
 
 /** The dependencies of the start-up sequence; tests replace some of them. */
 export interface StartupDependencies {
-  createPlatformServices: typeof createPlatformServices;
+  /** The platform facilities; start-up itself uses those the local store needs. */
+  createPlatformServices: () => Pick<
+    PlatformServices,
+    'documentsDirectory' | 'boxFileSystem' | 'secureKeyStore' | 'random' | 'console'
+  >;
   registerRootComponent: (component: () => ReturnType<typeof createElement>) => void;
   installUncaughtErrorSources: (hooks: ErrorHooks) => void;
 }

@@ -61,16 +61,22 @@ export class AppRouter {
     });
   }
 
-  /** Whether a pushed screen can be left with the back action. */
+  /** Whether a pushed screen is open (one that the back action leaves). */
   canPop(): boolean {
     const navigation = this.navigationRef.current;
-    return navigation !== null && navigation.isReady() && navigation.canGoBack();
+    if (navigation === null || !navigation.isReady()) return false;
+    return (navigation.getRootState()?.routes.length ?? 0) > 1;
   }
 
   /** Leaves the current pushed screen; false when there is none. */
   pop(): boolean {
-    if (!this.canPop()) return false;
-    this.navigationRef.current?.goBack();
+    const navigation = this.navigationRef.current;
+    if (navigation === null || !this.canPop()) return false;
+    navigation.dispatch({
+      type: 'POP',
+      payload: { count: 1 },
+      target: navigation.getRootState()?.key,
+    });
     return true;
   }
 

@@ -23,6 +23,7 @@ export interface ShellDestination {
   name: 'Home' | 'Nodes' | 'Plans' | 'Account';
   path: string;
   title: string;
+  accessibilityLabel: string;
   unfocusedIcon: string;
   focusedIcon: string;
 }
@@ -34,6 +35,7 @@ export const shellDestinations: readonly ShellDestination[] = [
     name: 'Home',
     path: '/',
     title: '首页',
+    accessibilityLabel: '首页',
     unfocusedIcon: 'view-dashboard-outline',
     focusedIcon: 'view-dashboard',
   },
@@ -42,6 +44,7 @@ export const shellDestinations: readonly ShellDestination[] = [
     name: 'Nodes',
     path: '/nodes',
     title: '节点',
+    accessibilityLabel: '节点',
     unfocusedIcon: 'web',
     focusedIcon: 'earth',
   },
@@ -50,6 +53,7 @@ export const shellDestinations: readonly ShellDestination[] = [
     name: 'Plans',
     path: '/plans',
     title: '套餐',
+    accessibilityLabel: '套餐',
     unfocusedIcon: 'shopping-outline',
     focusedIcon: 'shopping',
   },
@@ -58,6 +62,7 @@ export const shellDestinations: readonly ShellDestination[] = [
     name: 'Account',
     path: '/account',
     title: '我的',
+    accessibilityLabel: '我的',
     unfocusedIcon: 'account-outline',
     focusedIcon: 'account',
   },

@@ -1,0 +1,123 @@
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ReactElement } from 'react';
+
+import { applyAppConfig } from './core/config/app_config';
+import { LocalStore } from './core/storage/local_store';
+import { nodeBoxFileSystem } from './core/storage/node_box_file_system';
+import { MemorySecureKeyStore } from './core/storage/testing/memory_secure_key_store';
+import { RecordingDebugConsole } from './core/storage/testing/recording_debug_console';
+import type { MorvaneTestHooks } from './e2e_hooks';
+import { installErrorHooks } from './error_hooks';
+import { main } from './main';
+import { appRouterProvider, appStore } from './providers/app_providers';
+import { webCryptoSecureRandom } from './platform/secure_random';
+import { installFailureReporter } from './services/diagnostic_service';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const directories: string[] = [];
+
+async function freshDirectory(): Promise<string> {
+  const directory = await mkdtemp(join(tmpdir(), 'main-test-'));
+  directories.push(directory);
+  return directory;
+}
+
+function platformAt(directory: string, debugConsole: RecordingDebugConsole) {
+  return {
+    console: debugConsole,
+    documentsDirectory: directory,
+    boxFileSystem: nodeBoxFileSystem,
+    secureKeyStore: new MemorySecureKeyStore(),
+    random: webCryptoSecureRandom,
+  };
+}
+
+async function start(directory: string) {
+  const debugConsole = new RecordingDebugConsole();
+  const reporter = {
+    reportFailure: jest.fn(async () => {}),
+    flushPending: jest.fn(async () => {}),
+  };
+  installFailureReporter(reporter);
+  let root: (() => ReactElement) | null = null;
+  const installUncaughtErrorSources = jest.fn();
+  await main({
+    createPlatformServices: () => platformAt(directory, debugConsole),
+    registerRootComponent: (component) => {
+      root = component as () => ReactElement;
+    },
+    installUncaughtErrorSources,
+  });
+  if (root === null) throw new Error('no root component was registered');
+  const Root: () => ReactElement = root;
+  return { Root, debugConsole, reporter, installUncaughtErrorSources };
+}
+
+afterEach(async () => {
+  installFailureReporter(null);
+  installErrorHooks(null);
+  applyAppConfig({ e2eHooks: false });
+  delete (globalThis as { __morvaneTest?: unknown }).__morvaneTest;
+  LocalStore.resetForTests();
+  await Promise.all(directories.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+});
+
+describe('main', () => {
+  it('opens the store, starts the pending reports and shows the splash screen, then the login screen', async () => {
+    const { Root, reporter, installUncaughtErrorSources } = await start(await freshDirectory());
+
+    expect(LocalStore.isReady).toBe(true);
+    expect(reporter.flushPending).toHaveBeenCalledTimes(1);
+    expect(installUncaughtErrorSources).toHaveBeenCalledTimes(1);
+
+    await render(<Root />);
+    expect(screen.getByText('私有安全连接')).toBeTruthy();
+    const router = appStore().get(appRouterProvider);
+    expect(router.location).toBe('/splash');
+    await waitFor(() => expect(router.location).toBe('/login'), { timeout: 3000 });
+    expect((globalThis as { __morvaneTest?: unknown }).__morvaneTest).toBeUndefined();
+  });
+
+  it('shows the error text when the store cannot be opened, logging to the console only', async () => {
+    // A regular file where the documents directory should be.
+    const parent = await freshDirectory();
+    const notADirectory = join(parent, 'documents');
+    await writeFile(notADirectory, 'x');
+
+    const { Root, debugConsole, reporter } = await start(notADirectory);
+
+    expect(LocalStore.isReady).toBe(false);
+    expect(reporter.flushPending).not.toHaveBeenCalled();
+    expect(reporter.reportFailure).toHaveBeenCalledWith(
+      'app',
+      expect.anything(),
+      'uncaught_zone_error',
+      expect.objectContaining({ stackTrace: expect.anything() }),
+    );
+    const appLines = debugConsole.lines.filter((line) => line.name === 'Tidewell/App');
+    expect(appLines).toHaveLength(1);
+
+    await render(<Root />);
+    expect(screen.getByText('启动失败')).toBeTruthy();
+    const firstLine = appLines[0].message.split('\n')[0];
+    expect(screen.getByText(firstLine)).toBeTruthy();
+  });
+
+  it('installs the end-to-end hooks only in a build made with them', async () => {
+    applyAppConfig({ e2eHooks: true });
+    await start(await freshDirectory());
+    const hooks = (globalThis as { __morvaneTest?: MorvaneTestHooks }).__morvaneTest;
+    expect(hooks).toBeDefined();
+
+    await hooks?.putSetting('autoConnect', true);
+    expect(LocalStore.settings.get('autoConnect')).toBe(true);
+    expect(hooks?.getSetting('routeMode')).toBe('bypassChina');
+  });
+});

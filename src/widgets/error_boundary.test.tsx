@@ -1,0 +1,118 @@
+import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { createStore, Provider } from 'jotai';
+import { Text } from 'react-native';
+
+import { TidewellApp } from '../app';
+import { LocalStore } from '../core/storage/local_store';
+import {
+  disposeTestLocalStores,
+  openTestLocalStore,
+} from '../core/storage/testing/test_local_store';
+import { createE2eHooks } from '../e2e_hooks';
+import {
+  createErrorHooks,
+  type FrameworkErrorDetails,
+  frameworkErrorEventType,
+  installErrorHooks,
+} from '../error_hooks';
+import { appRouterProvider } from '../providers/app_providers';
+import { DiagnosticService, installFailureReporter } from '../services/diagnostic_service';
+import { FrameworkErrorBoundary } from './error_boundary';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+let broken = true;
+
+function Fragile() {
+  if (broken) throw new TypeError("Cannot read properties of undefined (reading 'plan')");
+  return <Text>恢复正常</Text>;
+}
+
+beforeEach(() => {
+  broken = true;
+  // React prints every caught render error itself.
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  installErrorHooks(null);
+  installFailureReporter(null);
+  await disposeTestLocalStores();
+});
+
+describe('FrameworkErrorBoundary', () => {
+  it('shows the error screen with the error text, hands over the details, and renders again on "重试"', async () => {
+    const caught: FrameworkErrorDetails[] = [];
+    await render(
+      <FrameworkErrorBoundary onError={(details) => caught.push(details)}>
+        <Fragile />
+      </FrameworkErrorBoundary>,
+    );
+    const text = "Cannot read properties of undefined (reading 'plan')";
+    expect(screen.getByText('页面出错了')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(caught).toHaveLength(1);
+    expect(caught[0]).toMatchObject({ text, exception: expect.any(TypeError) });
+    expect(caught[0].stack).toContain('Fragile');
+    expect(caught[0].componentStack).toContain('Fragile');
+
+    broken = false;
+    await userEvent.setup().press(screen.getByText('重试'));
+    expect(screen.getByText('恢复正常')).toBeTruthy();
+  });
+
+  it('a screen that throws while rendering is printed, logged under "App" and reported', async () => {
+    await openTestLocalStore();
+    const printed: unknown[] = [];
+    const reporter = {
+      reportFailure: jest.fn(async () => {}),
+      flushPending: jest.fn(async () => {}),
+    };
+    installFailureReporter(reporter);
+    installErrorHooks(
+      createErrorHooks({
+        addLog: (tag, message) => LocalStore.safeAddLog(tag, message),
+        reportFailure: (...args) => DiagnosticService.reportFailure(...args),
+        printError: (...values) => printed.push(values[0]),
+      }),
+    );
+    const store = createStore();
+    const router = store.get(appRouterProvider);
+    await render(
+      <Provider store={store}>
+        <TidewellApp />
+      </Provider>,
+    );
+    await act(async () => router.go('/login'));
+
+    await act(async () => createE2eHooks().crashNextRender());
+    expect(screen.getByText('页面出错了')).toBeTruthy();
+    expect(screen.getByText('Render failure requested by an end-to-end test')).toBeTruthy();
+
+    await waitFor(() =>
+      expect(LocalStore.readLogs().some((record) => record.type === 'App')).toBe(true),
+    );
+    const record = LocalStore.readLogs().find((entry) => entry.type === 'App');
+    expect(String(record?.message)).toMatch(/^Render failure requested by an end-to-end test\n/);
+    expect(printed).toEqual([
+      expect.objectContaining({ message: 'Render failure requested by an end-to-end test' }),
+    ]);
+    expect(reporter.reportFailure).toHaveBeenCalledWith(
+      'app',
+      expect.any(Error),
+      frameworkErrorEventType,
+      expect.objectContaining({ stackTrace: expect.stringContaining('E2eCrashProbe') }),
+    );
+
+    // The rest of the app still works: the screen renders again after "重试".
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+    await userEvent.setup().press(screen.getByText('重试'));
+    expect(screen.queryByTestId('error-screen')).toBeNull();
+  });
+});

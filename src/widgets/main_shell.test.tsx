@@ -1,0 +1,118 @@
+import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { createStore, Provider } from 'jotai';
+import { BackHandler } from 'react-native';
+
+import { TidewellApp } from '../app';
+import {
+  disposeTestLocalStores,
+  openTestLocalStore,
+} from '../core/storage/testing/test_local_store';
+import { appWindow } from '../platform/app_window';
+import { appRouterProvider } from '../providers/app_providers';
+import type { AppRouter } from '../routes/app_router';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+
+// The platform's back button: the latest listener runs first, and the first
+// that returns true handles the press.
+let backListeners: BackListener[] = [];
+
+function pressBack(): boolean {
+  for (const listener of [...backListeners].reverse()) {
+    if (listener({} as never)) return true;
+  }
+  return false;
+}
+
+beforeEach(async () => {
+  backListeners = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+    backListeners.push(listener);
+    return {
+      remove: () => {
+        backListeners = backListeners.filter((entry) => entry !== listener);
+      },
+    };
+  });
+  await openTestLocalStore();
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await disposeTestLocalStores();
+});
+
+async function renderShellAt(path: string): Promise<AppRouter> {
+  const store = createStore();
+  const router = store.get(appRouterProvider);
+  await render(
+    <Provider store={store}>
+      <TidewellApp />
+    </Provider>,
+  );
+  await act(async () => router.go(path));
+  return router;
+}
+
+async function back(): Promise<boolean> {
+  let handled = false;
+  await act(async () => {
+    handled = pressBack();
+  });
+  return handled;
+}
+
+describe('MainShell back rules', () => {
+  it.each(['/nodes', '/plans', '/account'])('back on %s goes to the home tab', async (path) => {
+    const router = await renderShellAt(path);
+    expect(await back()).toBe(true);
+    expect(router.location).toBe('/');
+    expect(screen.queryByText('确认退出')).toBeNull();
+  });
+
+  it('back on the home tab asks for confirmation; "取消" keeps the app open', async () => {
+    const close = jest.spyOn(appWindow, 'close').mockImplementation(() => {});
+    const router = await renderShellAt('/');
+    expect(await back()).toBe(true);
+    expect(screen.getByText('确认退出')).toBeTruthy();
+    expect(screen.getByText('要退出Morvane吗？已连接的 VPN 会继续由系统保持。')).toBeTruthy();
+
+    await userEvent.setup().press(screen.getByText('取消'));
+    await waitFor(() => expect(screen.queryByText('确认退出')).toBeNull());
+    expect(close).not.toHaveBeenCalled();
+    expect(router.location).toBe('/');
+  });
+
+  it('"退出" closes the dialog and asks the platform to close the window', async () => {
+    const close = jest.spyOn(appWindow, 'close').mockImplementation(() => {});
+    await renderShellAt('/');
+    await back();
+    await userEvent.setup().press(screen.getByText('退出'));
+    await waitFor(() => expect(screen.queryByText('确认退出')).toBeNull());
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('back while the dialog is shown dismisses it, as "取消" does', async () => {
+    const close = jest.spyOn(appWindow, 'close').mockImplementation(() => {});
+    await renderShellAt('/');
+    await back();
+    expect(screen.getByText('确认退出')).toBeTruthy();
+    expect(await back()).toBe(true);
+    await waitFor(() => expect(screen.queryByText('确认退出')).toBeNull());
+    expect(close).not.toHaveBeenCalled();
+  });
+
+  it('leaves a back on a screen pushed over the shell to the navigator', async () => {
+    const router = await renderShellAt('/nodes');
+    await act(async () => router.push('/settings'));
+    expect(router.location).toBe('/settings');
+    await back();
+    expect(router.location).toBe('/nodes');
+    expect(screen.queryByText('确认退出')).toBeNull();
+  });
+});
