@@ -5,11 +5,16 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 
 /** Chromium's path: CHROMIUM_PATH, then `chromium` (or `chromium-browser`) on PATH, then /usr/bin/chromium. */
-export function findChromium(environment: Record<string, string | undefined> = process.env): string | null {
+type Environment = Record<string, string | undefined>;
+
+export function findChromium(environment: Environment = process.env): string | null {
   const candidates: string[] = [];
   if (environment.CHROMIUM_PATH) candidates.push(environment.CHROMIUM_PATH);
   for (const name of ['chromium', 'chromium-browser']) {
-    const found = spawnSync('which', [name], { encoding: 'utf8', env: environment });
+    const found = spawnSync('which', [name], {
+      encoding: 'utf8',
+      env: environment as NodeJS.ProcessEnv,
+    });
     if (found.status === 0 && found.stdout.trim()) candidates.push(found.stdout.trim());
   }
   candidates.push('/usr/bin/chromium');
@@ -25,7 +30,7 @@ export function findChromium(environment: Record<string, string | undefined> = p
 }
 
 /** Whether a window can be shown: a display on Linux, always elsewhere. */
-export function hasDisplay(environment: Record<string, string | undefined> = process.env): boolean {
+export function hasDisplay(environment: Environment = process.env): boolean {
   if (process.platform !== 'linux') return true;
   return Boolean(environment.DISPLAY || environment.WAYLAND_DISPLAY);
 }
