@@ -191,6 +191,16 @@ describe('parseNodesFromMihomoYaml on bad input', () => {
     expect(parseNodesFromMihomoYaml(text).map((node) => [node.id, node.name])).toEqual([[2, 'ok']]);
   });
 
+  it('gives an entry listed twice through an alias its own node at each position', () => {
+    const text =
+      'proxies:\n  - &hk {name: hk, type: hysteria2, server: s, port: 1, password: "p*"}\n  - *hk';
+    const nodes = parseNodesFromMihomoYaml(text);
+    expect(nodes.map((node) => [node.id, node.raw.id])).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
+  });
+
   it('refuses to expand nested aliases beyond the size of the document', () => {
     const names = parseNodesFromMihomoYaml(laughs).map((node) => node.name);
     expect(names).not.toContain('bomb');
