@@ -1,0 +1,145 @@
+// The frame of the app in a real browser: the splash screen at first launch, boxes
+// that outlive a reload (OPFS), and the error screen with its "App" log record when
+// a screen throws while rendering. The build has the test hooks (`__morvaneTest`).
+
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, openPage, phoneContext, saveScreenshot, webUrl } from './support/harness';
+
+interface TestHooks {
+  putSetting(key: string, value: unknown): Promise<void>;
+  getSetting(key: string): unknown;
+  readLogs(): Record<string, unknown>[];
+  crashNextRender(): void;
+}
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Waits until the store is open and the test hooks are installed. */
+async function waitForHooks(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { __morvaneTest?: unknown }).__morvaneTest !== undefined,
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
+describe('first launch', () => {
+  it('shows the splash screen at "/splash" for at least 900 ms, then lands on "/login"', async () => {
+    const context = await browser.newContext(phoneContext);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+    try {
+      // Watch the page from its first script on, on the page's own clock: the paths
+      // it passes through, when the splash text first shows and when "/login" opens.
+      await page.addInitScript(() => {
+        const marks: { paths: string[]; splashShown?: number; loginAt?: number } = { paths: [] };
+        (window as unknown as { __splashMarks: typeof marks }).__splashMarks = marks;
+        const look = () => {
+          const now = performance.now();
+          if (
+            marks.splashShown === undefined &&
+            document.body?.innerText.includes('私有安全连接')
+          ) {
+            marks.splashShown = now;
+          }
+          if (marks.paths[marks.paths.length - 1] !== location.pathname) {
+            marks.paths.push(location.pathname);
+          }
+          if (location.pathname === '/login') marks.loginAt = now;
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      await page.goto(webUrl('/'), { waitUntil: 'load' });
+      await page.waitForURL('**/login', { timeout: 30_000 });
+      const marks = await page.evaluate(
+        () =>
+          (
+            window as unknown as {
+              __splashMarks: { paths: string[]; splashShown?: number; loginAt?: number };
+            }
+          ).__splashMarks,
+      );
+      // The router starts at "/splash" for a launch at "/", then goes to "/login".
+      expect(marks.paths).toEqual(['/', '/splash', '/login']);
+      expect(marks.splashShown).toBeDefined();
+      expect((marks.loginAt ?? 0) - (marks.splashShown ?? Infinity)).toBeGreaterThanOrEqual(900);
+      await saveScreenshot(page, 'foundation-login');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('boxes', () => {
+  it('keep a value written before a page reload', async () => {
+    const { context, page } = await openPage(browser, '/');
+    try {
+      await waitForHooks(page);
+      await page.evaluate(async () => {
+        const hooks = (window as unknown as { __morvaneTest: TestHooks }).__morvaneTest;
+        await hooks.putSetting('e2eProbe', { written: 'before reload', count: 3 });
+      });
+      await page.reload({ waitUntil: 'load' });
+      await waitForHooks(page);
+      const value = await page.evaluate(() =>
+        (window as unknown as { __morvaneTest: TestHooks }).__morvaneTest.getSetting('e2eProbe'),
+      );
+      expect(value).toEqual({ written: 'before reload', count: 3 });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a screen that throws while rendering', () => {
+  it('shows the error screen and leaves an "App" record in the logs box', async () => {
+    const { context, page } = await openPage(browser, '/login');
+    try {
+      await waitForHooks(page);
+      await page.evaluate(() =>
+        (window as unknown as { __morvaneTest: TestHooks }).__morvaneTest.crashNextRender(),
+      );
+      await page.getByText('页面出错了').waitFor({ timeout: 10_000 });
+      await expect(
+        page.getByText('Render failure requested by an end-to-end test').count(),
+      ).resolves.toBeGreaterThan(0);
+      await saveScreenshot(page, 'foundation-error-screen');
+
+      // The record is in the box itself: it is still there after a reload.
+      const readAppRecords = () =>
+        page.evaluate(() =>
+          (window as unknown as { __morvaneTest: TestHooks }).__morvaneTest
+            .readLogs()
+            .filter((record) => record.type === 'App')
+            .map((record) => String(record.message)),
+        );
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { __morvaneTest: TestHooks }).__morvaneTest
+            .readLogs()
+            .some((record) => record.type === 'App'),
+        undefined,
+        { timeout: 10_000 },
+      );
+      await page.reload({ waitUntil: 'load' });
+      await waitForHooks(page);
+      const records = await readAppRecords();
+      expect(records).toEqual([
+        expect.stringMatching(/^Render failure requested by an end-to-end test\n/),
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+});
