@@ -12,6 +12,7 @@ import { RecordingDebugConsole } from './core/storage/testing/recording_debug_co
 import type { MorvaneTestHooks } from './e2e_hooks';
 import { installErrorHooks } from './error_hooks';
 import { main } from './main';
+import type { PlatformServices } from './platform/platform';
 import { appRouterProvider, appStore } from './providers/app_providers';
 import { webCryptoSecureRandom } from './platform/secure_random';
 import { installFailureReporter } from './services/diagnostic_service';
@@ -29,13 +30,21 @@ async function freshDirectory(): Promise<string> {
   return directory;
 }
 
-function platformAt(directory: string, debugConsole: RecordingDebugConsole) {
+function platformAt(directory: string, debugConsole: RecordingDebugConsole): PlatformServices {
   return {
+    kind: 'web',
     console: debugConsole,
     documentsDirectory: directory,
     boxFileSystem: nodeBoxFileSystem,
     secureKeyStore: new MemorySecureKeyStore(),
     random: webCryptoSecureRandom,
+    deviceInfo: {
+      deviceInfo: async () => ({ release: '14', sdkInt: 34, manufacturer: 'Test', model: 'Phone' }),
+    },
+    packageInfo: { packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) },
+    nativeHost: { invoke: async () => null },
+    notificationPermission: { isDenied: async () => false, request: async () => true },
+    appWindow: { close: () => {} },
   };
 }
 

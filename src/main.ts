@@ -17,11 +17,7 @@ import { installUncaughtErrorSources } from './uncaught_errors';
 
 /** The dependencies of the start-up sequence; tests replace some of them. */
 export interface StartupDependencies {
-  /** The platform facilities; start-up itself uses those the local store needs. */
-  createPlatformServices: () => Pick<
-    PlatformServices,
-    'documentsDirectory' | 'boxFileSystem' | 'secureKeyStore' | 'random' | 'console'
-  >;
+  createPlatformServices: () => PlatformServices;
   registerRootComponent: (component: () => ReturnType<typeof createElement>) => void;
   installUncaughtErrorSources: (hooks: ErrorHooks) => void;
 }
