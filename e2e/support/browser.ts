@@ -45,7 +45,7 @@ export const phoneContext: BrowserContextOptions = {
 export interface OpenedPage {
   context: BrowserContext;
   page: Page;
-  /** Uncaught errors and console errors of the page, in order. */
+  /** Uncaught errors and console errors of the page (with the resource they name), in order. */
   errors: string[];
 }
 
@@ -64,7 +64,11 @@ export async function openPage(
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    if (message.type() !== 'error') return;
+    // The browser's own request for a tab icon is not the app's doing.
+    if (/\/favicon\.ico(\?|$)/.test(message.location().url)) return;
+    const where = message.location().url ? ` (${message.location().url})` : '';
+    errors.push(`console: ${message.text()}${where}`);
   });
   await page.goto(webUrl(path), { waitUntil: 'load' });
   return { context, page, errors };
