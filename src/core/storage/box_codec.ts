@@ -335,7 +335,27 @@ export function encodeFrame(key: BoxKey, value: unknown, deletion: boolean): Uin
   const length = w.pos + 4;
   w.view.setUint32(0, length, true);
   w.u32(crc32(w.bytes, 0, length - 4));
-  return w.bytes.slice(0, length);
+  return keep(w.bytes, length);
+}
+
+// Small frames are copied into shared slabs rather than each into its own buffer:
+// a box keeps the frames of its unread values, and a hundred thousand separate
+// buffers cost the garbage collector far more than a few hundred slabs.
+const SLAB_BYTES = 64 * 1024;
+let slab = new Uint8Array(SLAB_BYTES);
+let slabUsed = 0;
+
+function keep(bytes: Uint8Array, length: number): Uint8Array {
+  if (length > SLAB_BYTES / 8) return bytes.slice(0, length);
+  if (slabUsed + length > SLAB_BYTES) {
+    slab = new Uint8Array(SLAB_BYTES);
+    slabUsed = 0;
+  }
+  const at = slabUsed;
+  const target = slab;
+  for (let i = 0; i < length; i++) target[at + i] = bytes[i];
+  slabUsed += length;
+  return target.subarray(at, at + length);
 }
 
 // ---------------------------------------------------------------- reading
@@ -416,6 +436,128 @@ function decodeUtf8(b: Uint8Array, start: number, end: number): string {
   return textDecoder.decode(b.subarray(start, end));
 }
 
+function overrun(frameOffset: number): never {
+  throw new BoxFormatError('value runs past the end of its frame', frameOffset);
+}
+
+/** Checks `count` bytes of text at `pos`; returns the position after them. */
+function checkText(
+  b: Uint8Array,
+  view: DataView,
+  pos: number,
+  count: number,
+  end: number,
+  frameOffset: number,
+): number {
+  if (count > end - pos) overrun(frameOffset);
+  const stop = pos + count;
+  let i = pos;
+  // ASCII four bytes at a time, then the rest byte by byte.
+  while (i + 4 <= stop && (view.getUint32(i) & 0x80808080) === 0) i += 4;
+  while (i < stop && b[i] < 0x80) i++;
+  if (i < stop && !isWellFormedUtf8(b, i, stop))
+    throw new BoxFormatError('malformed UTF-8 text', frameOffset);
+  return stop;
+}
+
+/**
+ * Checks one complete value at `pos` without building it and returns the position
+ * after it: everything that reading it could fail on, so that a checked value always
+ * reads. Kept apart from FrameReader, in local variables, because an open runs it
+ * over every frame.
+ */
+function checkValue(
+  b: Uint8Array,
+  view: DataView,
+  pos: number,
+  end: number,
+  depth: number,
+  frameOffset: number,
+): number {
+  if (pos >= end) overrun(frameOffset);
+  const type = b[pos++];
+  switch (type) {
+    case TYPE_NULL:
+      return pos;
+    case TYPE_INT:
+    case TYPE_DOUBLE:
+    case TYPE_LOCAL_DATE:
+      pos += 8;
+      break;
+    case TYPE_BOOL:
+      pos += 1;
+      break;
+    case TYPE_DATE:
+      pos += 9;
+      break;
+    case TYPE_TEXT:
+      if (end - pos < 4) overrun(frameOffset);
+      return checkText(b, view, pos + 4, view.getUint32(pos, true), end, frameOffset);
+    case TYPE_BYTES:
+    case TYPE_BOOL_LIST:
+    case TYPE_INT_LIST:
+    case TYPE_DOUBLE_LIST: {
+      if (end - pos < 4) overrun(frameOffset);
+      const count = view.getUint32(pos, true);
+      pos += 4 + (type === TYPE_INT_LIST || type === TYPE_DOUBLE_LIST ? count * 8 : count);
+      break;
+    }
+    case TYPE_TEXT_LIST: {
+      if (end - pos < 4) overrun(frameOffset);
+      const count = view.getUint32(pos, true);
+      pos += 4;
+      for (let i = 0; i < count; i++) {
+        if (end - pos < 4) overrun(frameOffset);
+        pos = checkText(b, view, pos + 4, view.getUint32(pos, true), end, frameOffset);
+      }
+      return pos;
+    }
+    case TYPE_LIST:
+    case TYPE_MAP: {
+      if (depth >= MAX_NESTING) throw new BoxFormatError('values nest too deep', frameOffset);
+      if (end - pos < 4) overrun(frameOffset);
+      const count = view.getUint32(pos, true) * (type === TYPE_MAP ? 2 : 1);
+      pos += 4;
+      for (let i = 0; i < count; i++) pos = checkValue(b, view, pos, end, depth + 1, frameOffset);
+      return pos;
+    }
+    case TYPE_REFERENCES: {
+      if (end - pos < 5) overrun(frameOffset);
+      const count = view.getUint32(pos, true);
+      pos = checkText(b, view, pos + 5, b[pos + 4], end, frameOffset);
+      for (let i = 0; i < count; i++) {
+        if (pos >= end) overrun(frameOffset);
+        const kind = b[pos];
+        if (kind === 0) pos += 5;
+        else if (kind === 1) {
+          if (end - pos < 2) overrun(frameOffset);
+          pos = checkText(b, view, pos + 2, b[pos + 1], end, frameOffset);
+        } else throw new BoxFormatError(`unknown key kind ${kind}`, frameOffset);
+        if (pos > end) overrun(frameOffset);
+      }
+      return pos;
+    }
+    case TYPE_BIGINT: {
+      if (pos >= end) overrun(frameOffset);
+      const count = b[pos];
+      if (count > end - pos - 1) overrun(frameOffset);
+      const stop = pos + 1 + count;
+      let i = pos + 1;
+      if (i < stop && b[i] === 0x2d) i++; // "-"
+      if (i === stop) throw new BoxFormatError('malformed big integer', frameOffset);
+      for (; i < stop; i++) {
+        if (b[i] < 0x30 || b[i] > 0x39)
+          throw new BoxFormatError('malformed big integer', frameOffset);
+      }
+      return stop;
+    }
+    default:
+      throw new BoxFormatError(`unknown value type ${type}`, frameOffset);
+  }
+  if (pos > end) overrun(frameOffset);
+  return pos;
+}
+
 /**
  * Reads keys and values within `[pos, end)` of a frame. Every method checks bounds
  * and throws BoxFormatError, never another error, on bad input.
@@ -470,7 +612,10 @@ export class FrameReader {
     const start = this.pos;
     const b = this.bytes;
     const end = start + count;
+    const view = this.view;
     let i = start;
+    // ASCII four bytes at a time, then the rest byte by byte.
+    while (i + 4 <= end && (view.getUint32(i) & 0x80808080) === 0) i += 4;
     while (i < end && b[i] < 0x80) i++;
     if (i < end && !isWellFormedUtf8(b, i, end)) this.fail('malformed UTF-8 text');
     this.pos = end;
@@ -497,78 +642,7 @@ export class FrameReader {
 
   /** Checks one complete value without building it. */
   skipValue(depth: number): void {
-    const type = this.u8();
-    switch (type) {
-      case TYPE_NULL:
-        return;
-      case TYPE_INT:
-      case TYPE_DOUBLE:
-      case TYPE_LOCAL_DATE:
-        this.need(8);
-        this.pos += 8;
-        return;
-      case TYPE_BOOL:
-        this.need(1);
-        this.pos += 1;
-        return;
-      case TYPE_TEXT:
-        this.utf8Span(this.u32());
-        return;
-      case TYPE_BYTES: {
-        const count = this.u32();
-        this.need(count);
-        this.pos += count;
-        return;
-      }
-      case TYPE_INT_LIST:
-      case TYPE_DOUBLE_LIST: {
-        const count = this.u32();
-        this.need(count * 8);
-        this.pos += count * 8;
-        return;
-      }
-      case TYPE_BOOL_LIST: {
-        const count = this.u32();
-        this.need(count);
-        this.pos += count;
-        return;
-      }
-      case TYPE_TEXT_LIST: {
-        const count = this.u32();
-        for (let i = 0; i < count; i++) this.utf8Span(this.u32());
-        return;
-      }
-      case TYPE_LIST: {
-        if (depth >= MAX_NESTING) this.fail('values nest too deep');
-        const count = this.u32();
-        for (let i = 0; i < count; i++) this.skipValue(depth + 1);
-        return;
-      }
-      case TYPE_MAP: {
-        if (depth >= MAX_NESTING) this.fail('values nest too deep');
-        const count = this.u32();
-        for (let i = 0; i < count; i++) {
-          this.skipValue(depth + 1);
-          this.skipValue(depth + 1);
-        }
-        return;
-      }
-      case TYPE_REFERENCES: {
-        const count = this.u32();
-        this.utf8Span(this.u8());
-        for (let i = 0; i < count; i++) this.key();
-        return;
-      }
-      case TYPE_BIGINT:
-        this.bigintText();
-        return;
-      case TYPE_DATE:
-        this.need(9);
-        this.pos += 9;
-        return;
-      default:
-        this.fail(`unknown value type ${type}`);
-    }
+    this.pos = checkValue(this.bytes, this.view, this.pos, this.end, depth, this.frameOffset);
   }
 
   /** Reads one complete value. */

@@ -38,6 +38,7 @@
 import { StateError } from '../errors/errors';
 import { BoxLockError } from './box_errors';
 import { type BoxKey, checkKey, encodeFrame, FrameReader, MAX_INT_KEY } from './box_codec';
+import { EntryTable } from './box_entries';
 import type { BoxFile, BoxFileLock, BoxFileSystem } from './box_file_system';
 import { crc32 } from './crc32';
 
@@ -96,6 +97,9 @@ class Entry {
     public offset: number,
     public length: number,
   ) {}
+
+  /** The pending change that put this entry in memory, until its frame is written. */
+  change: Change | undefined = undefined;
 }
 
 /** One change of one key by a pending operation, kept to undo it if its append fails. */
@@ -112,22 +116,28 @@ class Change {
   ) {}
 }
 
-type Task =
-  | {
-      kind: 'write';
-      change: Change;
-      frame: Uint8Array;
-      autoKeyBefore: number;
-      autoKeyAfter: number;
-    }
-  | { kind: 'clear'; changes: Change[]; autoKeyBefore: number }
-  | { kind: 'compact' }
-  | { kind: 'close' };
+type TaskKind = 'write' | 'clear' | 'compact' | 'close';
 
-interface QueuedTask {
-  task: Task;
-  resolve: () => void;
-  reject: (error: unknown) => void;
+const noop = (): void => undefined;
+
+/** One piece of file work of the queue, and the promise of its operation. */
+class Task {
+  resolve: (result: unknown) => void = noop;
+  reject: (error: unknown) => void = noop;
+
+  constructor(
+    readonly kind: TaskKind,
+    /** What the operation resolves to. */
+    readonly result: unknown = undefined,
+    /** write: the change and its frame. */
+    readonly change: Change | null = null,
+    readonly frame: Uint8Array | null = null,
+    /** clear: one change per removed entry. */
+    readonly changes: Change[] | null = null,
+    /** The automatic key counter before and after the operation. */
+    readonly autoKeyBefore = -1,
+    readonly autoKeyAfter = -1,
+  ) {}
 }
 
 function decodeEntry(entry: Entry): unknown {
@@ -145,24 +155,22 @@ function decodeEntry(entry: Entry): unknown {
 
 class BoxImpl implements Box {
   /** What memory shows: the file's content with every started operation applied. */
-  private _live = new Map<BoxKey, Entry>();
-  /** What the data file holds, in the order of the frames' offsets. */
-  private _durable = new Map<BoxKey, Entry>();
-  /** The newest pending change of each key. */
-  private readonly _pending = new Map<BoxKey, Change>();
-  /** Value frames in the data file; those not holding a live entry are obsolete. */
+  private readonly _live = new EntryTable<Entry>();
+  /**
+   * The newest pending change of each key that it removed from memory (a pending
+   * change that put an entry is found through that entry).
+   */
+  private readonly _pendingRemovals = new Map<BoxKey, Change>();
+  /** The entries that the data file holds (the live ones, without pending changes). */
+  private _fileEntries = 0;
+  /** Value frames in the data file; those not holding an entry are obsolete. */
   private _valueFrames = 0;
   private _autoKey = -1;
   private _writeOffset = 0;
   private _compactionFailed = false;
   private _closed = false;
 
-  private _intKeys: number[] = [];
-  private _intKeysValid = true;
-  private _textKeys: string[] = [];
-  private _textKeysValid = true;
-
-  private _queue: (QueuedTask | undefined)[] = [];
+  private _queue: (Task | undefined)[] = [];
   private _head = 0;
   private _running = false;
 
@@ -186,7 +194,7 @@ class BoxImpl implements Box {
     const size = bytes.length;
     const view = new DataView(bytes.buffer, bytes.byteOffset, size);
     const reader = new FrameReader(bytes, view);
-    const durable = this._durable;
+    const live = this._live;
     let autoKey = -1;
     let valueFrames = 0;
     let offset = 0;
@@ -199,22 +207,19 @@ class BoxImpl implements Box {
       const key = reader.key();
       if (typeof key === 'number' && key > autoKey) autoKey = key;
       if (reader.pos === reader.end) {
-        durable.delete(key);
+        live.delete(key);
       } else {
         const start = reader.pos;
         reader.skipValue(0);
-        durable.delete(key);
-        durable.set(key, new Entry(NOT_DECODED, bytes, start, offset, length));
+        live.set(key, new Entry(NOT_DECODED, bytes, start, offset, length));
         valueFrames++;
       }
       offset = end;
     }
-    this._live = new Map(durable);
+    this._fileEntries = live.size;
     this._valueFrames = valueFrames;
     this._autoKey = autoKey;
     this._writeOffset = offset;
-    this._intKeysValid = false;
-    this._textKeysValid = false;
     return offset;
   }
 
@@ -234,19 +239,7 @@ class BoxImpl implements Box {
   }
 
   keys(): BoxKey[] {
-    if (!this._intKeysValid) {
-      const keys: number[] = [];
-      for (const key of this._live.keys()) if (typeof key === 'number') keys.push(key);
-      this._intKeys = keys.sort((a, b) => a - b);
-      this._intKeysValid = true;
-    }
-    if (!this._textKeysValid) {
-      const keys: string[] = [];
-      for (const key of this._live.keys()) if (typeof key === 'string') keys.push(key);
-      this._textKeys = keys.sort();
-      this._textKeysValid = true;
-    }
-    return (this._intKeys as BoxKey[]).concat(this._textKeys);
+    return this._live.keys();
   }
 
   values(): unknown[] {
@@ -263,7 +256,7 @@ class BoxImpl implements Box {
       const frame = encodeFrame(key, value, false);
       const before = this._autoKey;
       if (typeof key === 'number' && key > before) this._autoKey = key;
-      return this._write(key, frame, false, before);
+      return this._write(key, frame, false, before, undefined) as Promise<void>;
     } catch (error) {
       return Promise.reject(error);
     }
@@ -277,7 +270,7 @@ class BoxImpl implements Box {
       const frame = encodeFrame(key, value, false);
       const before = this._autoKey;
       this._autoKey = key;
-      return this._write(key, frame, false, before).then(() => key);
+      return this._write(key, frame, false, before, key) as Promise<number>;
     } catch (error) {
       return Promise.reject(error);
     }
@@ -288,7 +281,13 @@ class BoxImpl implements Box {
       this._checkOpen();
       checkKey(key);
       if (!this._live.has(key)) return Promise.resolve();
-      return this._write(key, encodeFrame(key, null, true), true, this._autoKey);
+      return this._write(
+        key,
+        encodeFrame(key, null, true),
+        true,
+        this._autoKey,
+        undefined,
+      ) as Promise<void>;
     } catch (error) {
       return Promise.reject(error);
     }
@@ -301,15 +300,13 @@ class BoxImpl implements Box {
       return Promise.reject(error);
     }
     const changes: Change[] = [];
-    for (const [key, entry] of this._live) changes.push(this._record(key, undefined, entry));
-    this._live = new Map();
-    this._intKeys = [];
-    this._intKeysValid = true;
-    this._textKeys = [];
-    this._textKeysValid = true;
+    this._live.forEach((entry, key) => changes.push(this._record(key, undefined, entry)));
+    this._live.clear();
     const autoKeyBefore = this._autoKey;
     this._autoKey = -1;
-    return this._enqueue({ kind: 'clear', changes, autoKeyBefore }).then(() => changes.length);
+    return this._enqueue(
+      new Task('clear', changes.length, null, null, changes, autoKeyBefore, -1),
+    ) as Promise<number>;
   }
 
   compact(): Promise<void> {
@@ -318,13 +315,13 @@ class BoxImpl implements Box {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._enqueue({ kind: 'compact' });
+    return this._enqueue(new Task('compact')) as Promise<void>;
   }
 
   close(): Promise<void> {
     if (this._closed) return Promise.resolve();
     this._closed = true;
-    return this._enqueue({ kind: 'close' }).finally(this._onClose);
+    return (this._enqueue(new Task('close')) as Promise<void>).finally(this._onClose);
   }
 
   private _checkOpen(): void {
@@ -337,40 +334,39 @@ class BoxImpl implements Box {
     frame: Uint8Array,
     deletion: boolean,
     autoKeyBefore: number,
-  ): Promise<void> {
-    const live = this._live;
-    const previous = live.get(key);
+    result: unknown,
+  ): Promise<unknown> {
+    let previous: Entry | undefined;
     let entry: Entry | undefined;
     if (deletion) {
-      live.delete(key);
-      this._noteRemoved(key);
+      previous = this._live.get(key);
+      this._live.delete(key);
     } else {
-      entry = new Entry(NOT_DECODED, frame, 0, -1, frame.length);
       // The value starts after the length field and the key.
-      entry.start = typeof key === 'number' ? 9 : 6 + frame[5];
-      live.set(key, entry);
-      if (previous === undefined) this._noteAdded(key);
+      const start = typeof key === 'number' ? 9 : 6 + frame[5];
+      entry = new Entry(NOT_DECODED, frame, start, -1, frame.length);
+      previous = this._live.set(key, entry);
     }
     const change = this._record(key, entry, previous);
-    return this._enqueue({
-      kind: 'write',
-      change,
-      frame,
-      autoKeyBefore,
-      autoKeyAfter: this._autoKey,
-    });
+    return this._enqueue(
+      new Task('write', result, change, frame, null, autoKeyBefore, this._autoKey),
+    );
   }
 
   private _record(key: BoxKey, entry: Entry | undefined, previous: Entry | undefined): Change {
     const change = new Change(key, entry, previous);
-    const last = this._pending.get(key);
+    // The newest pending change of the key put `previous` there, or removed the key.
+    const last = previous !== undefined ? previous.change : this._pendingRemovals.get(key);
     if (last !== undefined) last.next = change;
-    this._pending.set(key, change);
+    if (entry !== undefined) entry.change = change;
+    else this._pendingRemovals.set(key, change);
     return change;
   }
 
   private _settle(change: Change): void {
-    if (this._pending.get(change.key) === change) this._pending.delete(change.key);
+    if (change.entry !== undefined) change.entry.change = undefined;
+    else if (this._pendingRemovals.get(change.key) === change)
+      this._pendingRemovals.delete(change.key);
   }
 
   /** Takes back a change whose append failed; the oldest pending change fails first. */
@@ -381,46 +377,18 @@ class BoxImpl implements Box {
       change.next.previous = change.previous;
       return;
     }
-    this._pending.delete(change.key);
-    const live = this._live;
-    const key = change.key;
-    if (change.previous !== undefined) {
-      if (!live.has(key)) this._noteAdded(key);
-      live.set(key, change.previous);
-    } else if (live.delete(key)) {
-      this._noteRemoved(key);
-    }
-  }
-
-  private _noteAdded(key: BoxKey): void {
-    if (typeof key === 'number') {
-      const keys = this._intKeys;
-      if (this._intKeysValid && (keys.length === 0 || key > keys[keys.length - 1])) keys.push(key);
-      else this._intKeysValid = false;
-    } else {
-      const keys = this._textKeys;
-      if (this._textKeysValid && (keys.length === 0 || key > keys[keys.length - 1])) keys.push(key);
-      else this._textKeysValid = false;
-    }
-  }
-
-  private _noteRemoved(key: BoxKey): void {
-    if (typeof key === 'number') {
-      const keys = this._intKeys;
-      if (this._intKeysValid && keys[keys.length - 1] === key) keys.pop();
-      else this._intKeysValid = false;
-    } else {
-      const keys = this._textKeys;
-      if (this._textKeysValid && keys[keys.length - 1] === key) keys.pop();
-      else this._textKeysValid = false;
-    }
+    this._settle(change);
+    if (change.previous !== undefined) this._live.set(change.key, change.previous);
+    else this._live.delete(change.key);
   }
 
   // ------------------------------------------------------------ the queue
 
-  private _enqueue(task: Task): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      this._queue.push({ task, resolve, reject });
+  private _enqueue(task: Task): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      task.resolve = resolve;
+      task.reject = reject;
+      this._queue.push(task);
       if (!this._running) void this._drain();
     });
   }
@@ -428,12 +396,12 @@ class BoxImpl implements Box {
   private async _drain(): Promise<void> {
     this._running = true;
     while (this._head < this._queue.length) {
-      const item = this._queue[this._head] as QueuedTask;
+      const task = this._queue[this._head] as Task;
       try {
-        await this._run(item.task);
-        item.resolve();
+        await (task.kind === 'write' ? this._append(task) : this._run(task));
+        task.resolve(task.result);
       } catch (error) {
-        item.reject(error);
+        task.reject(error);
       }
       this._queue[this._head++] = undefined;
       if (this._head >= 1024 && this._head * 2 >= this._queue.length) {
@@ -455,7 +423,7 @@ class BoxImpl implements Box {
       case 'clear':
         return this._truncateAll(task);
       case 'compact':
-        if (this._valueFrames > this._durable.size) await this._compact();
+        if (this._valueFrames > this._fileEntries) await this._compact();
         return;
       case 'close':
         return this._closeFiles();
@@ -467,11 +435,12 @@ class BoxImpl implements Box {
     return this._file;
   }
 
-  private async _append(task: Extract<Task, { kind: 'write' }>): Promise<void> {
-    const { change, frame } = task;
+  private async _append(task: Task): Promise<void> {
+    const change = task.change as Change;
+    const frame = task.frame as Uint8Array;
     const offset = this._writeOffset;
     try {
-      const file = await this._openFile();
+      const file = this._file !== null ? this._file : await this._openFile();
       await file.write(offset, frame);
     } catch (error) {
       this._undo(change);
@@ -480,21 +449,20 @@ class BoxImpl implements Box {
       await this._cutAfterFailedAppend(offset);
       throw error;
     }
-    const key = change.key;
-    const durable = this._durable;
-    durable.delete(key);
+    // All earlier changes are settled, so what this one replaced is what the file held.
+    if (change.previous !== undefined) this._fileEntries--;
     if (change.entry !== undefined) {
       change.entry.offset = offset;
-      durable.set(key, change.entry);
+      this._fileEntries++;
       this._valueFrames++;
     }
     this._settle(change);
     this._writeOffset = offset + frame.length;
-    const obsolete = this._valueFrames - durable.size;
+    const obsolete = this._valueFrames - this._fileEntries;
     if (
       !this._compactionFailed &&
       obsolete > COMPACTION_MIN_OBSOLETE &&
-      obsolete > COMPACTION_MIN_RATIO * durable.size
+      obsolete > COMPACTION_MIN_RATIO * this._fileEntries
     ) {
       await this._compact();
     }
@@ -514,25 +482,51 @@ class BoxImpl implements Box {
     }
   }
 
-  private async _truncateAll(task: Extract<Task, { kind: 'clear' }>): Promise<void> {
+  private async _truncateAll(task: Task): Promise<void> {
+    const changes = task.changes as Change[];
     try {
       const file = await this._openFile();
       await file.truncate(0, this._compactionPath);
     } catch (error) {
-      for (const change of task.changes) this._undo(change);
+      for (const change of changes) this._undo(change);
       if (this._autoKey === -1 && this._isLastQueued()) this._autoKey = task.autoKeyBefore;
       throw error;
     }
-    for (const change of task.changes) this._settle(change);
-    this._durable = new Map();
+    for (const change of changes) this._settle(change);
+    this._fileEntries = 0;
     this._valueFrames = 0;
     this._writeOffset = 0;
+  }
+
+  /**
+   * The entries that the data file holds, in file order: memory without the changes
+   * of the operations still waiting in the queue behind the running one.
+   */
+  private _entriesInFile(): Entry[] {
+    const held = new Map<BoxKey, Entry | undefined>();
+    const hold = (change: Change): void => {
+      if (!held.has(change.key)) held.set(change.key, change.previous);
+    };
+    for (let i = this._head + 1; i < this._queue.length; i++) {
+      const task = this._queue[i] as Task;
+      if (task.change !== null) hold(task.change);
+      else if (task.changes !== null) task.changes.forEach(hold);
+    }
+    const entries: Entry[] = [];
+    this._live.forEach((entry, key) => {
+      if (!held.has(key)) entries.push(entry);
+    });
+    for (const entry of held.values()) if (entry !== undefined) entries.push(entry);
+    if (entries.length !== this._fileEntries || entries.some((entry) => entry.offset < 0)) {
+      throw new StateError(`Box "${this.name}" lost track of its file entries`);
+    }
+    return entries.sort((a, b) => a.offset - b.offset);
   }
 
   /** Copies the live frames, unchanged and in file order, into a new data file. */
   private async _compact(): Promise<void> {
     const fileSystem = this._fileSystem;
-    const entries = [...this._durable.values()];
+    const entries = this._entriesInFile();
     const newOffsets = new Array<number>(entries.length);
     let written = 0;
     try {
