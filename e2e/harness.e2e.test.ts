@@ -156,4 +156,30 @@ describe('control page', () => {
       await context.close();
     }
   });
+
+  it('sets a named fault with a JSON value through the form and clears it', async () => {
+    const { context, page, errors } = await openPage(browser, '/__control');
+    try {
+      await page.fill('#set-fault input[name="name"]', 'panel.example');
+      await page.fill('#set-fault input[name="value"]', '{"message": "<b>x</b>"}');
+      await Promise.all([
+        page.waitForEvent('load'),
+        page.click('#set-fault button[type="submit"]'),
+      ]);
+      expect(await readFaults()).toEqual({ 'panel.example': { message: '<b>x</b>' } });
+      await expect(page.locator('#faults code').allTextContents()).resolves.toEqual([
+        'panel.example',
+        '{"message":"<b>x</b>"}',
+      ]);
+
+      await Promise.all([
+        page.waitForEvent('load'),
+        page.click('button[data-clear="panel.example"]'),
+      ]);
+      expect(await readFaults()).toEqual({});
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -136,7 +136,9 @@ export function renderControlPage(context: LocalServiceContext, hooks: ControlHo
   const declared = Object.entries(document.declared)
     .map(
       ([name, description]) =>
-        `<tr><td><code>${escapeHtml(name)}</code></td><td>${escapeHtml(description)}</td></tr>`,
+        `<tr><td><code>${escapeHtml(name)}</code></td><td>${escapeHtml(
+          description,
+        )}</td><td><button data-use="${escapeHtml(name)}">use</button></td></tr>`,
     )
     .join('\n');
   return `<!doctype html>
@@ -180,9 +182,9 @@ ${named || '<tr><td colspan="3">none set</td></tr>'}
 </form>
 <h2>Known faults</h2>
 <table id="declared">
-<thead><tr><th>name</th><th>values</th></tr></thead>
+<thead><tr><th>name</th><th>values</th><th></th></tr></thead>
 <tbody>
-${declared || '<tr><td colspan="2">none declared</td></tr>'}
+${declared || '<tr><td colspan="3">none declared</td></tr>'}
 </tbody>
 </table>
 <script>
@@ -206,6 +208,14 @@ for (const select of document.querySelectorAll('select[data-fault]')) {
 for (const button of document.querySelectorAll('button[data-clear]')) {
   button.addEventListener('click', () =>
     send('DELETE', '/__faults/' + encodeURIComponent(button.dataset.clear)));
+}
+for (const button of document.querySelectorAll('button[data-use]')) {
+  button.addEventListener('click', () => {
+    const form = document.getElementById('set-fault');
+    form.querySelector('input[name="name"]').value = button.dataset.use;
+    form.querySelector('input[name="value"]').select();
+    form.scrollIntoView();
+  });
 }
 document.getElementById('clear-all').addEventListener('click', () => send('DELETE', '/__faults'));
 document.getElementById('set-fault').addEventListener('submit', (event) => {
