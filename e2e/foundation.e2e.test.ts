@@ -24,11 +24,16 @@ afterAll(async () => {
 
 /** Waits until the store is open and the test hooks are installed. */
 async function waitForHooks(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => (window as unknown as { __morvaneTest?: unknown }).__morvaneTest !== undefined,
-    undefined,
-    { timeout: 30_000 },
-  );
+  try {
+    await page.waitForFunction(
+      () => (window as unknown as { __morvaneTest?: unknown }).__morvaneTest !== undefined,
+      undefined,
+      { timeout: 30_000 },
+    );
+  } catch (error) {
+    const shown = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
+    throw new Error(`no test hooks at ${page.url()}; the page shows: ${shown}`, { cause: error });
+  }
 }
 
 describe('first launch', () => {
