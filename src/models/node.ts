@@ -141,34 +141,102 @@ export function _regionFromName(name: string): string {
   return label === null ? '' : label[1];
 }
 
-function present(map: JsonMap, key: string): unknown {
-  const value = map[key];
-  return value === undefined || value === null ? undefined : value;
+// Every key any field is read from gets a slot. A node is read by one pass over the
+// source map's own keys into these slots (the values that are present and not null),
+// then each field takes the first filled slot of its keys; looking up every alias by
+// name instead costs more than the rest of the reading together on a large subscription.
+const slotKeys = [
+  'id',
+  ...nameKeys,
+  ...protocolKeys,
+  ...regionKeys,
+  ...serverKeys,
+  ...portKeys,
+  'enabled',
+  'show',
+  'latency',
+  'delay',
+  ...passwordKeys,
+  ...sniKeys,
+  'alpn',
+  ...obfsKeys,
+  ...obfsPasswordKeys,
+  ...upKeys,
+  ...downKeys,
+  ...uuidKeys,
+  ...flowKeys,
+  ...networkKeys,
+  ...securityKeys,
+  ...publicKeyKeys,
+  ...shortIdKeys,
+  ...fingerprintKeys,
+  ...spiderXKeys,
+];
+const slotOfKey = new Map(slotKeys.map((key, slot) => [key, slot]));
+const slotsOf = (keys: readonly string[]): number[] => keys.map((key) => slotOfKey.get(key) ?? -1);
+const slots = {
+  id: slotsOf(['id']),
+  name: slotsOf(nameKeys),
+  nameKeyOnly: slotsOf(['name']),
+  protocol: slotsOf(protocolKeys),
+  region: slotsOf(regionKeys),
+  server: slotsOf(serverKeys),
+  port: slotsOf(portKeys),
+  enabled: slotsOf(['enabled']),
+  show: slotsOf(['show']),
+  latency: slotsOf(['latency', 'delay']),
+  password: slotsOf(passwordKeys),
+  sni: slotsOf(sniKeys),
+  alpn: slotsOf(['alpn']),
+  obfs: slotsOf(obfsKeys),
+  obfsPassword: slotsOf(obfsPasswordKeys),
+  upMbps: slotsOf(upKeys),
+  downMbps: slotsOf(downKeys),
+  uuid: slotsOf(uuidKeys),
+  flow: slotsOf(flowKeys),
+  network: slotsOf(networkKeys),
+  security: slotsOf(securityKeys),
+  publicKey: slotsOf(publicKeyKeys),
+  shortId: slotsOf(shortIdKeys),
+  fingerprint: slotsOf(fingerprintKeys),
+  spiderX: slotsOf(spiderXKeys),
+};
+
+/** The map's values that are present and not null, by slot. */
+function gather(map: JsonMap): unknown[] {
+  const values = new Array<unknown>(slotKeys.length);
+  for (const key in map) {
+    const slot = slotOfKey.get(key);
+    if (slot !== undefined) {
+      const value = map[key];
+      if (value !== undefined && value !== null) values[slot] = value;
+    }
+  }
+  return values;
 }
 
-function firstPresent(map: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) {
-    const value = present(map, key);
+function first(values: readonly unknown[], fieldSlots: readonly number[]): unknown {
+  for (let i = 0; i < fieldSlots.length; i++) {
+    const value = values[fieldSlots[i]];
     if (value !== undefined) return value;
   }
   return undefined;
 }
 
-function optionalText(map: JsonMap, keys: readonly string[]): string | null {
-  const value = firstPresent(map, keys);
+function optionalText(values: readonly unknown[], fieldSlots: readonly number[]): string | null {
+  const value = first(values, fieldSlots);
   return value === undefined ? null : textOf(value);
 }
 
-function firstInteger(map: JsonMap, keys: readonly string[]): number | null {
-  for (const key of keys) {
-    const parsed = _parseInt(present(map, key));
+function firstInteger(values: readonly unknown[], fieldSlots: readonly number[]): number | null {
+  for (let i = 0; i < fieldSlots.length; i++) {
+    const parsed = _parseInt(values[fieldSlots[i]]);
     if (parsed !== null) return parsed;
   }
   return null;
 }
 
-function readId(map: JsonMap): number {
-  const value = present(map, 'id');
+function readId(value: unknown): number {
   if (value === undefined) return 0;
   if (typeof value !== 'number') {
     throw new TypeError(`Node id must be a number, got ${typeof value}`);
@@ -243,32 +311,34 @@ export class Node implements NodeFields {
    * just built and that nothing else holds, so it becomes `raw` without another copy.
    */
   static _fromMap(map: JsonMap, raw: JsonMap): Node {
-    const ownRegion = optionalText(map, regionKeys);
-    const show = present(map, 'show');
+    const values = gather(map);
+    const alpn = first(values, slots.alpn);
     return new Node({
-      id: readId(map),
-      name: optionalText(map, nameKeys) ?? '',
-      protocol: _normalizeProtocol(optionalText(map, protocolKeys) ?? ''),
-      region: ownRegion ?? _regionFromName(textOf(present(map, 'name'))),
-      server: optionalText(map, serverKeys) ?? '',
-      port: firstInteger(map, portKeys) ?? 0,
-      enabled: !(map.enabled === false || show === 0),
-      latency: _parseInt(present(map, 'latency') ?? present(map, 'delay')),
-      password: optionalText(map, passwordKeys),
-      sni: optionalText(map, sniKeys),
-      alpn: Array.isArray(map.alpn) ? map.alpn.map(textOf) : [],
-      obfs: optionalText(map, obfsKeys),
-      obfsPassword: optionalText(map, obfsPasswordKeys),
-      upMbps: firstInteger(map, upKeys),
-      downMbps: firstInteger(map, downKeys),
-      uuid: optionalText(map, uuidKeys),
-      flow: optionalText(map, flowKeys),
-      network: optionalText(map, networkKeys),
-      security: optionalText(map, securityKeys),
-      publicKey: optionalText(map, publicKeyKeys),
-      shortId: optionalText(map, shortIdKeys),
-      fingerprint: optionalText(map, fingerprintKeys),
-      spiderX: optionalText(map, spiderXKeys),
+      id: readId(first(values, slots.id)),
+      name: optionalText(values, slots.name) ?? '',
+      protocol: _normalizeProtocol(optionalText(values, slots.protocol) ?? ''),
+      region:
+        optionalText(values, slots.region) ??
+        _regionFromName(textOf(first(values, slots.nameKeyOnly))),
+      server: optionalText(values, slots.server) ?? '',
+      port: firstInteger(values, slots.port) ?? 0,
+      enabled: !(first(values, slots.enabled) === false || first(values, slots.show) === 0),
+      latency: _parseInt(first(values, slots.latency)),
+      password: optionalText(values, slots.password),
+      sni: optionalText(values, slots.sni),
+      alpn: Array.isArray(alpn) ? alpn.map(textOf) : [],
+      obfs: optionalText(values, slots.obfs),
+      obfsPassword: optionalText(values, slots.obfsPassword),
+      upMbps: firstInteger(values, slots.upMbps),
+      downMbps: firstInteger(values, slots.downMbps),
+      uuid: optionalText(values, slots.uuid),
+      flow: optionalText(values, slots.flow),
+      network: optionalText(values, slots.network),
+      security: optionalText(values, slots.security),
+      publicKey: optionalText(values, slots.publicKey),
+      shortId: optionalText(values, slots.shortId),
+      fingerprint: optionalText(values, slots.fingerprint),
+      spiderX: optionalText(values, slots.spiderX),
       raw,
     });
   }

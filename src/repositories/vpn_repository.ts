@@ -49,9 +49,15 @@ const noticeWords = [
   'subscription',
 ];
 
-const anyNoticeWord = new RegExp(noticeWords.join('|'));
-const allWhiteSpace = /\s/g;
-const anyWhiteSpace = /\s/;
+/**
+ * Finds a notice word in a name as if the name were lower-cased and stripped of white
+ * space: each word may have white space between its letters, and letters match in
+ * either case (no other character lower-cases to one of the words' letters).
+ */
+const noticeWordInName = new RegExp(
+  noticeWords.map((word) => [...word].join('\\s*')).join('|'),
+  'i',
+);
 const subscriptionMarkers = ['proxies:', 'proxy-groups:'];
 
 function looksLikeSubscription(text: string): boolean {
@@ -75,12 +81,7 @@ export function _yamlMapToPlain(yamlMap: unknown, budget?: { remaining: number }
  */
 export function _isUsableNode(node: Node): boolean {
   if (node.name === '' || node.server === '' || node.port <= 0) return false;
-  const lowerName = node.name.toLowerCase();
-  // The words hold no white space, so a hit in the name as it is needs no second look.
-  if (anyNoticeWord.test(lowerName)) return false;
-  if (anyWhiteSpace.test(lowerName) && anyNoticeWord.test(lowerName.replace(allWhiteSpace, ''))) {
-    return false;
-  }
+  if (noticeWordInName.test(node.name)) return false;
   if (node.protocol === 'hy2') {
     return (node.password ?? '') !== '' || textOf(node.raw.password) !== '';
   }

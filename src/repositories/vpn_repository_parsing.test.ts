@@ -265,6 +265,38 @@ describe('_isUsableNode', () => {
     expect(_isUsableNode(new Node(fields))).toBe(usable);
   });
 
+  it.each([
+    '剩 余 流 量 1 GB',
+    'TRAF\tFIC left',
+    'Sub scription',
+    '流\u3000量',
+    'RE\u00a0NEW',
+    'EXPİRE',
+    'ſubscription',
+    'ReSeT',
+    '香港 01',
+    '官 网',
+    'exp ire',
+    '\u212aK renew',
+  ])('drops %j exactly when its lower-cased name without white space has a notice word', (name) => {
+    const words = [
+      '剩余流量',
+      '距离下次',
+      '下次重置',
+      '套餐到期',
+      '到期时间',
+      '官网',
+      '更新订阅',
+      '流量',
+    ];
+    words.push('traffic', 'expire', 'expired', 'reset', 'renew', 'subscription');
+    const compact = name.toLowerCase().replace(/\s/g, '');
+    const notice = words.some((word) => compact.includes(word));
+    expect(_isUsableNode(new Node({ ...base, name, protocol: 'hy2', password: 'p' }))).toBe(
+      !notice,
+    );
+  });
+
   it('holds for a usable panel server read through its aliases', () => {
     const server = {
       id: 12,
