@@ -114,12 +114,18 @@ export default async function globalSetup(): Promise<void> {
     webBuildMentions(webRoot, origins.api[0]);
   if (!reuse) {
     const started = Date.now();
-    await buildWebApp({
-      outputDir: webRoot,
-      environment: localAppEnvironment(origins, { e2e: true }),
-      isolated: true,
-      logFile: join(runDirectory, 'web-build.log'),
-    });
+    try {
+      await buildWebApp({
+        outputDir: webRoot,
+        environment: localAppEnvironment(origins, { e2e: true }),
+        isolated: true,
+        logFile: join(baseDirectory, 'web-build.log'),
+      });
+    } catch (error) {
+      await holder.__morvaneE2eService?.close();
+      rmSync(runDirectory, { recursive: true, force: true });
+      throw error;
+    }
     process.stdout.write(
       `\ne2e: web app built in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
     );
