@@ -161,6 +161,20 @@ export class PanelState {
     });
   }
 
+  /** What `/__state/panel` shows: the accounts, the issued tokens, the bindings and the requests. */
+  toJSON() {
+    return {
+      accounts: this.accounts,
+      activationCodes: this.activationCodes,
+      issuedTokens: this.issuedTokens(),
+      boundDevices: Object.fromEntries(this.boundDevices),
+      devicesSeen: Object.fromEntries(
+        [...this.devicesSeen].map(([id, devices]) => [String(id), [...devices]]),
+      ),
+      requests: this.requests,
+    };
+  }
+
   /** The recorded requests to one path, in arrival order. */
   requestsTo(path: string): PanelRequestRecord[] {
     return this.requests.filter((entry) => entry.path === path);

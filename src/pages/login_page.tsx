@@ -1,7 +1,412 @@
-// The login screen: sign-in by e-mail and password or by activation code.
-// For now the screen shows its app bar only.
-import { PageScaffold } from '../widgets/page_scaffold';
+// The login screen: sign-in by e-mail and password or by activation code. It drives
+// the store's `AuthController`, shows the sign-in state's error, disables its
+// controls while a sign-in runs and goes to "/" as soon as the state holds a user.
+import { useAtomValue, useStore } from 'jotai';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Animated, Image, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Checkbox,
+  SegmentedButtons,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+
+import brandMark from '../../assets/brand_mark.jpg';
+import { errorText } from '../core/errors/errors';
+import { appRouterProvider, authController, authStateProvider } from '../providers/app_providers';
+import { textFieldProps, useAppTheme } from '../theme/app_theme';
+import { SoftCard } from '../widgets/soft_card';
+
+/** The two forms, in the order of the selector. */
+export type _LoginMode = 'account' | 'activation';
+
+/** What the screen does with its text fields' handles. */
+type Focusable = { focus(): void };
+
+function keepHandle(holder: { current: Focusable | null }) {
+  return (instance: unknown) => {
+    holder.current = (instance as Focusable | null) ?? null;
+  };
+}
+
+/** How long one form takes to fade into the other. */
+const _fadeMs = 180;
+
+/** The busy indicator inside the sign-in buttons. */
+export function _ButtonSpinner({ color }: { color?: string }) {
+  return (
+    <ActivityIndicator
+      testID="login-spinner"
+      size={18}
+      color={color}
+      style={styles.spinner}
+      accessibilityLabel="正在登录"
+    />
+  );
+}
+
+/** A form that fades in when it appears; the form it replaces fades out over it. */
+function CrossFade({
+  mode,
+  children,
+}: {
+  mode: _LoginMode;
+  children: (mode: _LoginMode) => ReactNode;
+}) {
+  const [leaving, setLeaving] = useState<_LoginMode | null>(null);
+  const shownMode = useRef(mode);
+  const incoming = useRef(new Animated.Value(1)).current;
+  const outgoing = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    if (shownMode.current === mode) return;
+    const previous = shownMode.current;
+    shownMode.current = mode;
+    setLeaving(previous);
+    incoming.setValue(0);
+    outgoing.setValue(1);
+    const animation = Animated.parallel([
+      Animated.timing(incoming, { toValue: 1, duration: _fadeMs, useNativeDriver: false }),
+      Animated.timing(outgoing, { toValue: 0, duration: _fadeMs, useNativeDriver: false }),
+    ]);
+    animation.start(() => setLeaving(null));
+    return () => animation.stop();
+  }, [mode, incoming, outgoing]);
+
+  return (
+    <View>
+      <Animated.View style={{ opacity: incoming }}>{children(mode)}</Animated.View>
+      {leaving !== null && leaving !== mode ? (
+        <Animated.View
+          style={[StyleSheet.absoluteFill, { opacity: outgoing }]}
+          pointerEvents="none"
+          aria-hidden
+        >
+          {children(leaving)}
+        </Animated.View>
+      ) : null}
+    </View>
+  );
+}
 
 export function LoginPage() {
-  return <PageScaffold title="登录" back={false} />;
+  const theme = useAppTheme();
+  const store = useStore();
+  const router = useAtomValue(appRouterProvider);
+  const controller = useMemo(() => authController(store), [store]);
+  const authState = useAtomValue(authStateProvider);
+  const busy = authState.state === 'loading';
+
+  const [mode, setMode] = useState<_LoginMode>('account');
+  const [autoLogin, setAutoLogin] = useState(true);
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const passwordField = useRef<Focusable | null>(null);
+  const activationCodeFocus = useRef<Focusable | null>(null);
+  const shown = useRef(true);
+  const modeNow = useRef(mode);
+  modeNow.current = mode;
+  const busyNow = useRef(busy);
+  busyNow.current = busy;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Every new state that holds a user leaves for the home screen.
+  useEffect(
+    () =>
+      store.sub(authStateProvider, () => {
+        const state = store.get(authStateProvider);
+        if (state.state === 'hasData' && state.data !== null && shown.current) router.go('/');
+      }),
+    [store, router],
+  );
+
+  const _setLoginMode = useCallback((next: _LoginMode) => {
+    if (next === modeNow.current) return;
+    Keyboard.dismiss();
+    modeNow.current = next;
+    setMode(next);
+    if (next === 'activation') {
+      requestAnimationFrame(() => {
+        if (!shown.current || modeNow.current !== 'activation') return;
+        activationCodeFocus.current?.focus();
+      });
+    }
+  }, []);
+
+  const _loginWithAccount = useCallback(() => {
+    if (busyNow.current) return;
+    void controller.login(email.trim(), password);
+  }, [controller, email, password]);
+
+  const _loginWithActivationCode = useCallback(() => {
+    if (busyNow.current) return;
+    void controller.loginWithActivationCode(code);
+  }, [controller, code]);
+
+  const [toggleHint, setToggleHint] = useState(false);
+  const hintTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const showToggleHint = useCallback((visible: boolean, hideAfterMs?: number) => {
+    if (hintTimer.current !== null) clearTimeout(hintTimer.current);
+    hintTimer.current = null;
+    setToggleHint(visible);
+    if (visible && hideAfterMs !== undefined) {
+      hintTimer.current = setTimeout(() => {
+        hintTimer.current = null;
+        if (shown.current) setToggleHint(false);
+      }, hideAfterMs);
+    }
+  }, []);
+  useEffect(
+    () => () => {
+      if (hintTimer.current !== null) clearTimeout(hintTimer.current);
+    },
+    [],
+  );
+  const passwordToggleLabel = passwordShown ? '隐藏密码' : '显示密码';
+
+  // The focused label takes the active underline colour; the underline itself stays hidden.
+  const fieldProps = { ...textFieldProps(theme), activeUnderlineColor: theme.colors.primary };
+  const secondaryText = { color: theme.app.secondaryText };
+
+  const _errorText =
+    authState.state === 'hasError' ? (
+      <Text
+        testID="login-error"
+        style={[styles.error, { color: theme.colors.error }]}
+        accessibilityRole="alert"
+      >
+        {errorText(authState.error)}
+      </Text>
+    ) : null;
+
+  const spinnerIcon = ({ color }: { color: string }) => <_ButtonSpinner color={color} />;
+
+  const _accountForm = (
+    <View>
+      <TextInput
+        {...fieldProps}
+        testID="login-email"
+        label="邮箱"
+        value={email}
+        onChangeText={setEmail}
+        left={<TextInput.Icon icon="email-outline" />}
+        keyboardType="email-address"
+        inputMode="email"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        textContentType="emailAddress"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordField.current?.focus()}
+      />
+      <View style={styles.gap14} />
+      <View>
+        <TextInput
+          {...fieldProps}
+          ref={keepHandle(passwordField)}
+          testID="login-password"
+          label="密码"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry={!passwordShown}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="current-password"
+          textContentType="password"
+          left={<TextInput.Icon icon="lock-outline" />}
+          right={
+            <TextInput.Icon
+              icon={passwordShown ? 'eye-off-outline' : 'eye-outline'}
+              accessibilityLabel={passwordToggleLabel}
+              testID="login-password-toggle"
+              forceTextInputFocus={false}
+              onPress={() => setPasswordShown((value) => !value)}
+              onHoverIn={() => showToggleHint(true)}
+              onHoverOut={() => showToggleHint(false)}
+              onLongPress={() => showToggleHint(true, 1500)}
+            />
+          }
+          returnKeyType="done"
+          onSubmitEditing={_loginWithAccount}
+        />
+        {toggleHint ? (
+          <View
+            pointerEvents="none"
+            style={[styles.hint, { backgroundColor: theme.colors.onSurface }]}
+          >
+            <Text style={[styles.hintText, { color: theme.colors.surface }]}>
+              {passwordToggleLabel}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+      <View style={styles.gap8} />
+      <Pressable
+        style={styles.checkboxRow}
+        onPress={() => setAutoLogin((value) => !value)}
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: autoLogin }}
+        testID="login-auto"
+      >
+        <Checkbox.Android
+          status={autoLogin ? 'checked' : 'unchecked'}
+          onPress={() => setAutoLogin((value) => !value)}
+        />
+        <Text style={{ color: theme.colors.onSurface }}>自动登录</Text>
+      </Pressable>
+      {_errorText}
+      <Button
+        mode="contained"
+        testID="login-submit"
+        icon={busy ? spinnerIcon : 'login'}
+        disabled={busy}
+        onPress={_loginWithAccount}
+        style={styles.button}
+        contentStyle={styles.buttonContent}
+      >
+        登录
+      </Button>
+    </View>
+  );
+
+  const _activationForm = (
+    <View>
+      <Text style={[styles.explanation, secondaryText]}>
+        输入面板发放的激活码，客户端会自动绑定当前设备并登录。
+      </Text>
+      <View style={styles.gap14} />
+      <TextInput
+        {...fieldProps}
+        ref={keepHandle(activationCodeFocus)}
+        testID="login-code"
+        label="激活码"
+        placeholder="XXXX-XXXX-XXXX"
+        value={code}
+        onChangeText={setCode}
+        left={<TextInput.Icon icon="ticket-confirmation-outline" />}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        spellCheck={false}
+        autoComplete="off"
+        importantForAutofill="no"
+        returnKeyType="done"
+        onSubmitEditing={_loginWithActivationCode}
+      />
+      <View style={styles.gap16} />
+      {_errorText}
+      <Button
+        mode="contained"
+        testID="login-activate"
+        icon={busy ? spinnerIcon : 'shield-check'}
+        disabled={busy}
+        onPress={_loginWithActivationCode}
+        style={styles.button}
+        contentStyle={styles.buttonContent}
+      >
+        激活并登录
+      </Button>
+      <View style={styles.gap10} />
+      <Button
+        mode="text"
+        icon="account"
+        disabled={busy}
+        onPress={() => _setLoginMode('account')}
+        testID="login-back-to-account"
+      >
+        已有账号，使用账号密码登录
+      </Button>
+    </View>
+  );
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: theme.app.scaffoldBackground }}
+      contentContainerStyle={styles.page}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={styles.column}>
+        <Image
+          source={brandMark}
+          style={styles.mark}
+          resizeMode="cover"
+          accessibilityLabel="Morvane"
+        />
+        <Text style={[styles.brand, { color: theme.colors.onSurface }]}>Morvane</Text>
+        <Text style={[styles.tagline, secondaryText]}>连接你的Morvane账号</Text>
+        <SoftCard style={styles.card}>
+          <SegmentedButtons<_LoginMode>
+            value={mode}
+            onValueChange={_setLoginMode}
+            buttons={[
+              {
+                value: 'account',
+                label: '账号登录',
+                icon: 'account',
+                disabled: busy,
+                testID: 'login-mode-account',
+              },
+              {
+                value: 'activation',
+                label: '激活码',
+                icon: 'ticket-confirmation-outline',
+                disabled: busy,
+                testID: 'login-mode-activation',
+              },
+            ]}
+          />
+          <View style={styles.gap18} />
+          <CrossFade mode={mode}>
+            {(shownMode) => (shownMode === 'account' ? _accountForm : _activationForm)}
+          </CrossFade>
+        </SoftCard>
+      </View>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 460, alignItems: 'center' },
+  mark: { width: 108, height: 108, borderRadius: 26 },
+  brand: { marginTop: 18, fontSize: 30, fontWeight: '800' },
+  tagline: { marginTop: 8 },
+  card: { marginTop: 28, alignSelf: 'stretch' },
+  gap8: { height: 8 },
+  gap10: { height: 10 },
+  gap14: { height: 14 },
+  gap16: { height: 16 },
+  gap18: { height: 18 },
+  checkboxRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    marginLeft: -8,
+    paddingRight: 8,
+  },
+  hint: {
+    position: 'absolute',
+    right: 0,
+    bottom: '100%',
+    marginBottom: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 8,
+  },
+  hintText: { fontSize: 12 },
+  error: { marginBottom: 10 },
+  explanation: { fontSize: 14, lineHeight: 14 * 1.45 },
+  button: { borderRadius: 16 },
+  buttonContent: { height: 48 },
+  spinner: { width: 18, height: 18 },
+});

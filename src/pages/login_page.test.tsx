@@ -1,0 +1,159 @@
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { createStore, Provider } from 'jotai';
+import { PaperProvider } from 'react-native-paper';
+
+import { ApiException } from '../core/errors/errors';
+import {
+  disposeTestLocalStores,
+  openTestLocalStore,
+} from '../core/storage/testing/test_local_store';
+import { User } from '../models/user';
+import {
+  appRouterProvider,
+  authController,
+  authStateProvider,
+  type AppStore,
+  type AuthState,
+} from '../providers/app_providers';
+import { AppTheme } from '../theme/app_theme';
+import { LoginPage } from './login_page';
+
+let store: AppStore;
+
+beforeEach(async () => {
+  await openTestLocalStore();
+  store = createStore();
+});
+
+afterEach(async () => {
+  await disposeTestLocalStores();
+});
+
+async function renderLogin() {
+  const go = jest.spyOn(store.get(appRouterProvider), 'go').mockImplementation(() => {});
+  const controller = authController(store);
+  await render(
+    <Provider store={store}>
+      <PaperProvider theme={AppTheme.light}>
+        <LoginPage />
+      </PaperProvider>
+    </Provider>,
+  );
+  // The stored-credentials check of the new controller.
+  await act(async () => {
+    await controller.check();
+  });
+  return { go, controller };
+}
+
+async function setState(state: AuthState) {
+  await act(async () => {
+    store.set(authStateProvider, state);
+  });
+}
+
+const isDisabled = (testID: string) =>
+  screen.getByTestId(testID).props.accessibilityState?.disabled === true ||
+  screen.getByTestId(testID).props['aria-disabled'] === true;
+
+describe('account form', () => {
+  it('asks for both fields without any request', async () => {
+    await renderLogin();
+    await userEvent.setup().press(screen.getByText('登录'));
+    expect(await screen.findByText('请输入邮箱和密码')).toBeTruthy();
+  });
+
+  it('signs in with the trimmed e-mail and the password as typed', async () => {
+    const { controller } = await renderLogin();
+    const login = jest.spyOn(controller, 'login').mockResolvedValue();
+    await fireEvent.changeText(screen.getByTestId('login-email'), '  demo@morvane.test ');
+    await fireEvent.changeText(screen.getByTestId('login-password'), ' pass ');
+    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    expect(login).toHaveBeenCalledWith('demo@morvane.test', ' pass ');
+  });
+
+  it('shows and hides the password', async () => {
+    await renderLogin();
+    expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
+    expect(screen.getByLabelText('显示密码')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('login-password-toggle'));
+    expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(false);
+    expect(screen.getByLabelText('隐藏密码')).toBeTruthy();
+  });
+
+  it('toggles only its own "自动登录" box', async () => {
+    await renderLogin();
+    const box = screen.getByTestId('login-auto');
+    expect(box.props.accessibilityState).toMatchObject({ checked: true });
+    await fireEvent.press(box);
+    expect(screen.getByTestId('login-auto').props.accessibilityState).toMatchObject({
+      checked: false,
+    });
+  });
+});
+
+describe('while a sign-in runs', () => {
+  it('disables the selector and the buttons, shows the spinner and ignores "done"', async () => {
+    const { controller } = await renderLogin();
+    const login = jest.spyOn(controller, 'login').mockResolvedValue();
+    await setState({ state: 'loading' });
+    expect(screen.getByTestId('login-spinner')).toBeTruthy();
+    for (const id of ['login-submit', 'login-mode-account', 'login-mode-activation']) {
+      expect(isDisabled(id)).toBe(true);
+    }
+    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await fireEvent.press(screen.getByTestId('login-submit'));
+    expect(login).not.toHaveBeenCalled();
+
+    await setState({ state: 'hasData', data: null });
+    expect(screen.queryByTestId('login-spinner')).toBeNull();
+    expect(isDisabled('login-submit')).toBe(false);
+  });
+});
+
+describe('activation form', () => {
+  it('sends the code as typed and switches back to the account form', async () => {
+    const { controller } = await renderLogin();
+    const activate = jest.spyOn(controller, 'loginWithActivationCode').mockResolvedValue();
+    await fireEvent.press(screen.getByText('激活码'));
+    expect(
+      await screen.findByText('输入面板发放的激活码，客户端会自动绑定当前设备并登录。'),
+    ).toBeTruthy();
+    expect(screen.getByTestId('login-code').props.autoCapitalize).toBe('characters');
+    await fireEvent.changeText(screen.getByTestId('login-code'), ' mvde-mo24 ');
+    await fireEvent.press(screen.getByText('激活并登录'));
+    expect(activate).toHaveBeenCalledWith(' mvde-mo24 ');
+
+    await fireEvent.press(screen.getByText('已有账号，使用账号密码登录'));
+    expect(await screen.findByTestId('login-email')).toBeTruthy();
+  });
+
+  it('shows the error of the shared state in either form', async () => {
+    await renderLogin();
+    await setState({
+      state: 'hasError',
+      error: new ApiException('激活码无效或已停用'),
+      stackTrace: '',
+    });
+    expect(screen.getByText('激活码无效或已停用')).toBeTruthy();
+    await fireEvent.press(screen.getByText('激活码'));
+    expect(screen.getAllByText('激活码无效或已停用').length).toBeGreaterThan(0);
+  });
+});
+
+describe('leaving the screen', () => {
+  it('goes to "/" when a new state holds a user, and not for none', async () => {
+    const { go } = await renderLogin();
+    await setState({ state: 'hasData', data: null });
+    expect(go).not.toHaveBeenCalled();
+    await setState({ state: 'hasData', data: new User({ email: 'a@b.c' }) });
+    expect(go).toHaveBeenCalledWith('/');
+  });
+
+  it('does not navigate once it is closed', async () => {
+    const { go } = await renderLogin();
+    await screen.unmount();
+    store.set(authStateProvider, { state: 'hasData', data: new User() });
+    expect(go).not.toHaveBeenCalled();
+  });
+});
