@@ -167,6 +167,17 @@ describe('UserRepository.sync', () => {
     expect(panel.logsTagged('ERROR')).toHaveLength(3);
   });
 
+  it('tries four origins per call, and its retry moves on to the origins not cooling down', async () => {
+    await signIn();
+    for (let index = 0; index < 4; index++) await panel.service.setOriginFault(index, 'refuse');
+    await LocalStore.setPreferredApiBaseUrl('');
+    const profile = await repository.refresh();
+    expect(profile.user.email).toBe(activeAccount.email);
+    // The first attempt used up origins 0-3 and failed once; the retry reached origin 4.
+    expect(panel.logsTagged('ERROR')).toHaveLength(1);
+    expect(panel.panel.requestsTo(userInfoPath).map((entry) => entry.origin)).toEqual([4]);
+  });
+
   it('fails without a cache when the network is down', async () => {
     for (let index = 0; index < 10; index++) await panel.service.setOriginFault(index, 'refuse');
     await expect(repository.sync()).rejects.toEqual(new ApiException('网络暂时不稳定，请稍后重试'));
