@@ -53,7 +53,7 @@ async function nodeReadAndCheck(
   file: string,
   checksum: (b: Uint8Array, s: number, e: number) => number,
 ): Promise<number> {
-  const bytes = new Uint8Array(await fsp.readFile(file));
+  const bytes = await readBytes(file);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let offset = 0;
   let frames = 0;
@@ -68,11 +68,17 @@ async function nodeReadAndCheck(
   return frames;
 }
 
+/** The whole file, without copying Node's buffer. */
+async function readBytes(file: string): Promise<Uint8Array> {
+  const buffer = await fsp.readFile(file);
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
 const zlibRange = (b: Uint8Array, s: number, e: number): number => zlibCrc32(b.subarray(s, e));
 
 /** The live frames of a data file: [offset, length] of the newest frame of each key, in file order. */
 async function liveFrames(file: string): Promise<[number, number][]> {
-  const bytes = new Uint8Array(await fsp.readFile(file));
+  const bytes = await readBytes(file);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const newest = new Map<string, [number, number]>();
   for (let offset = 0; offset < bytes.length;) {
@@ -293,9 +299,12 @@ async function memoryJob(job: string, file: string): Promise<void> {
       heapAfter.heapUsed + heapAfter.arrayBuffers - heapBefore.heapUsed - heapBefore.arrayBuffers;
     await box.close();
   } else {
+    // Node alone reads the file, checks its frames, finds the newest frame of each
+    // key and copies those.
     await nodeReadAndCheck(copy, crc32);
+    const frames = await liveFrames(copy);
     sample();
-    await nodeCompact(copy, await liveFrames(copy));
+    await nodeCompact(copy, frames);
     sample();
   }
   clearInterval(timer);

@@ -203,14 +203,22 @@ class BoxImpl implements Box {
       if (length < 8 || length > size - offset) break;
       const end = offset + length;
       if (crc32(bytes, offset, end - 4) !== view.getUint32(end - 4, true)) break;
-      reader.at(offset + 4, end - 4, offset);
-      const key = reader.key();
-      if (typeof key === 'number' && key > autoKey) autoKey = key;
-      if (reader.pos === reader.end) {
+      let key: BoxKey;
+      let start: number;
+      if (bytes[offset + 4] === 0 && length >= 13) {
+        // an integer key, read here: most frames of a large box have one
+        key = view.getUint32(offset + 5, true);
+        start = offset + 9;
+        if (key > autoKey) autoKey = key;
+      } else {
+        reader.at(offset + 4, end - 4, offset);
+        key = reader.key();
+        start = reader.pos;
+      }
+      if (start === end - 4) {
         live.delete(key);
       } else {
-        const start = reader.pos;
-        reader.skipValue(0);
+        reader.at(start, end - 4, offset).skipValue(0);
         live.set(key, new Entry(NOT_DECODED, bytes, start, offset, length));
         valueFrames++;
       }

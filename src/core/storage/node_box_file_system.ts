@@ -27,7 +27,8 @@ class NodeBoxFile implements BoxFile {
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
-    const buffer = new Uint8Array(length);
+    // Every byte handed back is read from the file, so the buffer needs no zeroing.
+    const buffer = Buffer.allocUnsafeSlow(length);
     let filled = 0;
     while (filled < length) {
       const { bytesRead } = await this._handle.read(
