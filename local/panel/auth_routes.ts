@@ -9,6 +9,8 @@ import { failReply, overriddenReply, successReply } from './panel_replies';
 
 export const loginPath = '/api/v1/passport/auth/login';
 export const activatePath = '/api/app/activate';
+/** When true, an activation code binds no more devices than its limit. */
+export const enforceDeviceLimitFault = 'panel.enforceDeviceLimit';
 
 /** The request's fields, from a form body or a JSON object body. */
 function fields(request: LocalRequest): Record<string, string> {
@@ -68,7 +70,9 @@ export function registerAuthRoutes(context: LocalServiceContext, state: PanelSta
     if (entry === undefined) return failReply(404, '激活码无效或已停用');
     const bound = state.boundDevices.get(entry.code) ?? [];
     if (!bound.includes(deviceId)) {
-      if (bound.length >= entry.deviceLimit) {
+      // Every browser context of the end-to-end tests is a new device, so the limit is
+      // enforced only on request.
+      if (faults.get(enforceDeviceLimitFault) === true && bound.length >= entry.deviceLimit) {
         return failReply(403, '该激活码绑定的设备数已达上限');
       }
       bound.push(deviceId);

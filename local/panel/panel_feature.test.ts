@@ -159,8 +159,17 @@ describe('activation', () => {
     expect(typeof document.body).toBe('string');
   });
 
-  it('refuses devices beyond the limit but lets a bound device activate again', async () => {
+  it('binds more devices than the limit while the limit is not enforced', async () => {
     const context = makeContext();
+    for (const device of ['d1', 'd2', 'd3', 'd4']) {
+      const reply = await activate(context, { code: activationCode.code, device_id: device });
+      expect(reply.status).toBe(200);
+    }
+  });
+
+  it('refuses devices beyond the limit on request, but lets a bound device activate again', async () => {
+    const context = makeContext();
+    context.faults.set('panel.enforceDeviceLimit', true);
     for (const device of ['d1', 'd2', 'd3']) {
       expect(
         (await activate(context, { code: activationCode.code, device_id: device })).status,

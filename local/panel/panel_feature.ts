@@ -11,7 +11,7 @@ import {
   type DemoPasswordAccount,
 } from '../demo_accounts';
 import type { LocalFeature } from '../service_context';
-import { registerAuthRoutes } from './auth_routes';
+import { enforceDeviceLimitFault, registerAuthRoutes } from './auth_routes';
 import { PanelState, type PanelAccount, type PanelSeed } from './panel_state';
 import { replyFaultDescription, replyFaultName } from './panel_replies';
 import { registerSubscriptionRoutes, subscriptionEncodingFault } from './subscription_routes';
@@ -92,6 +92,10 @@ export function createPanelFeature(seed?: PanelSeed): LocalFeature {
     context.faults.declare(
       'panel.activationSubscribeUrl',
       "text: the subscribe_url that a successful activation answers instead of the managed host's",
+    );
+    context.faults.declare(
+      enforceDeviceLimitFault,
+      'true: an activation code refuses devices beyond its limit (off, as every test browser is a new device)',
     );
     context.faults.declare(
       subscriptionEncodingFault,

@@ -292,6 +292,7 @@ export function LoginPage() {
         testID="login-code"
         label="激活码"
         placeholder="XXXX-XXXX-XXXX"
+        placeholderTextColor={theme.colors.outline}
         value={code}
         onChangeText={setCode}
         left={<TextInput.Icon icon="ticket-confirmation-outline" />}
