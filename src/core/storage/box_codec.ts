@@ -704,7 +704,7 @@ export class FrameReader {
       case TYPE_REFERENCES: {
         const count = this.u32();
         const boxName = this.text(this.u8());
-        this.need(count * 5);
+        this.need(count * 2);
         const keys: BoxKey[] = [];
         for (let i = 0; i < count; i++) keys.push(this.key());
         return new BoxReferences(boxName, keys);

@@ -8,6 +8,7 @@ import { encodeFrame } from './box_codec';
 import {
   type Box,
   BOX_FILE_EXTENSION,
+  type BoxKey,
   BoxFormatError,
   BoxReferences,
   COMPACTION_FILE_SUFFIX,
@@ -16,6 +17,7 @@ import {
 } from './box_store';
 import { crc32 } from './crc32';
 import { nodeBoxFileSystem } from './node_box_file_system';
+import { seededRandom } from './testing/box_crash_ops';
 import { faultyBoxFileSystem } from './testing/faulty_box_file_system';
 
 let root: string;
@@ -478,6 +480,49 @@ describe('writing', () => {
     expect(await fileBytes(directory, 'w')).toHaveLength(0);
     expect(await box.add('z')).toBe(0);
     expect((await reopen(box, directory, fileSystem)).values()).toEqual(['z']);
+  });
+
+  it('keeps memory and file equal to the operations that succeeded, under random failures', async () => {
+    const directory = await freshDirectory();
+    const { fileSystem, faults } = faultyBoxFileSystem(BOX_FILE_EXTENSION);
+    const box = await open('w', directory, fileSystem);
+    const random = seededRandom(11);
+    const model = new Map<BoxKey, unknown>();
+    const keys = ['a', 'b', 'c', 0, 1, 2, 3];
+    for (let group = 0; group < 150; group++) {
+      const started: { apply: (result: unknown) => void; promise: Promise<unknown> }[] = [];
+      faults.failTruncates = random() < 0.3;
+      const size = 1 + Math.floor(random() * 6);
+      for (let i = 0; i < size; i++) {
+        if (random() < 0.25) faults.failWrites++;
+        const roll = random();
+        const key = keys[Math.floor(random() * keys.length)];
+        const value = group * 10 + i;
+        if (roll < 0.4) {
+          started.push({ apply: () => model.set(key, value), promise: box.put(key, value) });
+        } else if (roll < 0.65) {
+          started.push({ apply: (k) => model.set(k as number, value), promise: box.add(value) });
+        } else if (roll < 0.95) {
+          started.push({ apply: () => model.delete(key), promise: box.delete(key) });
+        } else {
+          started.push({ apply: () => model.clear(), promise: box.clear() });
+        }
+      }
+      const results = await Promise.allSettled(started.map((s) => s.promise));
+      results.forEach((result, i) => {
+        if (result.status === 'fulfilled') started[i].apply(result.value);
+        else expect(String(result.reason)).toMatch(/injected (write|truncate) failure/);
+      });
+      const expectedKeys = [...model.keys()].sort((x, y) =>
+        typeof x === typeof y ? (x < y ? -1 : 1) : typeof x === 'number' ? -1 : 1,
+      );
+      expect(box.keys()).toEqual(expectedKeys);
+      expect(box.values()).toEqual(expectedKeys.map((k) => model.get(k)));
+    }
+    faults.failWrites = 0;
+    faults.failTruncates = false;
+    const again = await reopen(box, directory, fileSystem);
+    expect(new Map(again.keys().map((k) => [k, again.get(k)]))).toEqual(model);
   });
 
   it('refuses writes to a closed box', async () => {

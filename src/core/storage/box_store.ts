@@ -288,7 +288,9 @@ class BoxImpl implements Box {
     try {
       this._checkOpen();
       checkKey(key);
-      if (!this._live.has(key)) return Promise.resolve();
+      // An absent key needs no frame, unless a pending removal (a delete or a clear)
+      // took it out of memory: should that removal fail, this delete must still hold.
+      if (!this._live.has(key) && !this._pendingRemovals.has(key)) return Promise.resolve();
       return this._write(
         key,
         encodeFrame(key, null, true),
@@ -309,6 +311,11 @@ class BoxImpl implements Box {
     }
     const changes: Change[] = [];
     this._live.forEach((entry, key) => changes.push(this._record(key, undefined, entry)));
+    // Keys that a pending removal took out of memory: should that removal fail, the
+    // clear still removes them.
+    for (const key of [...this._pendingRemovals.keys()]) {
+      if (!this._live.has(key)) changes.push(this._record(key, undefined, undefined));
+    }
     this._live.clear();
     const autoKeyBefore = this._autoKey;
     this._autoKey = -1;
@@ -379,13 +386,13 @@ class BoxImpl implements Box {
 
   /** Takes back a change whose append failed; the oldest pending change fails first. */
   private _undo(change: Change): void {
+    this._settle(change);
     if (change.next !== undefined) {
       // A later operation already replaced this change in memory; it now replaces
       // what this one had replaced.
       change.next.previous = change.previous;
       return;
     }
-    this._settle(change);
     if (change.previous !== undefined) this._live.set(change.key, change.previous);
     else this._live.delete(change.key);
   }
