@@ -151,6 +151,36 @@ describe('with the panel', () => {
     expect(store.get(selectedNodeProvider)).toBeNull();
   });
 
+  it('syncProvider is computed once for all readers and kept; invalidating it keeps the fresh cache', async () => {
+    const infos = () => panel.panel.requestsTo('/api/v1/user/info').length;
+    const [first, second] = await Promise.all([store.get(syncProvider), store.get(syncProvider)]);
+    expect(first).toBe(second);
+    expect(first.user.email).toBe(activeAccount.email);
+    expect(await store.get(syncProvider)).toBe(first);
+    expect(infos()).toBe(1);
+    store.set(syncProvider);
+    const again = await store.get(syncProvider);
+    expect(again).not.toBe(first);
+    expect(again.toJson()).toEqual(first.toJson());
+    expect(infos()).toBe(1);
+  });
+
+  it('nodesProvider is kept until invalidated, and holds the panel list failure as its error', async () => {
+    const nodes = await store.get(nodesProvider);
+    expect(await store.get(nodesProvider)).toBe(nodes);
+    panel.service.faults.set('panel.reply', [
+      { path: '/api/v1/client/subscribe', body: 'proxies: []' },
+      { path: '/api/v1/user/server/fetch', status: 500, body: { status: 'fail', message: 'x' } },
+    ]);
+    // Both caches gone: the next evaluation has to ask the panel.
+    await LocalStore.cache.delete(CacheKeys.nodesCache);
+    await LocalStore.cache.delete(CacheKeys.mihomoYaml);
+    expect(await store.get(nodesProvider)).toBe(nodes);
+    store.set(nodesProvider);
+    await expect(store.get(nodesProvider)).rejects.toMatchObject({ kind: 'badResponse' });
+    await expect(ensureSelectedNode(store)).rejects.toMatchObject({ kind: 'badResponse' });
+  });
+
   it('refreshAccountAndNodes fetches the status and the document again, then selects', async () => {
     await store.get(nodesProvider);
     const subscriptions = () => panel.panel.requestsTo('/api/v1/client/subscribe').length;

@@ -1,5 +1,6 @@
 import { activationCode, activeAccount, expiredAccount } from '../../local/demo_accounts';
 import { subscriptionFixtureText } from '../../local/fixtures';
+import { ApiException } from '../core/errors/errors';
 import { CacheKeys, LocalStore } from '../core/storage/local_store';
 import { localIsoTimestamp } from '../core/utils/time';
 import { AuthRepository, localStoreAuthOperations } from './auth_repository';
@@ -11,6 +12,9 @@ import {
 import { NodeRepository, parseNodesFromMihomoYaml, serverFetchPath } from './vpn_repository';
 
 jest.setTimeout(30_000);
+
+/** A local time stamp: ISO-8601 without a zone. */
+const localIsoPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
 
 const subscriptionNodes = parseNodesFromMihomoYaml(subscriptionFixtureText());
 
@@ -116,20 +120,33 @@ describe('fetchNodes', () => {
     ]);
     expect(await repository.fetchNodes()).toEqual([]);
     expect(LocalStore.cache.get(CacheKeys.nodesCache)).toEqual([]);
-    expect(typeof LocalStore.cache.get(CacheKeys.nodesCacheTime)).toBe('string');
+    expect(LocalStore.cache.get(CacheKeys.nodesCacheTime)).toMatch(localIsoPattern);
     await repository.fetchNodes();
     expect(panel.panel.requestsTo(serverFetchPath)).toHaveLength(2);
   });
 
   it.each([
     ['an HTML page', '<html>oops</html>'],
+    ['a JSON list', [{ id: 1 }]],
     ['data that is not a list', { data: { nodes: [] } }],
-  ])('reads a panel list given as %s as empty', async (_, body) => {
+    ['data that is text', { data: 'none' }],
+  ])('refuses a panel list given as %s and caches nothing', async (_, body) => {
     panel.service.faults.set('panel.reply', [
       { path: '/api/v1/client/subscribe', body: 'not a subscription' },
       { path: serverFetchPath, body },
     ]);
+    await expect(repository.fetchNodes()).rejects.toEqual(new ApiException('服务器返回格式异常'));
+    expect(LocalStore.cache.get(CacheKeys.nodesCache)).toBeUndefined();
+    expect(LocalStore.cache.get(CacheKeys.nodesCacheTime)).toBeUndefined();
+  });
+
+  it('reads a panel reply without data as an empty list', async () => {
+    panel.service.faults.set('panel.reply', [
+      { path: '/api/v1/client/subscribe', body: 'not a subscription' },
+      { path: serverFetchPath, body: { status: 'success', message: 'ok' } },
+    ]);
     expect(await repository.fetchNodes()).toEqual([]);
+    expect(LocalStore.cache.get(CacheKeys.nodesCache)).toEqual([]);
   });
 
   it('passes a failing panel list request on', async () => {

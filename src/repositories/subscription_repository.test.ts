@@ -3,12 +3,16 @@ import { managedSubscriptionUrl } from '../../local/panel/auth_routes';
 import { subscriptionFixtureText } from '../../local/fixtures';
 import { AppConfig, applyAppConfig } from '../core/config/app_config';
 import { StateError } from '../core/errors/errors';
+import { createApiClient } from '../core/network/api_client';
 import { isApiClientFailure } from '../core/network/api_failure';
+import type { ApiTransport } from '../core/network/api_transport';
+import { createNodeApiTransport } from '../core/network/api_transport_node';
 import { CacheKeys, LocalStore } from '../core/storage/local_store';
 import { localIsoTimestamp } from '../core/utils/time';
 import type { PackageInfoSource } from '../platform/platform';
 import { AuthRepository, localStoreAuthOperations } from './auth_repository';
 import {
+  shortLimits,
   startPanelTestService,
   testCertificate,
   type PanelTestService,
@@ -16,6 +20,9 @@ import {
 import { maxSubscriptionBytes, SubscriptionRepository } from './vpn_repository';
 
 jest.setTimeout(30_000);
+
+/** A local time stamp: ISO-8601 without a zone. */
+const localIsoPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
 
 const fixture = subscriptionFixtureText();
 const clientSubscribePath = '/api/v1/client/subscribe';
@@ -75,7 +82,7 @@ describe('fetchMihomoYaml', () => {
     expect(request.headers['user-agent']).toBe('ClashMetaForAndroid/2.11.0 Morvane/1.2.3');
     expect(request.query.token).toBe(account().subscribeToken);
     expect(LocalStore.cache.get(CacheKeys.mihomoYaml)).toBe(fixture);
-    expect(typeof LocalStore.cache.get(CacheKeys.mihomoYamlCacheTime)).toBe('string');
+    expect(LocalStore.cache.get(CacheKeys.mihomoYamlCacheTime)).toMatch(localIsoPattern);
     expect(panel.logsTagged('SUB').map((record) => record.message)).toEqual([
       `subscription fetched: ${Buffer.byteLength(fixture, 'utf8')} bytes`,
     ]);
@@ -264,21 +271,50 @@ describe('subscription addresses', () => {
   ])('refuses the address %j without any request and stores nothing', async (address) => {
     panel.service.faults.set('panel.subscribeUrl', address);
     await expect(repository.fetchMihomoYaml()).rejects.toEqual(
-      new StateError('面板未返回订阅地址'),
+      new StateError('订阅服务暂时不可用'),
     );
     expect(subscriptionRequests()).toHaveLength(0);
     expect(LocalStore.cache.get(CacheKeys.mihomoYaml)).toBeUndefined();
   });
 
-  it('refuses a document larger than the limit and keeps the old cache', async () => {
-    await seedCachedDocument('proxies: [] # old', secondsAgo(5_000));
-    panel.service.faults.set('panel.subscribeUrl', managedUrl());
-    panel.service.faults.set('panel.reply', {
-      path: new URL(managedUrl()).pathname,
-      body: 'x',
-      repeat: maxSubscriptionBytes + 1,
-    });
-    await expect(repository.fetchMihomoYaml()).rejects.toBeDefined();
-    expect(LocalStore.cache.get(CacheKeys.mihomoYaml)).toBe('proxies: [] # old');
+  it('refuses a stored managed address over http without any request', async () => {
+    await LocalStore.setManagedSubscription({}, managedUrl().replace('https:', 'http:'));
+    await expect(repository.fetchMihomoYaml()).rejects.toEqual(
+      new StateError('订阅服务暂时不可用'),
+    );
+    expect(subscriptionRequests()).toHaveLength(0);
+    expect(panel.panel.requestsTo('/api/v1/user/getSubscribe')).toHaveLength(0);
   });
+});
+
+describe('a document of 20 MB', () => {
+  const twentyMegabytes = 20 * 1024 * 1024;
+  const nodeTransport = createNodeApiTransport({ ca: testCertificate().certPem });
+  // The app's transports read the whole body whatever the request's limit.
+  const unlimitedTransport: ApiTransport = {
+    send: (config, progress) => nodeTransport.send({ ...config, maxContentLength: -1 }, progress),
+  };
+
+  it.each([
+    ['a managed address, cut off by the transport', 'managed', nodeTransport, 1],
+    ['the panel path, cut off by the transport', 'panel', nodeTransport, 1],
+    ['the panel path, measured after reading', 'panel', unlimitedTransport, 0],
+  ] as const)(
+    'on %s is refused at the first mirror, keeping the old cache',
+    async (_, address, transport, errorLines) => {
+      expect(twentyMegabytes).toBeGreaterThan(maxSubscriptionBytes);
+      await seedCachedDocument('proxies: [] # old', secondsAgo(5_000));
+      const path = address === 'managed' ? new URL(managedUrl()).pathname : clientSubscribePath;
+      if (address === 'managed') panel.service.faults.set('panel.subscribeUrl', managedUrl());
+      panel.service.faults.set('panel.reply', { path, body: 'x', repeat: twentyMegabytes });
+      const client = createApiClient({ transport, limits: shortLimits });
+      await expect(
+        new SubscriptionRepository(client, { packageInfo }).fetchMihomoYaml(),
+      ).rejects.toEqual(new StateError('订阅服务暂时不可用'));
+      expect(subscriptionRequests()).toHaveLength(1);
+      expect(LocalStore.cache.get(CacheKeys.mihomoYaml)).toBe('proxies: [] # old');
+      expect(panel.logsTagged('SUB')).toHaveLength(0);
+      expect(panel.logsTagged('ERROR')).toHaveLength(errorLines);
+    },
+  );
 });

@@ -19,6 +19,9 @@ import {
 
 jest.setTimeout(30_000);
 
+/** A local time stamp: ISO-8601 without a zone. */
+const localIsoPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
+
 describe('_formatPanelTime', () => {
   it.each([
     [null, ''],
@@ -121,7 +124,7 @@ describe('UserRepository.sync', () => {
     expect(profile.deviceLimit).toBe(3);
     expect(profile.currentDevices).toBe(1);
     expect(LocalStore.cache.get(CacheKeys.syncProfileCacheV2)).toEqual(profile.toJson());
-    expect(typeof LocalStore.cache.get(CacheKeys.syncProfileCacheTimeV2)).toBe('string');
+    expect(LocalStore.cache.get(CacheKeys.syncProfileCacheTimeV2)).toMatch(localIsoPattern);
   });
 
   it('shows a banned account as banned', async () => {

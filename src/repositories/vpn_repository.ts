@@ -5,7 +5,11 @@ import { AppConfig } from '../core/config/app_config';
 import { ApiException, errorText, FormatError, StateError } from '../core/errors/errors';
 import type { ApiClient } from '../core/network/api_client';
 import { ApiEndpointPool } from '../core/network/api_endpoint_pool';
-import { isApiClientFailure } from '../core/network/api_failure';
+import {
+  ApiFailureKind,
+  isApiClientFailure,
+  type ApiClientFailure,
+} from '../core/network/api_failure';
 import type { ApiResponse } from '../core/network/api_request';
 import { formatUri, parseUri } from '../core/network/api_uri';
 import { asTextKeyedMap, CacheKeys, LocalStore, LogTags } from '../core/storage/local_store';
@@ -302,7 +306,8 @@ export const serverFetchPath = '/api/v1/user/server/fetch';
 
 /** How long a cached account status counts as fresh. */
 export const syncProfileFreshMs = 300_000;
-const accountReplyFormatMessage = '服务器返回格式异常';
+/** The failure of a panel reply that is not the object the call answers. */
+const replyFormatMessage = '服务器返回格式异常';
 
 const currentDeviceKeys = [
   'current_device',
@@ -429,7 +434,7 @@ export class UserRepository {
         LogTags.error,
         `account status parse failed: ${errorText(error)}`,
       );
-      throw new ApiException(accountReplyFormatMessage);
+      throw new ApiException(replyFormatMessage);
     }
     await this._cacheProfile(profile);
     return profile;
@@ -550,6 +555,20 @@ const subscriptionReceiveTimeoutMs = 20_000;
 const subscriptionConnectTimeoutMs = 5_000;
 /** Statuses after which the next mirror is tried. */
 const mirrorStatuses: ReadonlySet<number> = new Set([404, 502, 503, 504]);
+const subscriptionUnavailableMessage = '订阅服务暂时不可用';
+
+/**
+ * Whether the transport gave up on a reply above the request's `maxContentLength`
+ * (Node's transport stops reading there; the app's reads the whole body, which
+ * `fetchMihomoYaml` then measures).
+ */
+function isOversizedReply(failure: ApiClientFailure): boolean {
+  return (
+    failure.kind === ApiFailureKind.unclassified &&
+    failure.response === undefined &&
+    failure.message.startsWith('maxContentLength size of')
+  );
+}
 
 export interface SubscriptionRepositoryOptions {
   /** The app's package information, for the user agent. */
@@ -602,7 +621,7 @@ export class SubscriptionRepository {
     const response = await this._fetchSubscription(url, userAgent);
     const body = typeof response.data === 'string' ? response.data : textOf(response.data);
     if (body.length > maxSubscriptionBytes || utf8Length(body) > maxSubscriptionBytes) {
-      throw new StateError('订阅服务暂时不可用');
+      throw new StateError(subscriptionUnavailableMessage);
     }
     const document = _maybeDecodeBase64(body);
     await LocalStore.safeAddLog(LogTags.sub, `subscription fetched: ${utf8Length(document)} bytes`);
@@ -637,13 +656,13 @@ export class SubscriptionRepository {
 
   /**
    * Downloads the document from the first candidate address that answers. Only https
-   * candidates are tried: the document carries the nodes' credentials.
+   * candidates are tried: the document carries the nodes' credentials. An address
+   * with no https candidate at all ends as if every candidate had failed.
    */
   async _fetchSubscription(url: string, userAgent: string): Promise<ApiResponse> {
     const candidates = ApiEndpointPool.subscriptionCandidates(url).filter(
       (candidate) => ApiEndpointPool.originOf(candidate) !== null,
     );
-    if (candidates.length === 0) throw new StateError('面板未返回订阅地址');
     let lastFailure: unknown = null;
     for (const candidate of candidates) {
       try {
@@ -658,6 +677,8 @@ export class SubscriptionRepository {
         return response;
       } catch (error) {
         if (!isApiClientFailure(error)) throw error;
+        // Every mirror serves the same document: one that is too large ends the fetch.
+        if (isOversizedReply(error)) throw new StateError(subscriptionUnavailableMessage);
         lastFailure = error;
         ApiEndpointPool.markFailure(candidate);
         const status = error.response?.status;
@@ -670,7 +691,7 @@ export class SubscriptionRepository {
         throw error;
       }
     }
-    throw lastFailure ?? new StateError('订阅服务暂时不可用');
+    throw lastFailure ?? new StateError(subscriptionUnavailableMessage);
   }
 
   /** The cached document while it is at most 20 minutes old, else null. */
@@ -728,7 +749,12 @@ export class NodeRepository {
     }
     if (LocalStore.managedSubscriptionUrl !== '') return [];
     const reply = await this._client.get(serverFetchPath);
-    const body = isPlainMap(reply.data) ? reply.data : {};
+    // A reply that is not the panel's object, or whose list is something else, is an
+    // error rather than an empty list: nothing is cached and the screen can retry.
+    const body = reply.data;
+    if (!isPlainMap(body) || (presentValue(body.data) && !Array.isArray(body.data))) {
+      throw new ApiException(replyFormatMessage);
+    }
     const list = Array.isArray(body.data) ? body.data : [];
     const nodes: Node[] = [];
     for (const entry of list) {
