@@ -151,6 +151,39 @@ describe('login screen', () => {
     expect(after).toBe(before);
   });
 
+  it('takes Tab through each control once, in order, and ticks "自动登录" by click and Enter', async () => {
+    const page = await openLogin();
+    await page.mouse.click(2, 2);
+    const visited: string[] = [];
+    for (let step = 0; step < 8; step++) {
+      await page.keyboard.press('Tab');
+      visited.push(
+        await page.evaluate(
+          () =>
+            document.activeElement?.getAttribute('data-testid') ?? document.activeElement!.tagName,
+        ),
+      );
+    }
+    expect(visited).toEqual([
+      'login-mode-account',
+      'login-mode-activation',
+      'login-email',
+      'login-password',
+      'login-password-toggle',
+      'login-auto',
+      'login-submit',
+      'BODY',
+    ]);
+
+    const autoLogin = page.getByTestId('login-auto');
+    await expect(autoLogin.getAttribute('aria-checked')).resolves.toBe('true');
+    await autoLogin.click();
+    await expect(autoLogin.getAttribute('aria-checked')).resolves.toBe('false');
+    await autoLogin.focus();
+    await page.keyboard.press('Enter');
+    await expect(autoLogin.getAttribute('aria-checked')).resolves.toBe('true');
+  });
+
   it('toggles the password between hidden and shown', async () => {
     const page = await openLogin();
     const password = page.getByTestId('login-password');

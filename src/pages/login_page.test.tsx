@@ -93,22 +93,47 @@ describe('account form', () => {
 });
 
 describe('while a sign-in runs', () => {
-  it('disables the selector and the buttons, shows the spinner and ignores "done"', async () => {
-    const { controller } = await renderLogin();
-    const login = jest.spyOn(controller, 'login').mockResolvedValue();
-    await setState({ state: 'loading' });
-    expect(screen.getByTestId('login-spinner')).toBeTruthy();
-    for (const id of ['login-submit', 'login-mode-account', 'login-mode-activation']) {
-      expect(isDisabled(id)).toBe(true);
-    }
-    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
-    await fireEvent.press(screen.getByTestId('login-submit'));
-    expect(login).not.toHaveBeenCalled();
+  it.each([
+    {
+      form: 'account',
+      field: 'login-password',
+      button: 'login-submit',
+      controls: ['login-submit', 'login-mode-account', 'login-mode-activation'],
+    },
+    {
+      form: 'activation',
+      field: 'login-code',
+      button: 'login-activate',
+      controls: [
+        'login-activate',
+        'login-back-to-account',
+        'login-mode-account',
+        'login-mode-activation',
+      ],
+    },
+  ])(
+    'disables the $form form\'s controls, shows the spinner and ignores "done"',
+    async ({ form, field, button, controls }) => {
+      const { controller } = await renderLogin();
+      const login = jest.spyOn(controller, 'login').mockResolvedValue();
+      const activate = jest.spyOn(controller, 'loginWithActivationCode').mockResolvedValue();
+      if (form === 'activation') {
+        await fireEvent.press(screen.getByText('激活码'));
+        await screen.findByTestId('login-code');
+      }
+      await setState({ state: 'loading' });
+      expect(screen.getByTestId('login-spinner')).toBeTruthy();
+      for (const id of controls) expect(isDisabled(id)).toBe(true);
+      await fireEvent(screen.getByTestId(field), 'submitEditing');
+      await fireEvent.press(screen.getByTestId(button));
+      expect(login).not.toHaveBeenCalled();
+      expect(activate).not.toHaveBeenCalled();
 
-    await setState({ state: 'hasData', data: null });
-    expect(screen.queryByTestId('login-spinner')).toBeNull();
-    expect(isDisabled('login-submit')).toBe(false);
-  });
+      await setState({ state: 'hasData', data: null });
+      expect(screen.queryByTestId('login-spinner')).toBeNull();
+      for (const id of controls) expect(isDisabled(id)).toBe(false);
+    },
+  );
 });
 
 describe('activation form', () => {

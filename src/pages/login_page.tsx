@@ -3,14 +3,23 @@
 // controls while a sign-in runs and goes to "/" as soon as the state holds a user.
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Image, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
-  ActivityIndicator,
+  Animated,
+  Easing,
+  Image,
+  Keyboard,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import {
   Button,
   Checkbox,
   SegmentedButtons,
   Text,
   TextInput,
+  TouchableRipple,
 } from 'react-native-paper';
 
 import brandMark from '../../assets/brand_mark.jpg';
@@ -34,15 +43,53 @@ function keepHandle(holder: { current: Focusable | null }) {
 /** How long one form takes to fade into the other. */
 const _fadeMs = 180;
 
-/** The busy indicator inside the sign-in buttons. */
-export function _ButtonSpinner({ color }: { color?: string }) {
+/** One turn of `_ButtonSpinner`. */
+const _spinMs = 900;
+
+/**
+ * The busy indicator inside the sign-in buttons: a circular progress indicator of
+ * 18 × 18 with a stroke of 2, three quarters of a ring turning.
+ */
+function ButtonSpinner({ color }: { color: string }) {
+  const turn = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const spin = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: _spinMs,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    spin.start();
+    return () => spin.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <ActivityIndicator
+    <Animated.View
       testID="login-spinner"
-      size={18}
-      color={color}
-      style={styles.spinner}
+      role="progressbar"
       accessibilityLabel="正在登录"
+      style={[
+        styles.spinner,
+        { borderColor: color, borderTopColor: 'transparent', transform: [{ rotate }] },
+      ]}
+    />
+  );
+}
+
+export { ButtonSpinner as _ButtonSpinner };
+
+/** An icon before a field's text: it only shows what the field is for (a tap focuses the field). */
+function fieldIcon(icon: string) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      focusable={false}
+      tabIndex={-1}
+      accessible={false}
+      importantForAccessibility="no"
+      aria-hidden
     />
   );
 }
@@ -189,7 +236,7 @@ export function LoginPage() {
       </Text>
     ) : null;
 
-  const spinnerIcon = ({ color }: { color: string }) => <_ButtonSpinner color={color} />;
+  const spinnerIcon = ({ color }: { color: string }) => <ButtonSpinner color={color} />;
 
   const _accountForm = (
     <View>
@@ -199,7 +246,7 @@ export function LoginPage() {
         label="邮箱"
         value={email}
         onChangeText={setEmail}
-        left={<TextInput.Icon icon="email-outline" />}
+        left={fieldIcon('email-outline')}
         keyboardType="email-address"
         inputMode="email"
         autoCapitalize="none"
@@ -224,7 +271,7 @@ export function LoginPage() {
           autoCorrect={false}
           autoComplete="current-password"
           textContentType="password"
-          left={<TextInput.Icon icon="lock-outline" />}
+          left={fieldIcon('lock-outline')}
           right={
             <TextInput.Icon
               icon={passwordShown ? 'eye-off-outline' : 'eye-outline'}
@@ -252,19 +299,23 @@ export function LoginPage() {
         ) : null}
       </View>
       <View style={styles.gap8} />
-      <Pressable
+      <TouchableRipple
         style={styles.checkboxRow}
+        borderless
         onPress={() => setAutoLogin((value) => !value)}
-        accessibilityRole="checkbox"
+        role="checkbox"
+        aria-checked={autoLogin}
         accessibilityState={{ checked: autoLogin }}
         testID="login-auto"
       >
-        <Checkbox.Android
-          status={autoLogin ? 'checked' : 'unchecked'}
-          onPress={() => setAutoLogin((value) => !value)}
-        />
-        <Text style={{ color: theme.colors.onSurface }}>自动登录</Text>
-      </Pressable>
+        <View style={styles.checkboxContent}>
+          {/* Drawn only: the row takes the presses and the focus, once. */}
+          <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
+            <Checkbox.Android status={autoLogin ? 'checked' : 'unchecked'} focusable={false} />
+          </View>
+          <Text style={{ color: theme.colors.onSurface }}>自动登录</Text>
+        </View>
+      </TouchableRipple>
       {_errorText}
       <Button
         mode="contained"
@@ -295,7 +346,7 @@ export function LoginPage() {
         placeholderTextColor={theme.colors.outline}
         value={code}
         onChangeText={setCode}
-        left={<TextInput.Icon icon="ticket-confirmation-outline" />}
+        left={fieldIcon('ticket-confirmation-outline')}
         autoCapitalize="characters"
         autoCorrect={false}
         spellCheck={false}
@@ -388,13 +439,8 @@ const styles = StyleSheet.create({
   gap14: { height: 14 },
   gap16: { height: 16 },
   gap18: { height: 18 },
-  checkboxRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    alignSelf: 'flex-start',
-    marginLeft: -8,
-    paddingRight: 8,
-  },
+  checkboxRow: { alignSelf: 'flex-start', marginLeft: -8, borderRadius: 20 },
+  checkboxContent: { flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
   hint: {
     position: 'absolute',
     right: 0,
@@ -409,5 +455,5 @@ const styles = StyleSheet.create({
   explanation: { fontSize: 14, lineHeight: 14 * 1.45 },
   button: { borderRadius: 16 },
   buttonContent: { height: 48 },
-  spinner: { width: 18, height: 18 },
+  spinner: { width: 18, height: 18, borderRadius: 9, borderWidth: 2 },
 });
