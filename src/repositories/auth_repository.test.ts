@@ -175,6 +175,7 @@ describe('password sign-in', () => {
       '服务器返回格式异常',
     ],
     ['a 200 refusal without message', { body: { status: 'fail' } }, '登录失败'],
+    ['a 200 refusal with a blank message', { body: { status: 'fail', message: ' ' } }, '登录失败'],
     ['a 200 refusal with a number message', { body: { status: 0, message: 42 } }, '42'],
     [
       'a success without token',
@@ -307,6 +308,7 @@ describe('activation', () => {
       '激活成功但订阅地址无效',
     ],
     ['a refusal without message', { status: 200, body: { ok: false } }, '激活码登录失败'],
+    ['a refusal with an empty message', { body: { ok: false, message: '' } }, '激活码登录失败'],
     [
       'a refusal with a status and message',
       { status: 404, body: { status: 'fail', message: '激活码无效或已停用' } },

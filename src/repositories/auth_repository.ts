@@ -95,7 +95,7 @@ export class AuthRepository {
       );
       const body = this._asMap(reply.data);
       if (this._isSuccess(body)) return await this._saveLogin(body, cleanEmail);
-      throw new ApiException(present(body.message) ? textForm(body.message) : '登录失败');
+      throw new ApiException(AuthRepository._refusalText(body, '登录失败'));
     } catch (error) {
       if (isApiClientFailure(error)) {
         throw new ApiException(this._messageFromRequestError(error, '登录失败，请检查账号和密码'));
@@ -114,7 +114,7 @@ export class AuthRepository {
       if (body.ok === true || this._isSuccess(body)) {
         return await this._saveLogin(body, 'activation-code');
       }
-      throw new ApiException(present(body.message) ? textForm(body.message) : '激活码登录失败');
+      throw new ApiException(AuthRepository._refusalText(body, '激活码登录失败'));
     } catch (error) {
       if (isApiClientFailure(error)) {
         throw new ApiException(
@@ -141,6 +141,15 @@ export class AuthRepository {
   /** Trims and keeps only ASCII letters, digits and "@._+-". */
   static _sanitizeEmail(text: string): string {
     return text.trim().replace(/[^A-Za-z0-9@._+-]/g, '');
+  }
+
+  /**
+   * The service's `message` for a refused sign-in; the fallback when it has none,
+   * or only an empty or blank one, which would leave the user without any text.
+   */
+  private static _refusalText(body: JsonMap, fallback: string): string {
+    const text = present(body.message) ? textForm(body.message) : '';
+    return text.trim() !== '' ? text : fallback;
   }
 
   /** Drops a leading "Bearer " (any letter case). */
