@@ -1,6 +1,8 @@
 // The frame of the app in a real browser: the splash screen at first launch, boxes
-// that outlive a reload (OPFS), and the error screen with its "App" log record when
-// a screen throws while rendering. The build has the test hooks (`__morvaneTest`).
+// that outlive a reload (OPFS), the error screen with its "App" log record when a
+// screen throws while rendering, pushed screens and the browser's history, and the
+// fade between the light and the dark theme. The build has the test hooks
+// (`__morvaneTest`).
 
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, openPage, phoneContext, saveScreenshot, webUrl } from './support/harness';
@@ -10,6 +12,8 @@ interface TestHooks {
   getSetting(key: string): unknown;
   readLogs(): Record<string, unknown>[];
   crashNextRender(): void;
+  navigate(mode: 'go' | 'push', path: string): void;
+  setThemeMode(mode: 'light' | 'dark'): void;
 }
 
 let browser: Browser;
@@ -79,6 +83,9 @@ describe('first launch', () => {
       expect(marks.splashShown).toBeDefined();
       expect((marks.loginAt ?? 0) - (marks.splashShown ?? Infinity)).toBeGreaterThanOrEqual(900);
       await saveScreenshot(page, 'foundation-login');
+      // The interface language, which also picks the Chinese forms of the glyphs.
+      await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('zh-CN');
+      await expect(page.title()).resolves.toBe('Morvane');
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -143,6 +150,91 @@ describe('a screen that throws while rendering', () => {
       expect(records).toEqual([
         expect.stringMatching(/^Render failure requested by an end-to-end test\n/),
       ]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** Runs a navigation of the app's router, as a screen would. */
+async function navigate(page: Page, mode: 'go' | 'push', path: string): Promise<void> {
+  await page.evaluate(
+    ([m, p]) =>
+      (window as unknown as { __morvaneTest: TestHooks }).__morvaneTest.navigate(
+        m as 'go' | 'push',
+        p,
+      ),
+    [mode, path],
+  );
+}
+
+describe('routes in the browser', () => {
+  it('a pushed screen has its path and a back arrow; the arrow and the browser go back to the tab', async () => {
+    const { context, page, errors } = await openPage(browser, '/nodes');
+    try {
+      await waitForHooks(page);
+      await page.getByRole('tab', { name: '节点', selected: true }).waitFor({ timeout: 10_000 });
+
+      await navigate(page, 'push', '/settings');
+      await page.waitForURL('**/settings');
+      await page.getByRole('heading', { name: '设置' }).waitFor();
+      await saveScreenshot(page, 'foundation-pushed-settings');
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.waitForURL('**/nodes');
+      await page.getByRole('tab', { name: '节点', selected: true }).waitFor();
+
+      await navigate(page, 'push', '/about');
+      await page.waitForURL('**/about');
+      await page.goBack();
+      await page.waitForURL('**/nodes');
+
+      // A destination of the bar goes to its path; a tab path is never pushed.
+      await page.getByRole('tab', { name: '套餐' }).click();
+      await page.waitForURL('**/plans');
+      await page.getByRole('tab', { name: '套餐', selected: true }).waitFor();
+      await expect(page.getByRole('button', { name: '返回' }).count()).resolves.toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a switch to the dark mode fades the screen background over 200 ms', async () => {
+    const { context, page, errors } = await openPage(browser, '/account');
+    try {
+      await waitForHooks(page);
+      await page.getByRole('heading', { name: '我的' }).waitFor({ timeout: 10_000 });
+      // Samples the shown screen's background on every frame, on the page's own clock.
+      const samples = await page.evaluate(async () => {
+        const scaffold = () =>
+          Array.from(document.querySelectorAll<HTMLElement>('[data-testid="page-scaffold"]')).find(
+            (element) => element.offsetParent !== null,
+          );
+        const background = () => {
+          const element = scaffold();
+          return element ? getComputedStyle(element).backgroundColor : '';
+        };
+        const seen: { at: number; color: string }[] = [{ at: 0, color: background() }];
+        const start = Date.now();
+        (window as unknown as { __morvaneTest: TestHooks }).__morvaneTest.setThemeMode('dark');
+        while (Date.now() - start < 600) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          seen.push({ at: Date.now() - start, color: background() });
+        }
+        return seen;
+      });
+      const light = 'rgb(246, 247, 249)';
+      const dark = 'rgb(16, 17, 20)';
+      expect(samples[0].color).toBe(light);
+      expect(samples[samples.length - 1].color).toBe(dark);
+      const firstDark = samples.find((sample) => sample.color === dark);
+      expect(firstDark?.at).toBeGreaterThanOrEqual(200);
+      expect(firstDark?.at).toBeLessThan(500);
+      // On the way: colours between the two, not a jump.
+      const between = samples.filter((sample) => sample.color !== light && sample.color !== dark);
+      expect(between.length).toBeGreaterThan(0);
+      await saveScreenshot(page, 'foundation-dark-account');
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

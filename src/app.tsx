@@ -1,7 +1,8 @@
 // The app root. `TidewellApp` hosts the router with the light and dark themes and
-// the theme mode; `StartupRoot` is what the platform shows from the first frame:
-// nothing while the start-up sequence opens the store, then the app inside the
-// one provider store, or a plain error screen when the start-up failed.
+// the theme mode, whose changes are a 200 ms linear transition of the colours.
+// `StartupRoot` is what the platform shows from the first frame: nothing while the
+// start-up sequence opens the store, then the app inside the one provider store,
+// or a plain error screen when the start-up failed.
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { Provider, useAtomValue } from 'jotai';
@@ -14,13 +15,15 @@ import { errorText } from './core/errors/errors';
 import { appRouterProvider, type AppStore, themeModeProvider } from './providers/app_providers';
 import { AppNavigator, createLinking } from './routes/app_navigator';
 import { AppTheme } from './theme/app_theme';
+import { useThemeTransition } from './theme/theme_transition';
 import { FrameworkErrorBoundary } from './widgets/error_boundary';
 import { ErrorScreen } from './widgets/error_screen';
 
 export function TidewellApp() {
   const router = useAtomValue(appRouterProvider);
   const themeMode = useAtomValue(themeModeProvider);
-  const theme = themeMode === 'dark' ? AppTheme.dark : AppTheme.light;
+  // A change of the mode fades every colour over 200 ms (linear).
+  const theme = useThemeTransition(themeMode === 'dark' ? AppTheme.dark : AppTheme.light);
   const linking = useMemo(() => createLinking(router), [router]);
   return (
     <SafeAreaProvider>

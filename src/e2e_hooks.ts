@@ -1,9 +1,17 @@
 // Hooks for the end-to-end tests, present only in a build made with
 // EXPO_PUBLIC_E2E_HOOKS=1: `window.__morvaneTest` lets a test write and read the
-// `settings` box, read the log, and make the next render of a screen throw.
+// `settings` box, read the log, make the next render of a screen throw, navigate
+// as the screens do, and switch the theme mode as the settings screen does.
 import { useSyncExternalStore } from 'react';
 
 import { LocalStore } from './core/storage/local_store';
+import {
+  appRouterProvider,
+  appStore,
+  type AppStore,
+  type ThemeMode,
+  themeModeProvider,
+} from './providers/app_providers';
 
 export interface MorvaneTestHooks {
   putSetting(key: string, value: unknown): Promise<void>;
@@ -12,6 +20,9 @@ export interface MorvaneTestHooks {
   readLogs(): Record<string, unknown>[];
   /** Makes the screens that render next throw, as a broken screen would. */
   crashNextRender(): void;
+  /** `go` (replace the location) or `push` (on top of it) with the app's router. */
+  navigate(mode: 'go' | 'push', path: string): void;
+  setThemeMode(mode: ThemeMode): void;
 }
 
 let _crashRequested = false;
@@ -47,16 +58,22 @@ export function E2eCrashProbe(): null {
   return null;
 }
 
-export function createE2eHooks(): MorvaneTestHooks {
+export function createE2eHooks(store: AppStore = appStore()): MorvaneTestHooks {
   return {
     putSetting: (key, value) => LocalStore.settings.put(key, value),
     getSetting: (key) => LocalStore.settings.get(key),
     readLogs: () => LocalStore.readLogs(),
     crashNextRender: _requestCrash,
+    navigate: (mode, path) => {
+      const router = store.get(appRouterProvider);
+      if (mode === 'push') router.push(path);
+      else router.go(path);
+    },
+    setThemeMode: (mode) => store.set(themeModeProvider, mode),
   };
 }
 
 /** Installs `__morvaneTest` on the global object. */
-export function installE2eHooks(target: object = globalThis): void {
-  (target as { __morvaneTest?: MorvaneTestHooks }).__morvaneTest = createE2eHooks();
+export function installE2eHooks(target: object = globalThis, store: AppStore = appStore()): void {
+  (target as { __morvaneTest?: MorvaneTestHooks }).__morvaneTest = createE2eHooks(store);
 }

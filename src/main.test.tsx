@@ -94,7 +94,7 @@ describe('main', () => {
     expect((globalThis as { __morvaneTest?: unknown }).__morvaneTest).toBeUndefined();
   });
 
-  it('shows the error text when the store cannot be opened, logging to the console only', async () => {
+  it('shows the error text when the store cannot be opened, logging to the console only and reporting nothing', async () => {
     // A regular file where the documents directory should be.
     const parent = await freshDirectory();
     const notADirectory = join(parent, 'documents');
@@ -104,12 +104,8 @@ describe('main', () => {
 
     expect(LocalStore.isReady).toBe(false);
     expect(reporter.flushPending).not.toHaveBeenCalled();
-    expect(reporter.reportFailure).toHaveBeenCalledWith(
-      'app',
-      expect.anything(),
-      'uncaught_zone_error',
-      expect.objectContaining({ stackTrace: expect.anything() }),
-    );
+    // Reports need the store (their queue and de-duplication live in it).
+    expect(reporter.reportFailure).not.toHaveBeenCalled();
     const appLines = debugConsole.lines.filter((line) => line.name === 'Tidewell/App');
     expect(appLines).toHaveLength(1);
 

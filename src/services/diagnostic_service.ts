@@ -1,6 +1,7 @@
 // Failure reports. The error hooks of the start-up frame, the VPN actions and the
 // connectivity failover call `DiagnosticService`, which forwards to the installed
 // `FailureReporter`.
+import { LocalStore } from '../core/storage/local_store';
 
 /** Optional details of one failure report. */
 export interface FailureReportOptions {
@@ -33,9 +34,11 @@ export function installFailureReporter(reporter: FailureReporter | null): void {
 }
 
 /**
- * The process-wide entry point for failure reports. Until a reporter is installed
- * (the report sender is not part of this build yet) both calls do nothing.
- * Neither call ever fails: a failing reporter is swallowed here.
+ * The process-wide entry point for failure reports. Both calls do nothing until a
+ * reporter is installed (the report sender is not part of this build yet) and
+ * while the local store is not open: an error raised before the store is ready
+ * goes to the console only. Neither call ever fails: a failing reporter is
+ * swallowed here.
  */
 export const DiagnosticService = {
   async reportFailure(
@@ -45,7 +48,7 @@ export const DiagnosticService = {
     options: FailureReportOptions = {},
   ): Promise<void> {
     const reporter = _reporter;
-    if (reporter === null) return;
+    if (reporter === null || !LocalStore.isReady) return;
     try {
       await reporter.reportFailure(engine, error, eventType, options);
     } catch {
@@ -55,7 +58,7 @@ export const DiagnosticService = {
 
   async flushPending(): Promise<void> {
     const reporter = _reporter;
-    if (reporter === null) return;
+    if (reporter === null || !LocalStore.isReady) return;
     try {
       await reporter.flushPending();
     } catch {

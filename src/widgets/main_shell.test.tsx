@@ -55,7 +55,10 @@ async function renderShellAt(path: string): Promise<AppRouter> {
       <TidewellApp />
     </Provider>,
   );
-  await act(async () => router.go(path));
+  await act(async () => {
+    router.go(path);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+  });
   return router;
 }
 
@@ -63,6 +66,8 @@ async function back(): Promise<boolean> {
   let handled = false;
   await act(async () => {
     handled = pressBack();
+    // The tab view settles a switch of tabs 32 ms after its animation.
+    await new Promise((resolve) => setTimeout(resolve, 60));
   });
   return handled;
 }

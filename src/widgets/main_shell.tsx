@@ -4,9 +4,16 @@
 import { type BottomTabBarProps, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useFocusEffect } from '@react-navigation/native';
 import { useAtomValue } from 'jotai';
-import { type ReactNode, useCallback, useState } from 'react';
+import { type ComponentProps, type ReactNode, useCallback, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import { BottomNavigation, Button, Dialog, Portal, Text } from 'react-native-paper';
+import {
+  BottomNavigation,
+  Button,
+  Dialog,
+  Portal,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
 
 import { AccountPage } from '../pages/account_page';
 import { HomePage } from '../pages/home_page';
@@ -94,8 +101,28 @@ function ShellNavigationBar({ state, insets }: BottomTabBarProps) {
           shadowOpacity: 0,
         }}
         activeIndicatorStyle={{ backgroundColor: theme.app.navigationBar.indicator }}
+        renderTouchable={renderDestination}
       />
     </View>
+  );
+}
+
+type DestinationTouchableProps = Parameters<
+  NonNullable<ComponentProps<typeof BottomNavigation.Bar>['renderTouchable']>
+>[0];
+
+// The bar's own touchable, which also states the selection as `aria-selected`:
+// the browser does not take it from `accessibilityState`.
+function renderDestination({
+  key,
+  route: _route,
+  children,
+  ...rest
+}: DestinationTouchableProps): ReactNode {
+  return (
+    <TouchableRipple key={key} {...rest} aria-selected={rest.accessibilityState?.selected === true}>
+      {children}
+    </TouchableRipple>
   );
 }
 

@@ -23,10 +23,14 @@ export function PageScaffold({ title, children, actions, back = true, onBack }: 
   const navigation = useNavigation();
   const showBack = back && (onBack !== undefined || navigation.canGoBack());
   return (
-    <View style={[styles.page, { backgroundColor: theme.app.scaffoldBackground }]}>
+    <View
+      testID="page-scaffold"
+      style={[styles.page, { backgroundColor: theme.app.scaffoldBackground }]}
+    >
       <Appbar.Header {...appBarProps(theme)}>
         {showBack ? (
           <Appbar.BackAction
+            accessibilityLabel="返回"
             color={theme.app.appBar.foreground}
             onPress={onBack ?? (() => navigation.goBack())}
           />
