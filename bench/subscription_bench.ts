@@ -1,7 +1,8 @@
 // Subscription parsing and runtime configuration on a generated subscription of
 // 10,000 proxies (about 3 MB): time and peak memory of `parseNodesFromMihomoYaml` and
 // of `MihomoConfigBuilder.build` for the last node, each as a ratio to a bare YAML
-// parse of the same text. Goal: each within 1.3x.
+// parse of the same text (js-yaml with its stock core schema, so that the app's own
+// schema counts as the app's work). Goal: each within 1.3x.
 //
 // Times come from one child process that runs the three operations in turn, round
 // after round, and takes the median of each. Peak memory is the peak resident set of
@@ -12,7 +13,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadYaml } from '../src/core/utils/yaml_document';
+import yaml from 'js-yaml';
 import { Node } from '../src/models/node';
 import { parseNodesFromMihomoYaml } from '../src/repositories/vpn_repository';
 import { MihomoConfigBuilder } from '../src/vpn/mihomo_config_builder';
@@ -115,7 +116,7 @@ function runOperation(operation: Operation, text: string, node: Node | null): un
     case 'idle':
       return text.length;
     case 'bare':
-      return loadYaml(text);
+      return yaml.load(text, { schema: yaml.CORE_SCHEMA });
     case 'parse':
       return parseNodesFromMihomoYaml(text);
     case 'build':

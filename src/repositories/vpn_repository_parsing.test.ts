@@ -158,6 +158,42 @@ describe('parseNodesFromMihomoYaml filtering', () => {
   });
 });
 
+describe('parseNodesFromMihomoYaml on unquoted values that look like numbers', () => {
+  const nodes = parseNodesFromMihomoYaml(
+    [
+      'proxies:',
+      '  - {name: hk, type: hysteria2, server: hk.example.com, port: 443, password: 012345, obfs: salamander, obfs-password: 1e10, up: 50, down: 0100}',
+      '  - name: sg',
+      '    type: vless',
+      '    server: sg.example.com',
+      '    port: 8443',
+      '    uuid: 0x12ab',
+      '    reality-opts:',
+      '      public-key: +1.5',
+      '      short-id: 01234567',
+    ].join('\n'),
+  );
+
+  it.each([
+    ['password', 0, '012345'],
+    ['obfsPassword', 0, '1e10'],
+    ['port', 0, 443],
+    ['upMbps', 0, 50],
+    ['downMbps', 0, 100],
+    ['uuid', 1, '0x12ab'],
+    ['publicKey', 1, '+1.5'],
+    ['shortId', 1, '01234567'],
+    ['port', 1, 8443],
+  ])('reads %s of node %i as %j', (field, index, expected) => {
+    expect(nodes[index][field as keyof Node]).toBe(expected);
+  });
+
+  it('keeps the source text in raw', () => {
+    expect(nodes[0].raw).toMatchObject({ password: '012345', port: 443 });
+    expect(nodes[1].raw['reality-opts']).toEqual({ 'public-key': '+1.5', 'short-id': '01234567' });
+  });
+});
+
 describe('parseNodesFromMihomoYaml on bad input', () => {
   const laughs = [
     'a: &a ["x","x","x","x","x","x","x","x","x","x"]',

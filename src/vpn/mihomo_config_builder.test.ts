@@ -239,6 +239,12 @@ describe('finding the selected entry', () => {
       '新名字',
     ],
     ['trimmed names on both sides', [hy2Entry('  香港 01  ')], node(' 香港 01 '), '香港 01'],
+    [
+      'the endpoint, not an entry whose name is only another protocol tag',
+      [hy2Entry('[SS]', 'ss.example.com'), hy2Entry('新名字')],
+      node('[VLESS]'),
+      '新名字',
+    ],
   ])('matches %s', (_label, entries, selected, expected) => {
     expect(selectedName(entries, selected)).toBe(expected);
   });
@@ -287,6 +293,35 @@ describe('finding the selected entry', () => {
     expect(document.proxies).toEqual([entry]);
     const proxy = (document.proxies as JsonMap[])[0];
     expect(Object.keys(proxy['reality-opts'] as JsonMap)).toEqual(['short-id', 'public-key']);
+  });
+});
+
+describe('unquoted values that look like numbers', () => {
+  const text = [
+    'proxies:',
+    '  - {name: hk, type: hysteria2, server: hk.example.com, port: 443, password: 012345, obfs: salamander, obfs-password: 0x1F, up: 50, down: 1e2}',
+    '  - name: sg',
+    '    type: vless',
+    '    server: sg.example.com',
+    '    port: 8443',
+    '    uuid: 3b0c6f1e-7d2a-4c58-9e41-2f6a8b0d5c71',
+    '    reality-opts:',
+    '      public-key: k',
+    '      short-id: 01234567',
+  ].join('\n');
+  const [hk, sg] = parseNodesFromMihomoYaml(text);
+  const proxyOf = (selected: Node) => (build(text, selected).proxies as JsonMap[])[0];
+
+  it.each([
+    ['password', () => proxyOf(hk).password, '012345'],
+    ['obfs-password', () => proxyOf(hk)['obfs-password'], '0x1F'],
+    ['down', () => proxyOf(hk).down, '1e2'],
+    ['up', () => proxyOf(hk).up, 50],
+    ['port', () => proxyOf(hk).port, 443],
+    ['short-id', () => (proxyOf(sg)['reality-opts'] as JsonMap)['short-id'], '01234567'],
+    ['port', () => proxyOf(sg).port, 8443],
+  ])('hands %s to the core as written', (_key, read, expected) => {
+    expect(read()).toBe(expected);
   });
 });
 

@@ -1,6 +1,16 @@
-// Reading subscription documents: js-yaml with its core schema (no timestamps, no
-// custom tags; fast enough for a 3 MB document on a phone), and the conversion of a
-// parsed value to plain maps and lists.
+// Reading subscription documents: js-yaml with the core schema (no timestamps, no
+// custom tags; fast enough for a 3 MB document on a phone), except that a plain
+// scalar becomes a number only when it is written the way the number prints, and the
+// conversion of a parsed value to plain maps and lists.
+//
+// Subscriptions write passwords, short ids and other credentials unquoted, and the
+// core schema reads `password: 012345` as 12345, `short-id: 0x12ab` as 4779 and
+// `1e3` as 1000: the credential is corrupted before anything sees it. So a plain
+// scalar that the core schema takes for an integer or a float is a number only when
+// its text is the number's own text (`443`, `-3`, `1.5`), which also makes the JSON
+// written from it say the same; any other spelling (leading zeros, "+", "0x", "0o",
+// "0b", exponents, ".5", "1.0", ".inf", more digits than a double holds) stays the
+// text it is. `!!int` and `!!float` tags still read every spelling.
 //
 // js-yaml hands out one shared object for every alias of an anchor, and registers a
 // map's or list's anchor before its contents, so a document can be recursive
@@ -10,9 +20,49 @@
 
 import yaml from 'js-yaml';
 
-/** Parses YAML text with the core schema. Throws the reader's `YAMLException` on bad YAML. */
+/** 0, or decimal digits without a leading zero after an optional "-" ("-0" prints as "0"). */
+const canonicalIntegerText = /^(?:0|-?[1-9][0-9]*)$/;
+/** The same before a decimal point with at least one digit after it. */
+const canonicalFractionText = /^-?(?:0|[1-9][0-9]*)\.[0-9]+$/;
+
+/**
+ * The core schema's number type of `tag`, restricted for untagged scalars to texts
+ * that match `pattern` and are what the number prints as, digit for digit.
+ */
+function canonicalNumberType(tag: string, pattern: RegExp): yaml.Type {
+  return new yaml.Type(tag, {
+    kind: 'scalar',
+    resolve: (data: string | null) =>
+      data !== null && pattern.test(data) && String(Number(data)) === data,
+    construct: (data: string) => Number(data),
+  });
+}
+
+/** js-yaml's own scalar types; the library exports them, its type definitions do not. */
+const builtInTypes = (
+  yaml as unknown as { types: Record<'null' | 'bool' | 'int' | 'float', yaml.Type> }
+).types;
+
+/**
+ * The core schema with canonical-only numbers: implicit null, bool, int and float as
+ * above; explicitly tagged scalars resolve through js-yaml's own int and float types.
+ */
+export const subscriptionYamlSchema = yaml.FAILSAFE_SCHEMA.extend({
+  implicit: [
+    builtInTypes.null,
+    builtInTypes.bool,
+    canonicalNumberType('tag:yaml.org,2002:int', canonicalIntegerText),
+    canonicalNumberType('tag:yaml.org,2002:float', canonicalFractionText),
+  ],
+  explicit: [builtInTypes.int, builtInTypes.float],
+});
+
+/**
+ * Parses YAML text with `subscriptionYamlSchema`. Throws the reader's `YAMLException`
+ * on bad YAML.
+ */
 export function loadYaml(text: string): unknown {
-  return yaml.load(text, { schema: yaml.CORE_SCHEMA });
+  return yaml.load(text, { schema: subscriptionYamlSchema });
 }
 
 export function isPlainMap(value: unknown): value is Record<string, unknown> {
