@@ -107,6 +107,8 @@ export class MihomoConfigBuilder {
     for (const entry of named) {
       if (candidates.has(textOf(entry.name).trim())) return entry;
     }
+    // A name that is only a protocol tag normalizes to nothing, as does a blank entry
+    // name; nothing must not match nothing, or "[VLESS]" would pick "[SS]".
     const normalized = new Set(
       [...candidates].map((name) => this._normalizedName(name)).filter((name) => name !== ''),
     );
