@@ -523,28 +523,6 @@ describe('streams and dispose', () => {
 });
 
 describe('with the local store', () => {
-  const realSetImmediate = setImmediate;
-
-  /** Settles `promise` while fake time runs on in small steps, letting real file writes finish. */
-  async function settle<T>(promise: Promise<T>): Promise<T | unknown> {
-    let done = false;
-    const outcome = promise.then(
-      (value) => {
-        done = true;
-        return value;
-      },
-      (error: unknown) => {
-        done = true;
-        return error;
-      },
-    );
-    for (let step = 0; step < 200 && !done; step++) {
-      await jest.advanceTimersByTimeAsync(100);
-      await new Promise((resolve) => realSetImmediate(resolve));
-    }
-    return outcome;
-  }
-
   afterEach(async () => {
     jest.useRealTimers();
     await disposeTestLocalStores();
@@ -556,14 +534,35 @@ describe('with the local store', () => {
       seed: { cache: { [CacheKeys.selectedNode]: storedNode.toJson() } },
     });
     jest.useFakeTimers();
-    const t = setUp({ store: localStoreVpnManagerStore });
+    // The write of the configuration is real file I/O, which fake time does not drive:
+    // the test waits for the write itself, then moves fake time on for the looks.
+    let writeStarted: (write: { done: Promise<void> }) => void = () => undefined;
+    const writing = new Promise<{ done: Promise<void> }>((resolve) => (writeStarted = resolve));
+    const t = setUp({
+      store: {
+        selectedNode: () => localStoreVpnManagerStore.selectedNode(),
+        saveRuntimeConfig: (config) => {
+          const done = localStoreVpnManagerStore.saveRuntimeConfig(config);
+          writeStarted({ done });
+          return done;
+        },
+      },
+    });
     await t.manager.initialize();
     expect(t.statuses.at(-1)).toMatchObject({ nodeName: 'HK 02' });
 
     t.core.running = true;
-    await expect(
-      settle(t.manager.connect('proxies: []', tokyo, RouteMode.global)),
-    ).resolves.toBeUndefined();
+    const connecting = t.manager.connect('proxies: []', tokyo, RouteMode.global);
+    // Up to the write, the connect waits on no timer.
+    const write = await Promise.race([
+      writing,
+      connecting.then(() => {
+        throw new Error('the connect ended without writing its configuration');
+      }),
+    ]);
+    await write.done;
+    await jest.advanceTimersByTimeAsync(500 + 700);
+    await expect(connecting).resolves.toBeUndefined();
     expect(LocalStore.cache.get(CacheKeys.mihomoRuntimeConfig)).toBe('{"proxies":[]}');
     t.manager.dispose();
   });
