@@ -177,11 +177,15 @@ describe('faults', () => {
     await expect(call(mihomo, 'isRunning')).resolves.toBe(true);
   });
 
-  it('stops the running core at the next call, with an error', async () => {
-    const { call, faults } = setUp();
+  it('stops the running core before the next call or state read sees it, with an error', async () => {
+    const { call, faults, host } = setUp();
     await call(mihomo, 'connect', { config: runtimeConfig(), profileName: 'x' });
     jest.advanceTimersByTime(startDelayMs);
     faults.set(hostFault.stopNow, true);
+    expect(host.snapshot()).toMatchObject({
+      coreState: 'stopped',
+      lastError: 'core exited unexpectedly',
+    });
     await expect(call(mihomo, 'isRunning')).resolves.toBe(false);
     await expect(call(mihomo, 'lastError')).resolves.toBe('core exited unexpectedly');
     expect(faults.get(hostFault.stopNow)).toBeUndefined();

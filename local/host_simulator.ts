@@ -28,7 +28,10 @@ export const hostChannel = {
 export const hostFault = {
   /** Text: the next `connect` fails with this error (one-shot). */
   nextStartError: 'host.nextStartError',
-  /** Any value: the core stops at the next call the app makes (one-shot); a text is the stop error. */
+  /**
+   * Any value: the core stops before the next call or state read sees it (one-shot); a
+   * text is the stop error.
+   */
   stopNow: 'host.stopNow',
   /** Boolean: a started core never reaches the running state and reports no error. */
   neverRunning: 'host.neverRunning',
@@ -42,7 +45,7 @@ export const hostFault = {
 
 const faultDescriptions: Record<string, string> = {
   [hostFault.nextStartError]: 'text: the next core start fails with this error (one-shot)',
-  [hostFault.stopNow]: 'any value: the running core stops at the next host call (one-shot)',
+  [hostFault.stopNow]: 'any value: the running core stops now (one-shot); a text is its error',
   [hostFault.neverRunning]: 'true: a started core never reaches the running state',
   [hostFault.permissionDenied]: 'true: the VPN consent is refused',
   [hostFault.launcherNoApp]: 'true: the app launcher has no app for any address',
@@ -196,6 +199,8 @@ export class HostSimulator {
   /** A plain copy of the state, for the state route. */
   snapshot(): Record<string, unknown> {
     this._advanceCounters();
+    // A stop fault set since the last call takes effect before anyone sees the state.
+    this._applyStopFault();
     return {
       coreState: this.coreState,
       lastError: this.lastError,
