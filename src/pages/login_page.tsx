@@ -301,7 +301,6 @@ export function LoginPage() {
       <View style={styles.gap8} />
       <TouchableRipple
         style={styles.checkboxRow}
-        borderless
         onPress={() => setAutoLogin((value) => !value)}
         role="checkbox"
         aria-checked={autoLogin}
@@ -439,7 +438,7 @@ const styles = StyleSheet.create({
   gap14: { height: 14 },
   gap16: { height: 16 },
   gap18: { height: 18 },
-  checkboxRow: { alignSelf: 'flex-start', marginLeft: -8, borderRadius: 20 },
+  checkboxRow: { alignSelf: 'flex-start', marginLeft: -8, borderRadius: 20, overflow: 'hidden' },
   checkboxContent: { flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
   hint: {
     position: 'absolute',
