@@ -3,6 +3,8 @@
 // and stored in the cache in the JSON form of `toJson` (the node list and the
 // selected node).
 
+import { textForm } from '../core/utils/value_forms';
+
 import { stripProtocolTag } from './protocol_tag';
 
 export type JsonMap = Record<string, unknown>;
@@ -62,19 +64,8 @@ const anyRegionCode = new RegExp(regionCodes.join('|'));
 const anyRegionWord = new RegExp(regionWords.map(([word]) => word).join('|'));
 const bracketedLabel = /[[(【（]([A-Z]{2,4}|[\u4e00-\u9fa5]{1,4})[\])】）]/;
 
-/** A value's text form: texts as they are, other scalars printed, absent as "". */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
+/** A value's text form (see `textForm`). */
+export const textOf = textForm;
 
 // The keys each field is read from, in order of preference.
 const nameKeys = ['name', 'remarks'];

@@ -2,26 +2,11 @@
 // form in which the account sync caches them.
 import { FormatError } from '../core/errors/errors';
 import { parseIsoTimestamp } from '../core/utils/time';
+import { isJsonMap, textForm } from '../core/utils/value_forms';
 
 export type JsonMap = Record<string, unknown>;
 
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text form of a stored or received value, as the screens show it. */
-export function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
+export { isJsonMap, textForm };
 
 function readInteger(json: JsonMap, key: string, owner: string): number | null {
   const value = json[key];

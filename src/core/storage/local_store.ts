@@ -5,6 +5,7 @@
 import { AppConfig, firstApiBaseUrl } from '../config/app_config';
 import { errorText, StateError } from '../errors/errors';
 import { localIsoTimestamp } from '../utils/time';
+import { textForm } from '../utils/value_forms';
 import type { DebugConsole, SecureKeyStore, SecureRandom } from '../../platform/platform';
 import type { BoxFileSystem } from './box_file_system';
 import { openBox, type Box } from './box_store';
@@ -130,19 +131,7 @@ const noisyMessageParts: readonly string[] = [
 const deviceIdByteCount = 24;
 const minimumDeviceIdLength = 24;
 
-/** The text form of a stored value: texts as they are, absent as an empty text. */
-export function textForm(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value instanceof Map ? Object.fromEntries(value) : value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
+export { textForm };
 
 /** A stored map as a text-keyed object, or null when the value is not a map. */
 export function asTextKeyedMap(value: unknown): Record<string, unknown> | null {

@@ -20,6 +20,8 @@
 
 import yaml from 'js-yaml';
 
+import { isJsonMap } from './value_forms';
+
 /** 0, or decimal digits without a leading zero after an optional "-" ("-0" prints as "0"). */
 const canonicalIntegerText = /^(?:0|-?[1-9][0-9]*)$/;
 /** The same before a decimal point with at least one digit after it. */
@@ -65,9 +67,7 @@ export function loadYaml(text: string): unknown {
   return yaml.load(text, { schema: subscriptionYamlSchema });
 }
 
-export function isPlainMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const isPlainMap = isJsonMap;
 
 /**
  * A budget of converted values for one document: the document's own size, generously,
