@@ -243,6 +243,7 @@ export function LoginPage() {
       <TextInput
         {...fieldProps}
         testID="login-email"
+        accessibilityLabel="邮箱"
         label="邮箱"
         value={email}
         onChangeText={setEmail}
@@ -263,6 +264,7 @@ export function LoginPage() {
           {...fieldProps}
           ref={keepHandle(passwordField)}
           testID="login-password"
+          accessibilityLabel="密码"
           label="密码"
           value={password}
           onChangeText={setPassword}
@@ -340,6 +342,7 @@ export function LoginPage() {
         {...fieldProps}
         ref={keepHandle(activationCodeFocus)}
         testID="login-code"
+        accessibilityLabel="激活码"
         label="激活码"
         placeholder="XXXX-XXXX-XXXX"
         placeholderTextColor={theme.colors.outline}
