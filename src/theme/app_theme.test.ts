@@ -108,7 +108,8 @@ describe('AppTheme', () => {
       expect(textFieldProps(theme)).toMatchObject({
         mode: 'flat',
         underlineColor: 'transparent',
-        activeUnderlineColor: 'transparent',
+        activeUnderlineColor: theme.colors.primary,
+        underlineStyle: { display: 'none' },
         style: { borderRadius: 16, backgroundColor: theme.app.textField.fill },
       });
       expect(snackbarProps(theme).theme.colors.inverseOnSurface).toBe(theme.app.snack.text);

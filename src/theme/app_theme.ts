@@ -208,7 +208,11 @@ export function cardStyle(theme: AppThemeData): ViewStyle {
   };
 }
 
-/** Props of a Paper `TextInput`: filled, radius 16, no outline or underline. */
+/**
+ * Props of a Paper `TextInput`: filled, radius 16, no outline or underline. The
+ * underline is hidden by its style; Paper also paints a focused field's label and
+ * cursor in the active underline colour, so that colour stays the primary one.
+ */
 export function textFieldProps(theme: AppThemeData): {
   mode: 'flat';
   underlineColor: string;
@@ -220,7 +224,7 @@ export function textFieldProps(theme: AppThemeData): {
   return {
     mode: 'flat',
     underlineColor: 'transparent',
-    activeUnderlineColor: 'transparent',
+    activeUnderlineColor: theme.colors.primary,
     underlineStyle: { display: 'none' },
     style: {
       backgroundColor: theme.app.textField.fill,
