@@ -221,7 +221,6 @@ export function LoginPage() {
   );
   const passwordToggleLabel = passwordShown ? '隐藏密码' : '显示密码';
 
-  // The focused label takes the active underline colour; the underline itself stays hidden.
   const fieldProps = textFieldProps(theme);
   const secondaryText = { color: theme.app.secondaryText };
 
