@@ -215,13 +215,36 @@ export class TestApiOrigins {
   }
 }
 
-/** A port on 127.0.0.1 with nothing listening on it now. */
-export async function freePort(): Promise<number> {
+// Test origins take their ports below the kernel's ephemeral range (32768 and up
+// on Linux). A port handed out by `listen(0)` elsewhere, or used as the source port
+// of an outgoing connection, always comes from that range, so a port of ours stays
+// free while its origin refuses connections and can be listened on again after.
+// Each Jest worker has a block of its own.
+const portRangeStart = 20_000;
+const portsPerWorker = 400;
+const workerBlocks = 30;
+let nextPortOffset = 0;
+
+async function canListen(port: number): Promise<boolean> {
   const probe = net.createServer();
-  probe.listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const address = probe.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
+  const listening = new Promise<boolean>((resolve) => {
+    probe.once('error', () => resolve(false));
+    probe.once('listening', () => resolve(true));
+  });
+  probe.listen(port, '127.0.0.1');
+  const ok = await listening;
+  if (ok) await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return ok;
+}
+
+/** A port on 127.0.0.1 with nothing listening on it now, outside the ephemeral range. */
+export async function freePort(): Promise<number> {
+  const worker = Number(process.env.JEST_WORKER_ID ?? '1');
+  const base = portRangeStart + ((Math.max(worker, 1) - 1) % workerBlocks) * portsPerWorker;
+  for (let attempt = 0; attempt < portsPerWorker; attempt += 1) {
+    const port = base + (nextPortOffset % portsPerWorker);
+    nextPortOffset += 1;
+    if (await canListen(port)) return port;
+  }
+  throw new Error(`no free test port in ${base}-${base + portsPerWorker - 1}`);
 }
