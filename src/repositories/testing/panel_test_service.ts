@@ -1,6 +1,6 @@
 // The local service's panel on loopback for repository tests: real HTTPS listeners on
-// ephemeral ports, the shared API client trusting the loopback certificate, and a
-// ready local store on real files. Only tests import this module.
+// test ports outside the ephemeral range, the shared API client trusting the loopback
+// certificate, and a ready local store on real files. Only tests import this module.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { AppConfig, applyAppConfig, type AppConfigValues } from '../../core/conf
 import { ApiClient, createApiClient, type ApiClientLimits } from '../../core/network/api_client';
 import { ApiEndpointPool } from '../../core/network/api_endpoint_pool';
 import { createNodeApiTransport } from '../../core/network/api_transport_node';
+import { freePortBlock } from '../../core/network/testing/test_api_origins';
 import { LocalStore, type LogRecord } from '../../core/storage/local_store';
 import {
   disposeTestLocalStores,
@@ -63,7 +64,7 @@ export async function startPanelTestService(
   const dataDirectory = await mkdtemp(join(tmpdir(), 'panel-test-'));
   const service = await startLocalService({
     dataDirectory,
-    portBase: 0,
+    portBase: await freePortBlock(12),
     certificate: testCertificate(),
     features: [createPanelFeature(options.seed ?? demoPanelSeed())],
     log: () => undefined,

@@ -248,3 +248,20 @@ export async function freePort(): Promise<number> {
   }
   throw new Error(`no free test port in ${base}-${base + portsPerWorker - 1}`);
 }
+
+/**
+ * The first of `count` consecutive ports that are free now, from the same block as
+ * `freePort`: for a local service whose listeners take fixed ports from a base.
+ */
+export async function freePortBlock(count: number): Promise<number> {
+  for (let attempt = 0; attempt < portsPerWorker; attempt += 1) {
+    const first = await freePort();
+    let ok = true;
+    for (let offset = 1; offset < count && ok; offset += 1) ok = await canListen(first + offset);
+    if (ok) {
+      nextPortOffset += count - 1;
+      return first;
+    }
+  }
+  throw new Error(`no ${count} free test ports in a row`);
+}
