@@ -62,7 +62,8 @@ function runChild(script: string, args: string[]): Child {
     }
   });
   child.stderr!.resume();
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // 'close', not 'exit': 'exit' can come while the last output is still unread.
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   return {
     process: child,
     lines,
@@ -95,6 +96,45 @@ function orderedKeys(keys: Iterable<number | string>): (number | string)[] {
   return [...ints, ...texts];
 }
 
+/** The complete lines of a child's report file; a line cut off by the kill does not count. */
+async function reportLines(reportPath: string): Promise<string[]> {
+  let text: string;
+  try {
+    text = await fsp.readFile(reportPath, 'utf8');
+  } catch {
+    return []; // killed before it opened the file
+  }
+  const lines = text.split('\n');
+  lines.pop();
+  return lines;
+}
+
+/** What sets the box apart from the nearest of the given models, for a failure message. */
+function nearestDifference(box: Box, models: { length: number; model: CrashModel }[]): string {
+  let best = '';
+  let bestCount = Infinity;
+  for (const { length, model } of models) {
+    const differences: string[] = [];
+    for (const key of box.keys()) {
+      if (!model.entries.has(key)) differences.push(`extra ${JSON.stringify(key)}`);
+      else if (!isDeepStrictEqual(box.get(key), model.entries.get(key)))
+        differences.push(`value of ${JSON.stringify(key)}`);
+    }
+    for (const key of model.entries.keys())
+      if (!box.containsKey(key)) differences.push(`missing ${JSON.stringify(key)}`);
+    if (differences.length < bestCount) {
+      bestCount = differences.length;
+      const ints = box.keys().filter((key): key is number => typeof key === 'number');
+      const highest = ints.length > 0 ? ints[ints.length - 1] : -1;
+      best =
+        `prefix ${length} (key counter ${model.autoKey}, box's highest integer key ${highest}): ` +
+        differences.slice(0, 12).join(', ') +
+        (differences.length > 12 ? `, ... (${differences.length})` : '');
+    }
+  }
+  return best;
+}
+
 function matches(box: Box, model: CrashModel): boolean {
   const keys = orderedKeys(model.entries.keys());
   return (
@@ -119,12 +159,15 @@ describe('a process killed while it writes', () => {
     const rounds = 36;
     const deadline = Date.now() + 75_000;
     let round = 0;
+    const reports = await freshDirectory();
     for (; round < rounds && Date.now() < deadline && start < ops.length; round++) {
+      const reportPath = path.join(reports, `round-${round}`);
       const child = runChild('box_crash_child.ts', [
         directory,
         String(seed),
         String(start),
         String(ops.length),
+        reportPath,
       ]);
       if (timing() < 0.15) {
         // now and then, during start-up: the open's own repairs get interrupted too
@@ -136,11 +179,10 @@ describe('a process killed while it writes', () => {
       child.process.kill('SIGKILL');
       await child.exited;
 
-      const bad = child.lines.filter(
-        (line) => line.startsWith('mismatch') || line.startsWith('error'),
-      );
+      const lines = await reportLines(reportPath);
+      const bad = lines.filter((line) => line.startsWith('mismatch') || line.startsWith('error'));
       expect(bad).toEqual([]);
-      const acked = child.lines.filter((line) => /^\d+$/.test(line)).map(Number);
+      const acked = lines.filter((line) => /^\d+$/.test(line)).map(Number);
       for (let i = 1; i < acked.length; i++) expect(acked[i]).toBeGreaterThan(acked[i - 1]);
       const lastAcked = acked.length > 0 ? acked[acked.length - 1] : start - 1;
       acknowledged += acked.length;
@@ -148,16 +190,24 @@ describe('a process killed while it writes', () => {
 
       const box = await openBox('crash', directory, nodeBoxFileSystem);
       const candidate = copyModel(model);
+      const tried: { length: number; model: CrashModel }[] = [];
       let prefix = -1;
       for (let length = start; length <= ops.length && length <= lastAcked + 1 + 64; length++) {
-        if (length >= lastAcked + 1 && matches(box, candidate)) {
-          prefix = length;
-          break;
+        if (length >= lastAcked + 1) {
+          if (matches(box, candidate)) {
+            prefix = length;
+            break;
+          }
+          tried.push({ length, model: copyModel(candidate) });
         }
         if (length < ops.length) applyOp(candidate, ops[length]);
       }
+      const outcome =
+        prefix >= 0
+          ? { round, prefix: true }
+          : { round, prefix: false, lastAcked, nearest: nearestDifference(box, tried) };
       await box.close();
-      expect({ round, prefix: prefix >= 0 }).toEqual({ round, prefix: true });
+      expect(outcome).toEqual({ round, prefix: true });
       model = candidate;
       start = prefix;
     }

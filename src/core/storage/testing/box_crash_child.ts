@@ -1,13 +1,29 @@
 // Child process of the crash test: opens the box, then runs the seeded operations
-// from `start`, a few at a time without waiting between them, and prints the index
+// from `start`, a few at a time without waiting between them, and reports the index
 // of each operation when its promise resolves. The parent kills it at a random
-// moment. Usage: box_crash_child.ts <directory> <seed> <start> <count>
+// moment. Usage: box_crash_child.ts <directory> <seed> <start> <count> <report file>
+//
+// Reports (acknowledged indices, "mismatch ..." and "error ...") go to the report
+// file with a synchronous write each, never to stdout: stdout is a pipe, and once
+// the parent has left a few hundred lines unread, Node keeps further lines in this
+// process's memory, where SIGKILL discards them. The parent would then miss
+// acknowledgements of operations that are on disk. A line that writeSync has
+// written is in the file however this process ends. Only "ready" goes to stdout,
+// for the parent to wait on.
+import { openSync, writeSync } from 'node:fs';
+
 import { openBox } from '../box_store';
 import { nodeBoxFileSystem } from '../node_box_file_system';
 import { crashOps, seededRandom } from './box_crash_ops';
 
+const [directory, seedText, startText, countText, reportPath] = process.argv.slice(2);
+const reportFile = openSync(reportPath, 'a');
+
+function report(line: string): void {
+  writeSync(reportFile, `${line}\n`);
+}
+
 async function main(): Promise<void> {
-  const [directory, seedText, startText, countText] = process.argv.slice(2);
   const ops = crashOps(Number(seedText), Number(countText));
   const box = await openBox('crash', directory, nodeBoxFileSystem);
   process.stdout.write('ready\n');
@@ -19,15 +35,14 @@ async function main(): Promise<void> {
     for (let i = 0; i < size && index < ops.length; i++, index++) {
       const op = ops[index];
       const at = index;
-      const done = (): void => void process.stdout.write(`${at}\n`);
+      const done = (): void => report(`${at}`);
       if (op.kind === 'put') group.push(box.put(op.key, op.value).then(done));
       else if (op.kind === 'delete') group.push(box.delete(op.key).then(done));
       else if (op.kind === 'clear') group.push(box.clear().then(done));
       else {
         group.push(
           box.add(op.value).then((key) => {
-            if (key !== op.key)
-              process.stdout.write(`mismatch ${at}: key ${key}, expected ${op.key}\n`);
+            if (key !== op.key) report(`mismatch ${at}: key ${key}, expected ${op.key}`);
             done();
           }),
         );
@@ -35,10 +50,10 @@ async function main(): Promise<void> {
     }
     await Promise.all(group);
   }
-  process.stdout.write('done\n');
+  report('done');
 }
 
 main().catch((error: unknown) => {
-  process.stdout.write(`error ${String(error)}\n`);
+  report(`error ${String(error)}`);
   process.exit(1);
 });
