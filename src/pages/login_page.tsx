@@ -3,16 +3,7 @@
 // controls while a sign-in runs and goes to "/" as soon as the state holds a user.
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  Easing,
-  Image,
-  Keyboard,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { Animated, Easing, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
   Checkbox,
@@ -22,10 +13,10 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import brandMark from '../../assets/brand_mark.jpg';
 import { errorText } from '../core/errors/errors';
 import { appRouterProvider, authController, authStateProvider } from '../providers/app_providers';
 import { textFieldProps, useAppTheme } from '../theme/app_theme';
+import { BrandHeader } from '../widgets/brand_header';
 import { SoftCard } from '../widgets/soft_card';
 
 /** The two forms, in the order of the selector. */
@@ -389,14 +380,13 @@ export function LoginPage() {
       keyboardShouldPersistTaps="handled"
     >
       <View style={styles.column}>
-        <Image
-          source={brandMark}
-          style={styles.mark}
-          resizeMode="cover"
-          accessibilityLabel="Morvane"
+        <BrandHeader
+          markSize={108}
+          markRadius={26}
+          nameGap={18}
+          nameFontSize={30}
+          tagline="连接你的Morvane账号"
         />
-        <Text style={[styles.brand, { color: theme.colors.onSurface }]}>Morvane</Text>
-        <Text style={[styles.tagline, secondaryText]}>连接你的Morvane账号</Text>
         <SoftCard style={styles.card}>
           <SegmentedButtons<_LoginMode>
             value={mode}
@@ -431,9 +421,6 @@ export function LoginPage() {
 const styles = StyleSheet.create({
   page: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 460, alignItems: 'center' },
-  mark: { width: 108, height: 108, borderRadius: 26 },
-  brand: { marginTop: 18, fontSize: 30, fontWeight: '800' },
-  tagline: { marginTop: 8 },
   card: { marginTop: 28, alignSelf: 'stretch' },
   gap8: { height: 8 },
   gap10: { height: 10 },

@@ -3,14 +3,14 @@
 // "/login". It stays at least 900 ms, and offers "重试" when the check fails.
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import brandMark from '../../assets/brand_mark.jpg';
 import { errorText } from '../core/errors/errors';
 import { LocalStore } from '../core/storage/local_store';
 import { appRouterProvider, authRepositoryProvider } from '../providers/app_providers';
 import { useAppTheme } from '../theme/app_theme';
+import { BrandHeader } from '../widgets/brand_header';
 
 /** The shortest time the splash screen stays. */
 export const splashMinimumDuration = 900;
@@ -73,14 +73,13 @@ export function SplashPage({ hasToken: givenHasToken }: SplashPageProps) {
   return (
     <View style={[styles.page, { backgroundColor: theme.app.scaffoldBackground }]}>
       <View style={styles.column}>
-        <Image
-          source={brandMark}
-          style={styles.mark}
-          resizeMode="cover"
-          accessibilityLabel="Morvane"
+        <BrandHeader
+          markSize={116}
+          markRadius={28}
+          nameGap={22}
+          nameFontSize={28}
+          tagline="私有安全连接"
         />
-        <Text style={[styles.brand, { color: theme.colors.onSurface }]}>Morvane</Text>
-        <Text style={[styles.tagline, { color: theme.app.secondaryText }]}>私有安全连接</Text>
         {errorMessage !== null ? (
           <>
             <Text style={[styles.error, { color: theme.colors.error }]}>{errorMessage}</Text>
@@ -102,9 +101,6 @@ export function SplashPage({ hasToken: givenHasToken }: SplashPageProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center', paddingHorizontal: 24 },
-  mark: { width: 116, height: 116, borderRadius: 28 },
-  brand: { marginTop: 22, fontSize: 28, fontWeight: '800' },
-  tagline: { marginTop: 8 },
   error: { marginTop: 20, textAlign: 'center' },
   retry: { marginTop: 8 },
 });
