@@ -219,7 +219,9 @@ export class TestApiOrigins {
 // on Linux). A port handed out by `listen(0)` elsewhere, or used as the source port
 // of an outgoing connection, always comes from that range, so a port of ours stays
 // free while its origin refuses connections and can be listened on again after.
-// Each Jest worker has a block of its own.
+// Each Jest worker has a block of its own. MORVANE_TEST_PORT_SLOT (1-9) moves a whole
+// run to blocks of its own, so that runs in several checkouts on one machine keep
+// apart (each with at most three workers).
 const portRangeStart = 20_000;
 const portsPerWorker = 400;
 const workerBlocks = 30;
@@ -240,7 +242,10 @@ async function canListen(port: number): Promise<boolean> {
 /** A port on 127.0.0.1 with nothing listening on it now, outside the ephemeral range. */
 export async function freePort(): Promise<number> {
   const worker = Number(process.env.JEST_WORKER_ID ?? '1');
-  const base = portRangeStart + ((Math.max(worker, 1) - 1) % workerBlocks) * portsPerWorker;
+  const slot = Number(process.env.MORVANE_TEST_PORT_SLOT ?? '0');
+  const firstBlock = Number.isInteger(slot) && slot > 0 ? slot * 3 : 0;
+  const block = (firstBlock + Math.max(worker, 1) - 1) % workerBlocks;
+  const base = portRangeStart + block * portsPerWorker;
   for (let attempt = 0; attempt < portsPerWorker; attempt += 1) {
     const port = base + (nextPortOffset % portsPerWorker);
     nextPortOffset += 1;
