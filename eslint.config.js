@@ -3,6 +3,32 @@ const tseslint = require('typescript-eslint');
 const reactHooks = require('eslint-plugin-react-hooks');
 const prettier = require('eslint-config-prettier');
 
+/** The layers that run in plain Node as well as in the app. */
+const pureLayers = [
+  'src/core/**/*.ts',
+  'src/models/**/*.ts',
+  'src/repositories/**/*.ts',
+  'src/services/**/*.ts',
+  'src/vpn/**/*.ts',
+];
+
+const frameworkImports = {
+  group: [
+    'react',
+    'react-*',
+    'react-native',
+    'react-native-*',
+    '@react-native*',
+    'expo',
+    'expo-*',
+    '@expo/*',
+    'jotai',
+    'jotai/*',
+    '@react-navigation/*',
+  ],
+  message: 'Reach the platform through src/platform interfaces handed to this code.',
+};
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -30,22 +56,29 @@ module.exports = tseslint.config(
     },
   },
   {
-    // Code that must run in plain Node imports no React or React Native module.
-    files: [
-      'src/core/**/*.ts',
-      'src/models/**/*.ts',
-      'src/repositories/**/*.ts',
-      'src/services/**/*.ts',
-      'src/vpn/**/*.ts',
-    ],
+    // Code that must run in plain Node imports no React, React Native, Expo, state or
+    // navigation module.
+    files: pureLayers,
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [frameworkImports] }],
+    },
+  },
+  {
+    // Outside its tests it reaches the platform only through interfaces handed to it:
+    // from src/platform it imports types, never values.
+    files: pureLayers,
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
+            frameworkImports,
             {
-              group: ['react', 'react-native', 'react-native-*', 'expo-*', '@react-native*'],
-              message: 'Reach the platform through src/platform interfaces.',
+              group: ['**/platform/*', '**/platform/**'],
+              allowTypeImports: true,
+              message:
+                'Import only types from src/platform here; the platform is handed to this code.',
             },
           ],
         },

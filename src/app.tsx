@@ -12,7 +12,9 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { errorText } from './core/errors/errors';
-import { appRouterProvider, type AppStore, themeModeProvider } from './providers/app_providers';
+import { appRouterProvider } from './providers/router';
+import { type AppStore } from './providers/app_store';
+import { themeModeProvider } from './providers/theme';
 import { AppNavigator, createLinking } from './routes/app_navigator';
 import { AppTheme } from './theme/app_theme';
 import { useThemeTransition } from './theme/theme_transition';

@@ -5,13 +5,10 @@
 import { useSyncExternalStore } from 'react';
 
 import { LocalStore } from './core/storage/local_store';
-import {
-  appRouterProvider,
-  appStore,
-  type AppStore,
-  type ThemeMode,
-  themeModeProvider,
-} from './providers/app_providers';
+import { routeForPath, type ParamlessRoutePath } from './routes/route_table';
+import { appRouterProvider } from './providers/router';
+import { appStore, type AppStore } from './providers/app_store';
+import { type ThemeMode, themeModeProvider } from './providers/theme';
 
 export interface MorvaneTestHooks {
   putSetting(key: string, value: unknown): Promise<void>;
@@ -66,8 +63,12 @@ export function createE2eHooks(store: AppStore = appStore()): MorvaneTestHooks {
     crashNextRender: _requestCrash,
     navigate: (mode, path) => {
       const router = store.get(appRouterProvider);
-      if (mode === 'push') router.push(path);
-      else router.go(path);
+      const entry = routeForPath(path);
+      if (entry === undefined) throw new Error(`No route for path "${path}"`);
+      // As from the address bar: a route that takes parameters opens without them.
+      const target = entry.path as ParamlessRoutePath;
+      if (mode === 'push') router.push(target);
+      else router.go(target);
     },
     setThemeMode: (mode) => store.set(themeModeProvider, mode),
   };

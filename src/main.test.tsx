@@ -13,7 +13,8 @@ import type { MorvaneTestHooks } from './e2e_hooks';
 import { installErrorHooks } from './error_hooks';
 import { main } from './main';
 import type { PlatformServices } from './platform/platform';
-import { appRouterProvider, appStore } from './providers/app_providers';
+import { appRouterProvider } from './providers/router';
+import { appStore } from './providers/app_store';
 import { webCryptoSecureRandom } from './platform/secure_random';
 import { installFailureReporter } from './services/diagnostic_service';
 

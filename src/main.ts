@@ -11,7 +11,8 @@ import { installE2eHooks } from './e2e_hooks';
 import { createErrorHooks, type ErrorHooks, installErrorHooks } from './error_hooks';
 import { createPlatformServices } from './platform/bindings';
 import type { PlatformServices } from './platform/platform';
-import { appStore, platformServicesProvider } from './providers/app_providers';
+import { appStore } from './providers/app_store';
+import { platformServicesProvider } from './providers/platform';
 import { DiagnosticService } from './services/diagnostic_service';
 import { installUncaughtErrorSources } from './uncaught_errors';
 

@@ -7,7 +7,7 @@ import {
   disposeTestLocalStores,
   openTestLocalStore,
 } from '../core/storage/testing/test_local_store';
-import { appRouterProvider } from '../providers/app_providers';
+import { appRouterProvider } from '../providers/router';
 import { AppTheme } from '../theme/app_theme';
 import { resolveInitialLocation, SplashPage } from './splash_page';
 

@@ -1,14 +1,12 @@
 // The splash screen: brand mark and name while the start-up sign-in check runs;
 // then it goes to "/" when a token or a managed subscription is stored, else to
 // "/login". It stays at least 900 ms, and offers "重试" when the check fails.
-import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { errorText } from '../core/errors/errors';
-import { LocalStore } from '../core/storage/local_store';
-import { appRouterProvider, authRepositoryProvider } from '../providers/app_providers';
+import { useAppRouter } from '../providers/router';
+import { useStartupSignInCheck } from '../providers/sign_in';
 import { useAppTheme } from '../theme/app_theme';
 import { BrandHeader } from '../widgets/brand_header';
 
@@ -23,7 +21,7 @@ export const splashMinimumDuration = 900;
 export async function resolveInitialLocation(
   hasManagedSubscription: boolean,
   hasToken: () => Promise<boolean>,
-): Promise<string> {
+): Promise<'/' | '/login'> {
   const check = (async () => hasToken())().then(
     (value) => ({ ok: true as const, value }),
     (error: unknown) => ({ ok: false as const, error }),
@@ -35,32 +33,28 @@ export async function resolveInitialLocation(
 }
 
 export interface SplashPageProps {
-  /** The start-up sign-in check; `hasToken` of `authRepositoryProvider` by default. */
+  /** The start-up sign-in check; `hasToken` of the sign-in repository by default. */
   hasToken?: () => Promise<boolean>;
 }
 
 export function SplashPage({ hasToken: givenHasToken }: SplashPageProps) {
   const theme = useAppTheme();
-  const router = useAtomValue(appRouterProvider);
-  const authRepository = useAtomValue(authRepositoryProvider);
-  const hasToken = useMemo(
-    () => givenHasToken ?? (() => authRepository.hasToken()),
-    [givenHasToken, authRepository],
-  );
+  const router = useAppRouter();
+  const check = useStartupSignInCheck();
+  const hasToken = useMemo(() => givenHasToken ?? check.hasToken, [givenHasToken, check]);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const shown = useRef(false);
 
   const _openInitialRoute = useCallback(async () => {
     if (shown.current) setErrorMessage(null);
     try {
-      const hasManagedSubscription = LocalStore.managedSubscriptionUrl !== '';
-      const path = await resolveInitialLocation(hasManagedSubscription, hasToken);
+      const path = await resolveInitialLocation(check.hasManagedSubscription(), hasToken);
       if (shown.current) router.go(path);
     } catch (error) {
-      void LocalStore.safeAddLog('AUTH', `startup auth check failed: ${errorText(error)}`);
+      check.logFailure(error);
       if (shown.current) setErrorMessage('登录状态读取失败，请重试');
     }
-  }, [hasToken, router]);
+  }, [check, hasToken, router]);
 
   useEffect(() => {
     shown.current = true;

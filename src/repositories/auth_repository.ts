@@ -135,6 +135,11 @@ export class AuthRepository {
   async hasToken(): Promise<boolean> {
     const token = await this._store.readToken();
     if (token !== null && token !== '') return true;
+    return this.hasManagedSubscription();
+  }
+
+  /** Whether a managed subscription URL is stored (an activation-code sign-in). */
+  hasManagedSubscription(): boolean {
     return this._store.managedSubscriptionUrl() !== '';
   }
 

@@ -17,19 +17,19 @@ import { AnnouncementsPage } from '../pages/announcements_page';
 import { ChatwootPage } from '../pages/chatwoot_page';
 import { FeedbackPage } from '../pages/feedback_page';
 import { InvitePage } from '../pages/invite_page';
-import { LoginPage } from '../pages/login_page';
+import { LoginPage } from '../pages/login/login_page';
 import { NodeDetailPage } from '../pages/node_detail_page';
 import { PaymentLaunchErrorPage } from '../pages/payment_launch_error_page';
-import { isPaymentPageArgs, PaymentPage } from '../pages/payment_page';
+import { PaymentPage } from '../pages/payment_page';
 import { SettingsPage } from '../pages/settings_page';
 import { SoftwareTutorialPage } from '../pages/software_tutorial_page';
 import { SplashPage } from '../pages/splash_page';
 import { StatsPage } from '../pages/stats_page';
 import { SupportPage } from '../pages/support_page';
 import { FrameworkErrorBoundary } from '../widgets/error_boundary';
-import { MainShell } from '../widgets/main_shell';
 import type { AppRouter } from './app_router';
-import { extraOf } from './app_router';
+import { routeParamsOf } from './app_router';
+import { MainShell } from './main_shell';
 import { type RouteName, shellRouteName, shellTabs, topLevelRoutes } from './route_table';
 
 interface RouteScreenProps {
@@ -37,12 +37,14 @@ interface RouteScreenProps {
 }
 
 function NodeDetailRoute({ route }: RouteScreenProps) {
-  return <NodeDetailPage node={extraOf(route.params)} />;
+  return <NodeDetailPage node={routeParamsOf('/node-detail', route.params)?.node} />;
 }
 
+// Opened without payment arguments (from the address bar, say), the route explains
+// that the payment cannot be shown.
 function PaymentRoute({ route }: RouteScreenProps) {
-  const extra = extraOf(route.params);
-  return isPaymentPageArgs(extra) ? <PaymentPage args={extra} /> : <PaymentLaunchErrorPage />;
+  const params = routeParamsOf('/payment', route.params);
+  return params === undefined ? <PaymentLaunchErrorPage /> : <PaymentPage args={params.args} />;
 }
 
 const topLevelScreens: Record<

@@ -6,9 +6,11 @@ import {
   disposeTestLocalStores,
   openTestLocalStore,
 } from '../core/storage/testing/test_local_store';
-import { appRouterProvider } from '../providers/app_providers';
+import { appRouterProvider } from '../providers/router';
 import { createLinking, isBareLaunchPath, withoutExtras } from './app_navigator';
 import type { AppRouter } from './app_router';
+import type { ParamlessRoutePath, RoutePath } from './route_table';
+import { Node } from '../models/node';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -74,7 +76,7 @@ describe('router', () => {
       ['/plans', '套餐', '套餐'],
       ['/account', '我的', '我的'],
       ['/', 'Morvane', '首页'],
-    ]) {
+    ] as [ParamlessRoutePath, string, string][]) {
       await navigate(() => router.go(path));
       expect(router.location).toBe(path);
       expect(router.canPop()).toBe(false);
@@ -102,7 +104,7 @@ describe('router', () => {
     expect(router.pop()).toBe(false);
   });
 
-  it.each([
+  it.each<[string, ParamlessRoutePath]>([
     ['a tab', '/account'],
     ['the login screen', '/login'],
   ])('go to %s replaces every pushed screen', async (_label, path) => {
@@ -137,33 +139,41 @@ describe('router', () => {
     expect(selectedTab()).toBe('套餐');
   });
 
-  it.each([
-    ['/payment without arguments', '/payment', undefined, true],
-    ['/payment with something else', '/payment', { planName: 1 }, true],
-    ['/webview', '/webview', undefined, true],
-    ['/payment with payment arguments', '/payment', paymentArgs, false],
-  ])('%s', async (_label, path, extra, showsLaunchError) => {
+  it.each<[string, (router: AppRouter) => void, boolean]>([
+    // Opened without arguments, as from the address bar.
+    ['/payment without arguments', (router) => router.push('/payment' as ParamlessRoutePath), true],
+    ['/webview', (router) => router.push('/webview'), true],
+    [
+      '/payment with payment arguments',
+      (router) => router.push('/payment', { args: paymentArgs }),
+      false,
+    ],
+  ])('%s', async (_label, open, showsLaunchError) => {
     const router = await renderApp();
     await navigate(() => router.go('/plans'));
-    await navigate(() => router.push(path, extra));
+    await navigate(() => open(router));
     expect(screen.queryByText('支付参数异常，请返回套餐页重试') !== null).toBe(showsLaunchError);
     expect(appBarTitle('支付')).toBeTruthy();
   });
 
   it('passes the extra value in memory, as the same object', async () => {
     const router = await renderApp();
-    const node = { name: '[hy2] 香港 01', server: 'hk.example', port: 443 };
+    const params = {
+      node: Node.fromJson({ name: '[hy2] 香港 01', server: 'hk.example', port: 443 }),
+    };
     await navigate(() => router.go('/nodes'));
-    await navigate(() => router.push('/node-detail', node));
+    await navigate(() => router.push('/node-detail', params));
     expect(router.location).toBe('/node-detail');
-    expect(currentParams(router)?.extra).toBe(node);
+    expect(currentParams(router)?.extra).toBe(params);
     expect(appBarTitle('节点详情')).toBeTruthy();
   });
 
   it('rejects a path that is not in the route table', async () => {
     const router = await renderApp();
-    expect(() => router.go('/nowhere')).toThrow('No route for path "/nowhere"');
-    expect(() => router.push('/nowhere')).toThrow('No route for path "/nowhere"');
+    // Callers that name a path at run time (the test hooks) are checked when they call.
+    const nowhere = '/nowhere' as RoutePath as ParamlessRoutePath;
+    expect(() => router.go(nowhere)).toThrow('No route for path "/nowhere"');
+    expect(() => router.push(nowhere)).toThrow('No route for path "/nowhere"');
   });
 });
 
@@ -198,11 +208,15 @@ describe('linking', () => {
 
     await navigate(() => router.go('/'));
     expect(currentPath()).toBe('/');
-    await navigate(() => router.push('/node-detail', { name: 'x', server: 'secret.host' }));
+    await navigate(() =>
+      router.push('/node-detail', {
+        node: Node.fromJson({ name: 'x', server: 'secret.host', port: 443 }),
+      }),
+    );
     expect(currentPath()).toBe('/node-detail');
     await navigate(() => router.go('/account'));
     expect(currentPath()).toBe('/account');
-    await navigate(() => router.push('/payment', paymentArgs));
+    await navigate(() => router.push('/payment', { args: paymentArgs }));
     expect(currentPath()).toBe('/payment');
     // Once the app runs, "/" is the home tab again (browser history).
     expect(linking.getStateFromPath!('/', linking.config)?.routes[0]).toMatchObject({

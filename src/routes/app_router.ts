@@ -1,14 +1,23 @@
 // The router of the app: `go` replaces the current location, `push` puts a screen
 // on top of it. The four tab paths, "/login" and the splash screen's target are
 // reached with `go`; every other screen is pushed and left with the back action.
-// An extra value (the node of "/node-detail", the payment arguments of
-// "/payment") travels in memory as the route's `extra` parameter.
+// A route's parameters (the node of "/node-detail", the payment arguments of
+// "/payment") are checked by the compiler against the route table and travel in
+// memory as the navigation's `extra` parameter, which the address bar never shows.
 import type { NavigationContainerRef, ParamListBase } from '@react-navigation/native';
 
-import { type RouteEntry, routeForName, routeForPath, shellRouteName } from './route_table';
+import {
+  type RouteArguments,
+  type RouteEntry,
+  type RouteParamList,
+  type RoutePath,
+  routeForName,
+  routeForPath,
+  shellRouteName,
+} from './route_table';
 
-/** The parameters of every route. */
-export interface RouteParams {
+/** How a route's parameters sit in the navigation state. */
+interface NavigationParams {
   extra?: unknown;
 }
 
@@ -33,10 +42,11 @@ export class AppRouter {
   private _pending: Array<() => void> = [];
 
   /** Replaces the current location with `path`. */
-  go(path: string, extra?: unknown): void {
+  go<P extends RoutePath>(path: P, ...params: RouteArguments<P>): void {
     const entry = this._entry(path);
+    const extra = params[0];
     this._whenReady((navigation) => {
-      const params: RouteParams = extra === undefined ? {} : { extra };
+      const params: NavigationParams = extra === undefined ? {} : { extra };
       if (entry.where === 'shell') {
         this._goToTab(navigation, entry, params);
       } else {
@@ -49,14 +59,15 @@ export class AppRouter {
   }
 
   /** Puts the screen of `path` on top of the current one. Tab paths are always reached with `go`. */
-  push(path: string, extra?: unknown): void {
+  push<P extends RoutePath>(path: P, ...params: RouteArguments<P>): void {
     const entry = this._entry(path);
     if (entry.where === 'shell') {
-      this.go(path, extra);
+      this.go(path, ...params);
       return;
     }
+    const extra = params[0];
     this._whenReady((navigation) => {
-      const params: RouteParams = extra === undefined ? {} : { extra };
+      const params: NavigationParams = extra === undefined ? {} : { extra };
       navigation.dispatch({ type: 'PUSH', payload: { name: entry.name, params } });
     });
   }
@@ -114,7 +125,7 @@ export class AppRouter {
     }
   }
 
-  private _goToTab(navigation: Navigation, entry: RouteEntry, params: RouteParams): void {
+  private _goToTab(navigation: Navigation, entry: RouteEntry, params: NavigationParams): void {
     const navigate = {
       type: 'NAVIGATE',
       payload: { name: shellRouteName, params: { screen: entry.name, params } },
@@ -155,7 +166,13 @@ export function pathOfState(state: StateLike | undefined): string {
   return routeForName(route.name)?.path ?? '';
 }
 
-/** The `extra` of a route's parameters. */
-export function extraOf(params: object | undefined): unknown {
-  return (params as RouteParams | undefined)?.extra;
+/**
+ * The parameters a screen of `path` was opened with, as the route table types them;
+ * undefined when it was opened without them (from the address bar, say).
+ */
+export function routeParamsOf<P extends RoutePath>(
+  _path: P,
+  params: object | undefined,
+): RouteParamList[P] | undefined {
+  return (params as NavigationParams | undefined)?.extra as RouteParamList[P] | undefined;
 }

@@ -1,5 +1,43 @@
-// The route table: every screen with its path. The four tab routes live inside the
-// main shell; every other route is a screen of its own at the top level.
+// The route table: every screen with its path and the parameters it takes. The four
+// tab routes live inside the main shell; every other route is a screen of its own at
+// the top level. Parameters travel in memory with the navigation (they may hold
+// credentials, a node's for one) and never reach the browser's address bar.
+import type { Node } from '../models/node';
+import type { PaymentPageArgs } from '../models/payment_page_args';
+
+/** The parameters of each route, by path; `undefined` for a route that takes none. */
+export interface RouteParamList {
+  '/splash': undefined;
+  '/login': undefined;
+  '/': undefined;
+  '/nodes': undefined;
+  '/plans': undefined;
+  '/account': undefined;
+  '/node-detail': { node: Node };
+  '/payment': { args: PaymentPageArgs };
+  '/settings': undefined;
+  '/stats': undefined;
+  '/support': undefined;
+  '/announcements': undefined;
+  '/chatwoot': undefined;
+  '/feedback': undefined;
+  '/invite': undefined;
+  '/tutorial': undefined;
+  '/webview': undefined;
+  '/about': undefined;
+}
+
+export type RoutePath = keyof RouteParamList;
+
+/** The parameters a navigation to `P` passes after the path: none, or the route's. */
+export type RouteArguments<P extends RoutePath> = [RouteParamList[P]] extends [undefined]
+  ? []
+  : [params: RouteParamList[P]];
+
+/** The paths of the routes that take no parameters. */
+export type ParamlessRoutePath = {
+  [P in RoutePath]: RouteParamList[P] extends undefined ? P : never;
+}[RoutePath];
 
 export type RouteName =
   | 'Splash'
@@ -25,7 +63,7 @@ export type RouteName =
 export const shellRouteName = 'Main';
 
 export interface RouteEntry {
-  path: string;
+  path: RoutePath;
   name: RouteName;
   /** "shell": a tab of the main shell; "top": a screen of its own. */
   where: 'shell' | 'top';

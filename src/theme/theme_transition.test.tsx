@@ -7,7 +7,9 @@ import {
   disposeTestLocalStores,
   openTestLocalStore,
 } from '../core/storage/testing/test_local_store';
-import { appRouterProvider, themeModeProvider } from '../providers/app_providers';
+import { appRouterProvider } from '../providers/router';
+import type { ParamlessRoutePath } from '../routes/route_table';
+import { themeModeProvider } from '../providers/theme';
 import { AppTheme } from './app_theme';
 import { lerpColor, lerpTheme, parseColor } from './theme_transition';
 
@@ -89,7 +91,7 @@ describe('a change of the theme mode in the app', () => {
     });
   }
 
-  async function renderAt(path: string) {
+  async function renderAt(path: ParamlessRoutePath) {
     const store = createStore();
     await render(
       <Provider store={store}>

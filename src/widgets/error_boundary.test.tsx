@@ -15,7 +15,7 @@ import {
   frameworkErrorEventType,
   installErrorHooks,
 } from '../error_hooks';
-import { appRouterProvider } from '../providers/app_providers';
+import { appRouterProvider } from '../providers/router';
 import { DiagnosticService, installFailureReporter } from '../services/diagnostic_service';
 import { FrameworkErrorBoundary } from './error_boundary';
 

@@ -10,16 +10,11 @@ import {
   testCertificate,
   type PanelTestService,
 } from '../repositories/testing/panel_test_service';
-import {
-  apiTransportProvider,
-  authController,
-  authStateProvider,
-  placeholderUser,
-  syncProvider,
-  type AppStore,
-  type AuthState,
-} from './app_providers';
-import { nodesProvider, selectedNodeProvider } from './vpn_providers';
+import { apiTransportProvider } from './platform';
+import { authController, authStateProvider, placeholderUser, type AuthState } from './sign_in';
+import { syncProvider } from './account_status';
+import { type AppStore } from './app_store';
+import { nodesProvider, selectedNodeProvider } from './nodes';
 
 jest.setTimeout(30_000);
 

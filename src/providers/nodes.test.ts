@@ -10,17 +10,18 @@ import {
   testCertificate,
   type PanelTestService,
 } from '../repositories/testing/panel_test_service';
-import { apiTransportProvider, syncProvider, type AppStore } from './app_providers';
+import { apiTransportProvider } from './platform';
+import { syncProvider } from './account_status';
+import { type AppStore } from './app_store';
+import { chooseBestNode, shouldAutoEnsureSelectedNode } from '../vpn/node_choice';
 import {
-  chooseBestNode,
   ensureSelectedNode,
   ensureSelectedNodeFromRef,
   nodesProvider,
   refreshAccountAndNodes,
   searchQueryProvider,
   selectedNodeProvider,
-  shouldAutoEnsureSelectedNode,
-} from './vpn_providers';
+} from './nodes';
 
 jest.setTimeout(30_000);
 

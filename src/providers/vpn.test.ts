@@ -11,7 +11,8 @@ import { webNotificationPermission } from '../platform/notification_permission_w
 import { FakeNativeHost } from '../platform/testing/fake_native_host';
 import { RouteMode } from '../vpn/route_mode';
 import type { PlatformServices } from '../platform/platform';
-import { platformServicesProvider, type AppStore } from './app_providers';
+import { platformServicesProvider } from './platform';
+import { type AppStore } from './app_store';
 import {
   disposeVpnManagerProvider,
   routeModeProvider,
@@ -19,7 +20,7 @@ import {
   vpnInitializationProvider,
   vpnManagerProvider,
   vpnStatusProvider,
-} from './vpn_providers';
+} from './vpn';
 
 const { mihomo } = HostChannelName;
 
@@ -134,47 +135,5 @@ describe('the manager’s providers', () => {
     expect(store.get(routeModeProvider)).toBe(mode);
     store.set(routeModeProvider, RouteMode.global);
     expect(store.get(routeModeProvider)).toBe(RouteMode.global);
-  });
-});
-
-describe('the two provider modules', () => {
-  // app_providers and vpn_providers import each other; each uses the other's atoms
-  // only inside atom reads and methods, so either may be loaded first.
-  type AppProviders = typeof import('./app_providers');
-  type VpnProviders = typeof import('./vpn_providers');
-
-  function loadInOrder(order: readonly string[]): { app: AppProviders; vpn: VpnProviders } {
-    const loaded: Record<string, Record<string, unknown>> = {};
-    jest.isolateModules(() => {
-      for (const path of order) {
-        /* eslint-disable @typescript-eslint/no-require-imports */
-        loaded[path] =
-          path === './app_providers' ? require('./app_providers') : require('./vpn_providers');
-        /* eslint-enable @typescript-eslint/no-require-imports */
-      }
-    });
-    for (const exports of Object.values(loaded)) {
-      expect(Object.keys(exports).filter((name) => exports[name] === undefined)).toEqual([]);
-    }
-    return {
-      app: loaded['./app_providers'] as unknown as AppProviders,
-      vpn: loaded['./vpn_providers'] as unknown as VpnProviders,
-    };
-  }
-
-  it.each([
-    ['app_providers', ['./app_providers', './vpn_providers']],
-    ['vpn_providers', ['./vpn_providers', './app_providers']],
-  ])('load and work together with %s imported first', async (_first, order) => {
-    const { app, vpn } = loadInOrder(order);
-    const store = createStore();
-    const host = idleHost();
-    store.set(app.platformServicesProvider, platformOn(host));
-    const manager = store.get(vpn.vpnManagerProvider);
-    await manager.refreshState();
-    expect(host.methodsCalled(mihomo)).toEqual(['isRunning']);
-    expect(store.get(vpn.nodeRepositoryProvider)).toBeDefined();
-    vpn.disposeVpnManagerProvider(store);
-    expect(manager.isDisposed).toBe(true);
   });
 });

@@ -2,20 +2,16 @@ import { act, fireEvent, render, screen, userEvent } from '@testing-library/reac
 import { createStore, Provider } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
 
-import { ApiException } from '../core/errors/errors';
+import { ApiException } from '../../core/errors/errors';
 import {
   disposeTestLocalStores,
   openTestLocalStore,
-} from '../core/storage/testing/test_local_store';
-import { User } from '../models/user';
-import {
-  appRouterProvider,
-  authController,
-  authStateProvider,
-  type AppStore,
-  type AuthState,
-} from '../providers/app_providers';
-import { AppTheme } from '../theme/app_theme';
+} from '../../core/storage/testing/test_local_store';
+import { User } from '../../models/user';
+import { appRouterProvider } from '../../providers/router';
+import { authController, authStateProvider, type AuthState } from '../../providers/sign_in';
+import { type AppStore } from '../../providers/app_store';
+import { AppTheme } from '../../theme/app_theme';
 import { LoginPage } from './login_page';
 
 let store: AppStore;

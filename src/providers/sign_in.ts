@@ -1,65 +1,16 @@
-// The named providers of the app, as Jotai atoms. One store per process
-// (`appStore`); tests make a fresh store each with `createStore`.
-import { atom, createStore } from 'jotai';
-import { atomWithRefresh } from 'jotai/utils';
+// Sign-in: the repository, the sign-in state with its controller, and the hooks
+// through which the splash and login screens use them.
+import { atom, useAtomValue, useStore } from 'jotai';
+import { useEffect, useMemo } from 'react';
 
 import { errorText } from '../core/errors/errors';
-import { ApiClient } from '../core/network/api_client';
-import { createAppApiTransport, type ApiTransport } from '../core/network/api_transport';
 import { LocalStore, LogTags } from '../core/storage/local_store';
-import { User, type SyncProfile } from '../models/user';
-import type { PlatformServices } from '../platform/platform';
+import { User } from '../models/user';
 import { AuthRepository, localStoreAuthOperations } from '../repositories/auth_repository';
-import { UserRepository } from '../repositories/vpn_repository';
-import { AppRouter } from '../routes/app_router';
-import { nodesProvider, selectedNodeProvider } from './vpn_providers';
-
-export type AppStore = ReturnType<typeof createStore>;
-
-let _store: AppStore | null = null;
-
-/** The one provider store of this process. */
-export function appStore(): AppStore {
-  _store ??= createStore();
-  return _store;
-}
-
-export type ThemeMode = 'light' | 'dark';
-
-/** Light or dark; light at every launch, changed only by the settings screen's switch. */
-export const themeModeProvider = atom<ThemeMode>('light');
-
-/** The router: one per process. */
-export const appRouterProvider = atom(() => new AppRouter());
-
-/**
- * The platform facilities of this process, set once by the start-up code right
- * after it creates them; providers that build on the platform read them here.
- */
-export const platformServicesProvider = atom<PlatformServices | null>(null);
-
-/**
- * How the shared client reaches the network: XMLHttpRequest in the app; tests in
- * Node set `createNodeApiTransport(...)` before the client is first read.
- */
-export const apiTransportProvider = atom<ApiTransport>(createAppApiTransport());
-
-/**
- * The shared HTTP client of the service's API: one per process. The device
- * identity headers describe the device through `platformServicesProvider`; until
- * the platform is set they carry only the hardware id and the system name.
- */
-export const apiClientProvider = atom(
-  (get) =>
-    new ApiClient({
-      transport: get(apiTransportProvider),
-      deviceInfo: get(platformServicesProvider)?.deviceInfo ?? null,
-    }),
-);
-
-// ---------------------------------------------------------------------------
-// Sign-in and account status
-// ---------------------------------------------------------------------------
+import { syncProvider, userRepositoryProvider } from './account_status';
+import type { AppStore } from './app_store';
+import { nodesProvider, selectedNodeProvider } from './nodes';
+import { apiClientProvider } from './platform';
 
 /** The `AuthRepository` of the store, wired to the local store. */
 export const authRepositoryProvider = atom(
@@ -81,12 +32,13 @@ export const placeholderUser = new User({
   expiredAt: '',
 });
 
-/** The value of `AuthController`; set only through the controller of the store (`authController`). */
-export const authStateProvider = atom<AuthState>({ state: 'loading' });
-
+// TODO(merge): use the shared stack-trace helper of core/utils.
 function stackTraceOf(error: unknown): string {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
 }
+
+/** The value of `AuthController`; set only through the controller of the store (`authController`). */
+export const authStateProvider = atom<AuthState>({ state: 'loading' });
 
 /** The notifier behind `authStateProvider`: sign-in, sign-out and the start-up check. */
 export class AuthController {
@@ -184,10 +136,69 @@ export function authController(store: AppStore): AuthController {
   return controller;
 }
 
-/** The `UserRepository` of the store, over the shared client. */
-export const userRepositoryProvider = atom((get) => new UserRepository(get(apiClientProvider)));
+function useAuthController(): AuthController {
+  const store = useStore();
+  return useMemo(() => authController(store), [store]);
+}
 
-/** The account status (`sync()`, not forced); setting it discards the value. */
-export const syncProvider = atomWithRefresh(async (get): Promise<SyncProfile> =>
-  get(userRepositoryProvider).sync(),
-);
+/** The sign-in state, with the store's controller started. */
+export function useAuthState(): AuthState {
+  useAuthController();
+  return useAtomValue(authStateProvider);
+}
+
+export interface SignIn {
+  login(email: string, password: string): Promise<void>;
+  loginWithActivationCode(code: string): Promise<void>;
+}
+
+/** The two sign-in calls; their outcome arrives as the sign-in state. */
+export function useSignIn(): SignIn {
+  const controller = useAuthController();
+  return useMemo(
+    () => ({
+      login: (email, password) => controller.login(email, password),
+      loginWithActivationCode: (code) => controller.loginWithActivationCode(code),
+    }),
+    [controller],
+  );
+}
+
+/**
+ * Calls `onSignedIn` for every new sign-in state that holds a user, from now on
+ * (not for the state at hand).
+ */
+export function useWhenSignedIn(onSignedIn: () => void): void {
+  const store = useStore();
+  useEffect(
+    () =>
+      store.sub(authStateProvider, () => {
+        const state = store.get(authStateProvider);
+        if (state.state === 'hasData' && state.data !== null) onSignedIn();
+      }),
+    [store, onSignedIn],
+  );
+}
+
+/** What the splash screen checks at start: stored credentials, and how a failure is logged. */
+export interface StartupSignInCheck {
+  /** Whether a managed subscription address is stored. */
+  hasManagedSubscription(): boolean;
+  /** Whether a token or a managed subscription address is stored. */
+  hasToken(): Promise<boolean>;
+  /** Logs a failed check under "AUTH". */
+  logFailure(error: unknown): void;
+}
+
+export function useStartupSignInCheck(): StartupSignInCheck {
+  const repository = useAtomValue(authRepositoryProvider);
+  return useMemo(
+    () => ({
+      hasManagedSubscription: () => repository.hasManagedSubscription(),
+      hasToken: () => repository.hasToken(),
+      logFailure: (error) =>
+        void LocalStore.safeAddLog(LogTags.auth, `startup auth check failed: ${errorText(error)}`),
+    }),
+    [repository],
+  );
+}

@@ -8,8 +8,9 @@ import {
   openTestLocalStore,
 } from '../core/storage/testing/test_local_store';
 import { appWindow } from '../platform/app_window';
-import { appRouterProvider } from '../providers/app_providers';
-import type { AppRouter } from '../routes/app_router';
+import { appRouterProvider } from '../providers/router';
+import type { AppRouter } from './app_router';
+import type { ParamlessRoutePath } from './route_table';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -47,7 +48,7 @@ afterEach(async () => {
   await disposeTestLocalStores();
 });
 
-async function renderShellAt(path: string): Promise<AppRouter> {
+async function renderShellAt(path: ParamlessRoutePath): Promise<AppRouter> {
   const store = createStore();
   const router = store.get(appRouterProvider);
   await render(
@@ -73,12 +74,15 @@ async function back(): Promise<boolean> {
 }
 
 describe('MainShell back rules', () => {
-  it.each(['/nodes', '/plans', '/account'])('back on %s goes to the home tab', async (path) => {
-    const router = await renderShellAt(path);
-    expect(await back()).toBe(true);
-    expect(router.location).toBe('/');
-    expect(screen.queryByText('确认退出')).toBeNull();
-  });
+  it.each<ParamlessRoutePath>(['/nodes', '/plans', '/account'])(
+    'back on %s goes to the home tab',
+    async (path) => {
+      const router = await renderShellAt(path);
+      expect(await back()).toBe(true);
+      expect(router.location).toBe('/');
+      expect(screen.queryByText('确认退出')).toBeNull();
+    },
+  );
 
   it('back on the home tab asks for confirmation; "取消" keeps the app open', async () => {
     const close = jest.spyOn(appWindow, 'close').mockImplementation(() => {});

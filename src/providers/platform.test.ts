@@ -9,7 +9,7 @@ import {
   openTestLocalStore,
 } from '../core/storage/testing/test_local_store';
 import type { PlatformServices } from '../platform/platform';
-import { apiClientProvider, apiTransportProvider, platformServicesProvider } from './app_providers';
+import { apiClientProvider, apiTransportProvider, platformServicesProvider } from './platform';
 
 const certificate = createLoopbackCertificate();
 const savedConfig = { ...AppConfig };

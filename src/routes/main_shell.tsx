@@ -3,7 +3,6 @@
 // back rules: back on another tab goes to "/", back on "/" asks "确认退出".
 import { type BottomTabBarProps, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useFocusEffect } from '@react-navigation/native';
-import { useAtomValue } from 'jotai';
 import { type ComponentProps, type ReactNode, useCallback, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import {
@@ -20,15 +19,15 @@ import { HomePage } from '../pages/home_page';
 import { NodesPage } from '../pages/nodes_page';
 import { PlansPage } from '../pages/plans_page';
 import { appWindow } from '../platform/app_window';
-import { appRouterProvider } from '../providers/app_providers';
-import { routeForName, selectedTabIndex } from '../routes/route_table';
+import { useAppRouter } from '../providers/router';
 import { useAppTheme } from '../theme/app_theme';
-import { FrameworkErrorBoundary } from './error_boundary';
+import { FrameworkErrorBoundary } from '../widgets/error_boundary';
+import { routeForName, selectedTabIndex, type ParamlessRoutePath } from './route_table';
 
 export interface ShellDestination {
   key: string;
   name: 'Home' | 'Nodes' | 'Plans' | 'Account';
-  path: string;
+  path: ParamlessRoutePath;
   title: string;
   accessibilityLabel: string;
   unfocusedIcon: string;
@@ -82,7 +81,7 @@ const Tab = createBottomTabNavigator();
 
 function ShellNavigationBar({ state, insets }: BottomTabBarProps) {
   const theme = useAppTheme();
-  const router = useAtomValue(appRouterProvider);
+  const router = useAppRouter();
   const current = state.routes[state.index];
   const path = routeForName(current?.name ?? 'Home')?.path ?? '/';
   return (
@@ -154,7 +153,7 @@ function ExitDialog({
 }
 
 export function MainShell() {
-  const router = useAtomValue(appRouterProvider);
+  const router = useAppRouter();
   const [exitDialogShown, setExitDialogShown] = useState(false);
 
   // The shell never lets the platform close it: a back action that reaches it

@@ -1,0 +1,12 @@
+// What the purchase sheet hands to the payment page.
+
+export interface PaymentPageArgs {
+  /** Name of the plan bought. */
+  readonly planName: string;
+  /** Period label and price, e.g. "月付 ¥15", with "续费 " in front for a renewal. */
+  readonly summary: string;
+  /** Name of the chosen payment method. */
+  readonly methodName: string;
+  /** The result of the checkout. */
+  readonly checkout: object;
+}

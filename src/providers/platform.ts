@@ -1,0 +1,31 @@
+// The platform of the process and the shared HTTP client built on it.
+import { atom } from 'jotai';
+
+import { ApiClient } from '../core/network/api_client';
+import { createAppApiTransport, type ApiTransport } from '../core/network/api_transport';
+import type { PlatformServices } from '../platform/platform';
+
+/**
+ * The platform facilities of this process, set once by the start-up code right
+ * after it creates them; providers that build on the platform read them here.
+ */
+export const platformServicesProvider = atom<PlatformServices | null>(null);
+
+/**
+ * How the shared client reaches the network: XMLHttpRequest in the app; tests in
+ * Node set `createNodeApiTransport(...)` before the client is first read.
+ */
+export const apiTransportProvider = atom<ApiTransport>(createAppApiTransport());
+
+/**
+ * The shared HTTP client of the service's API: one per process. The device
+ * identity headers describe the device through `platformServicesProvider`; until
+ * the platform is set they carry only the hardware id and the system name.
+ */
+export const apiClientProvider = atom(
+  (get) =>
+    new ApiClient({
+      transport: get(apiTransportProvider),
+      deviceInfo: get(platformServicesProvider)?.deviceInfo ?? null,
+    }),
+);

@@ -1,0 +1,88 @@
+// The VPN manager of the store and the values it publishes: its initialisation,
+// the status and traffic streams, and the route mode.
+//
+// The manager of a store is built from the platform's native host and notification
+// permission: those of `platformServicesProvider`, which the start-up code sets
+// (tests set a fake host there before the first read), else those of the platform
+// bindings. The manager lives as long as its cell: `disposeVpnManagerProvider(store)`
+// discards the cell, which disposes the manager (its streams and its poll timer), and
+// the next reader builds a new one. The app never discards it; tests do after each test.
+import { atom } from 'jotai';
+import { atomWithDefault, atomWithObservable, atomWithRefresh } from 'jotai/utils';
+
+import { LocalStore } from '../core/storage/local_store';
+import type { ConnectionStatus, TrafficStats } from '../models/connection_status';
+import { createHostChannels } from '../platform/host_channels';
+import type { PlatformServices } from '../platform/platform';
+import { MihomoConfigBuilder } from '../vpn/mihomo_config_builder';
+import { routeModeFromName, type RouteMode } from '../vpn/route_mode';
+import { MihomoVpnManager } from '../vpn/vpn_manager';
+import type { AppStore } from './app_store';
+import { platformServicesProvider } from './platform';
+
+/** The platform pieces the VPN manager needs. */
+export type VpnPlatform = Pick<PlatformServices, 'nativeHost' | 'notificationPermission'>;
+
+/** A new manager on the platform's host, with the app's configuration builder and the local store. */
+export function createMihomoVpnManager(platform: VpnPlatform): MihomoVpnManager {
+  const channels = createHostChannels(platform.nativeHost);
+  return new MihomoVpnManager({
+    mihomo: channels.mihomo,
+    traffic: channels.traffic,
+    notificationPermission: platform.notificationPermission,
+    configBuilder: new MihomoConfigBuilder(),
+  });
+}
+
+function platformFromBindings(): VpnPlatform {
+  // Loaded on first use only: the bindings reach React Native, which plain Node
+  // (the unit tests, which set `platformServicesProvider`) cannot load.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const bindings = require('../platform/bindings') as typeof import('../platform/bindings');
+  return bindings.createPlatformServices();
+}
+
+/** Bumped when the manager's cell is discarded, so that the next read builds anew. */
+const _vpnManagerGeneration = atom(0);
+/** The manager the cell built last, per store, so that discarding it can dispose it. */
+const _vpnManagerHolder = atom(() => ({ current: null as MihomoVpnManager | null }));
+
+/** The one `MihomoVpnManager` of the store. */
+export const vpnManagerProvider = atom((get) => {
+  get(_vpnManagerGeneration);
+  const holder = get(_vpnManagerHolder);
+  // A rebuild (the platform was replaced) discards the earlier manager.
+  holder.current?.dispose();
+  const manager = createMihomoVpnManager(get(platformServicesProvider) ?? platformFromBindings());
+  holder.current = manager;
+  return manager;
+});
+
+/** Discards the manager's cell: the manager is disposed and the next read builds a new one. */
+export function disposeVpnManagerProvider(store: AppStore): void {
+  const holder = store.get(_vpnManagerHolder);
+  if (holder.current === null) return;
+  holder.current.dispose();
+  holder.current = null;
+  store.set(_vpnManagerGeneration, (generation) => generation + 1);
+}
+
+/** Completes when the manager's `initialize()` completes; setting it runs it again. */
+export const vpnInitializationProvider = atomWithRefresh(async (get): Promise<void> => {
+  await get(vpnManagerProvider).initialize();
+});
+
+/** The manager's status stream; loading until the first status after subscribing. */
+export const vpnStatusProvider = atomWithObservable<ConnectionStatus>((get) =>
+  get(vpnManagerProvider).watchStatus(),
+);
+
+/** The manager's traffic stream; loading until the first figures after subscribing. */
+export const trafficStatsProvider = atomWithObservable<TrafficStats>((get) =>
+  get(vpnManagerProvider).watchTraffic(),
+);
+
+/** The route mode, first read from the stored `routeMode`. */
+export const routeModeProvider = atomWithDefault<RouteMode>(() =>
+  routeModeFromName(LocalStore.routeModeName),
+);

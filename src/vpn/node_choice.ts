@@ -1,0 +1,38 @@
+// Choosing among nodes, independent of where the list and the selection are kept:
+// the node selection and the automatic failover both rank nodes this way.
+import type { Node } from '../models/node';
+
+/** Latency offset of a node that reports none: it ranks after every measured node. */
+const _noLatencyOffset = 100_000;
+
+/**
+ * The best node: among the enabled nodes (all when none is enabled), the lowest
+ * reported latency of at least 1 ms; nodes without one rank by list position after
+ * every measured node. A tie goes to the earlier node.
+ */
+export function chooseBestNode(nodes: readonly Node[]): Node | null {
+  if (nodes.length === 0) return null;
+  const enabled = nodes.filter((node) => node.enabled);
+  const considered = enabled.length > 0 ? enabled : nodes;
+  let best: Node | null = null;
+  let bestScore = Infinity;
+  considered.forEach((node, index) => {
+    const latency = node.latency;
+    const score = latency !== null && latency >= 1 ? latency : index + _noLatencyOffset;
+    if (score < bestScore) {
+      best = node;
+      bestScore = score;
+    }
+  });
+  return best;
+}
+
+/** Whether the selection should be made anew: there are nodes and the selection is not among them. */
+export function shouldAutoEnsureSelectedNode(
+  selected: Node | null,
+  nodes: readonly Node[],
+): boolean {
+  if (nodes.length === 0) return false;
+  if (selected === null) return true;
+  return !nodes.some((node) => node.sameEndpointAs(selected));
+}
