@@ -6,7 +6,7 @@ import { StateError } from '../core/errors/errors';
 import { createApiClient } from '../core/network/api_client';
 import { isApiClientFailure } from '../core/network/api_failure';
 import type { ApiTransport } from '../core/network/api_transport';
-import { createNodeApiTransport } from '../core/network/api_transport_node';
+import { createNodeApiTransport } from '../platform/node/api_transport_node';
 import { CacheKeys, LocalStore } from '../core/storage/local_store';
 import { localIsoTimestamp } from '../core/utils/time';
 import type { PackageInfoSource } from '../platform/platform';

@@ -15,7 +15,7 @@ import { ApiEndpointPool } from './api_endpoint_pool';
 import { ApiClientFailure, ApiFailureKind } from './api_failure';
 import { attemptedOriginsExtraKey, type ApiRequestConfig } from './api_request';
 import type { ApiTransport } from './api_transport';
-import { createNodeApiTransport } from './api_transport_node';
+import { createNodeApiTransport } from '../../platform/node/api_transport_node';
 import {
   answerJson,
   answerText,

@@ -12,7 +12,7 @@ import { startLocalService, type LocalService } from '../../../local/server';
 import { AppConfig, applyAppConfig, type AppConfigValues } from '../../core/config/app_config';
 import { ApiClient, createApiClient, type ApiClientLimits } from '../../core/network/api_client';
 import { ApiEndpointPool } from '../../core/network/api_endpoint_pool';
-import { createNodeApiTransport } from '../../core/network/api_transport_node';
+import { createNodeApiTransport } from '../../platform/node/api_transport_node';
 import { freePortBlock } from '../../core/network/testing/test_api_origins';
 import { LocalStore, type LogRecord } from '../../core/storage/local_store';
 import {
