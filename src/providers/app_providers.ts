@@ -7,10 +7,16 @@ import { errorText } from '../core/errors/errors';
 import { ApiClient } from '../core/network/api_client';
 import { createAppApiTransport, type ApiTransport } from '../core/network/api_transport';
 import { LocalStore, LogTags } from '../core/storage/local_store';
+import {
+  localStoreApiClientStore,
+  localStoreAuthOperations,
+  localStoreUserOperations,
+} from '../core/storage/local_store_adapters';
+import { stackTraceOf } from '../core/utils/stack_trace';
 import { User, type SyncProfile } from '../models/user';
 import type { PlatformServices } from '../platform/platform';
-import { AuthRepository, localStoreAuthOperations } from '../repositories/auth_repository';
-import { UserRepository } from '../repositories/vpn_repository';
+import { AuthRepository } from '../repositories/auth_repository';
+import { UserRepository } from '../repositories/user_repository';
 import { AppRouter } from '../routes/app_router';
 import { nodesProvider, selectedNodeProvider } from './vpn_providers';
 
@@ -53,6 +59,7 @@ export const apiClientProvider = atom(
   (get) =>
     new ApiClient({
       transport: get(apiTransportProvider),
+      store: localStoreApiClientStore,
       deviceInfo: get(platformServicesProvider)?.deviceInfo ?? null,
     }),
 );
@@ -84,10 +91,6 @@ export const placeholderUser = new User({
 /** The value of `AuthController`; set only through the controller of the store (`authController`). */
 export const authStateProvider = atom<AuthState>({ state: 'loading' });
 
-function stackTraceOf(error: unknown): string {
-  return error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
-}
-
 /** The notifier behind `authStateProvider`: sign-in, sign-out and the start-up check. */
 export class AuthController {
   /** Counts operations, so that a slower earlier one cannot overwrite a later one's state. */
@@ -113,7 +116,7 @@ export class AuthController {
       };
     } catch (error) {
       await LocalStore.safeAddLog(LogTags.auth, `auth state check failed: ${errorText(error)}`);
-      state = { state: 'hasError', error, stackTrace: stackTraceOf(error) };
+      state = { state: 'hasError', error, stackTrace: stackTraceOf(error) ?? '' };
     }
     if (generation === this._generation) this._store.set(authStateProvider, state);
   }
@@ -145,7 +148,7 @@ export class AuthController {
         this._store.set(authStateProvider, {
           state: 'hasError',
           error,
-          stackTrace: stackTraceOf(error),
+          stackTrace: stackTraceOf(error) ?? '',
         });
       }
       return;
@@ -185,7 +188,9 @@ export function authController(store: AppStore): AuthController {
 }
 
 /** The `UserRepository` of the store, over the shared client. */
-export const userRepositoryProvider = atom((get) => new UserRepository(get(apiClientProvider)));
+export const userRepositoryProvider = atom(
+  (get) => new UserRepository(get(apiClientProvider), localStoreUserOperations),
+);
 
 /** The account status (`sync()`, not forced); setting it discards the value. */
 export const syncProvider = atomWithRefresh(async (get): Promise<SyncProfile> =>

@@ -4,11 +4,16 @@ import { atomWithDefault, atomWithObservable, atomWithRefresh } from 'jotai/util
 
 import { errorText } from '../core/errors/errors';
 import { LocalStore, LogTags } from '../core/storage/local_store';
+import {
+  localStoreSubscriptionOperations,
+  localStoreVpnManagerStore,
+} from '../core/storage/local_store_adapters';
 import type { ConnectionStatus, TrafficStats } from '../models/connection_status';
 import { Node } from '../models/node';
 import { createHostChannels } from '../platform/host_channels';
 import type { PlatformServices } from '../platform/platform';
-import { NodeRepository, SubscriptionRepository } from '../repositories/vpn_repository';
+import { NodeRepository } from '../repositories/node_repository';
+import { SubscriptionRepository } from '../repositories/subscription_repository';
 import { MihomoConfigBuilder } from '../vpn/mihomo_config_builder';
 import { routeModeFromName, type RouteMode } from '../vpn/route_mode';
 import { MihomoVpnManager } from '../vpn/vpn_manager';
@@ -30,12 +35,22 @@ function _subscriptionOptions(get: Getter) {
 
 /** The `SubscriptionRepository` of the store, over the shared client. */
 export const subscriptionRepositoryProvider = atom(
-  (get) => new SubscriptionRepository(get(apiClientProvider), _subscriptionOptions(get)),
+  (get) =>
+    new SubscriptionRepository(
+      get(apiClientProvider),
+      localStoreSubscriptionOperations,
+      _subscriptionOptions(get),
+    ),
 );
 
 /** The `NodeRepository` of the store, over the shared client. */
 export const nodeRepositoryProvider = atom(
-  (get) => new NodeRepository(get(apiClientProvider), _subscriptionOptions(get)),
+  (get) =>
+    new NodeRepository(
+      get(apiClientProvider),
+      localStoreSubscriptionOperations,
+      _subscriptionOptions(get),
+    ),
 );
 
 /** The node list (`fetchNodes()`, not forced); setting it discards the value. */
@@ -181,6 +196,7 @@ export function createMihomoVpnManager(platform: VpnPlatform): MihomoVpnManager 
     traffic: channels.traffic,
     notificationPermission: platform.notificationPermission,
     configBuilder: new MihomoConfigBuilder(),
+    store: localStoreVpnManagerStore,
   });
 }
 
