@@ -16,7 +16,7 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { encodeFrame } from '../src/core/storage/box_codec';
 import { type Box, BOX_FILE_EXTENSION, openBox } from '../src/core/storage/box_store';
 import { crc32 } from '../src/core/storage/crc32';
-import { nodeBoxFileSystem } from '../src/core/storage/node_box_file_system';
+import { nodeBoxFileSystem } from '../src/platform/node/box_file_system_node';
 
 const RECORDS = 100_000;
 const CHUNK = 64_000;

@@ -15,7 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import yaml from 'js-yaml';
 import { Node } from '../src/models/node';
-import { parseNodesFromMihomoYaml } from '../src/repositories/vpn_repository';
+import type { LogOperations } from '../src/core/storage/store_operations';
+import { parseNodesFromMihomoYaml } from '../src/repositories/subscription_parser';
 import { MihomoConfigBuilder } from '../src/vpn/mihomo_config_builder';
 import { RouteMode } from '../src/vpn/route_mode';
 
@@ -26,6 +27,9 @@ const warmUpRounds = 3;
 const memoryRepeats = 3;
 
 type Operation = 'idle' | 'bare' | 'parse' | 'build';
+
+/** The parse's log: nothing fails in the generated document, and nothing is kept. */
+const quietLog: LogOperations = { safeAddLog: async () => undefined };
 
 /** A deterministic subscription in the shape real panels serve. */
 export function generateSubscription(count: number): string {
@@ -118,7 +122,7 @@ function runOperation(operation: Operation, text: string, node: Node | null): un
     case 'bare':
       return yaml.load(text, { schema: yaml.CORE_SCHEMA });
     case 'parse':
-      return parseNodesFromMihomoYaml(text);
+      return parseNodesFromMihomoYaml(text, quietLog);
     case 'build':
       return new MihomoConfigBuilder().build(text, node as Node, RouteMode.bypassChina);
   }
@@ -175,7 +179,7 @@ export async function run(): Promise<void> {
     const text = generateSubscription(proxyCount);
     const textPath = join(directory, 'subscription.yaml');
     writeFileSync(textPath, text, 'utf8');
-    const nodes = parseNodesFromMihomoYaml(text);
+    const nodes = parseNodesFromMihomoYaml(text, quietLog);
     const last = nodes[nodes.length - 1];
     const nodePath = join(directory, 'node.json');
     writeFileSync(nodePath, JSON.stringify(last.toJson()), 'utf8');

@@ -6,7 +6,8 @@ import { Node } from '../src/models/node';
 import { createHostChannels } from '../src/platform/host_channels';
 import { webNotificationPermission } from '../src/platform/notification_permission_web';
 import { createWebNativeHost } from '../src/platform/native_host_web';
-import { parseNodesFromMihomoYaml } from '../src/repositories/vpn_repository';
+import { RecordingLog } from '../src/core/storage/testing/recording_log';
+import { parseNodesFromMihomoYaml } from '../src/repositories/subscription_parser';
 import { MihomoConfigBuilder } from '../src/vpn/mihomo_config_builder';
 import { RouteMode, routeModes } from '../src/vpn/route_mode';
 import { MihomoVpnManager, type RuntimeConfigBuilder } from '../src/vpn/vpn_manager';
@@ -17,7 +18,7 @@ import { Router, type LocalRequest } from './http/router';
 import type { LocalServiceContext } from './service_context';
 
 const subscription = subscriptionFixtureText();
-const nodes = parseNodesFromMihomoYaml(subscription);
+const nodes = parseNodesFromMihomoYaml(subscription, new RecordingLog());
 
 /** `fetch` that hands each request to the router's web routes in this process. */
 function inProcessFetch(router: Router) {

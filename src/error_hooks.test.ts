@@ -2,7 +2,6 @@ import {
   createErrorHooks,
   type ErrorHookDependencies,
   frameworkErrorEventType,
-  stackTraceOf,
 } from './error_hooks';
 import { StateError } from './core/errors/errors';
 import { installUncaughtErrorSources } from './uncaught_errors';
@@ -128,15 +127,6 @@ describe('error hooks', () => {
     ).resolves.toBeUndefined();
     expect(hooks.platform(new Error('y'))).toBe(true);
     await flush();
-  });
-
-  it.each([
-    ['an Error', errorWithStack('a', 'trace'), 'trace'],
-    ['an object with a stack', { stack: 'js trace' }, 'js trace'],
-    ['a string', 'text', null],
-    ['undefined', undefined, null],
-  ])('stackTraceOf(%s)', (_label, value, expected) => {
-    expect(stackTraceOf(value)).toBe(expected);
   });
 });
 

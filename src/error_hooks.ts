@@ -2,6 +2,7 @@
 // handles reaches one of them: it is written to the local log under the tag "App"
 // and reported with the engine "app".
 import { errorText } from './core/errors/errors';
+import { stackTraceOf } from './core/utils/stack_trace';
 import type { FailureReportOptions } from './services/diagnostic_service';
 
 /** The event type of errors caught by the user-interface framework while rendering. */
@@ -41,16 +42,6 @@ export interface ErrorHooks {
   framework(details: FrameworkErrorDetails): Promise<void>;
   /** Errors the platform reports as unhandled; always handled, so the app keeps running. */
   platform(error: unknown, stack?: string | null): boolean;
-}
-
-/** The stack trace's text form of a thrown value, or null when it carries none. */
-export function stackTraceOf(error: unknown): string | null {
-  if (error instanceof Error && typeof error.stack === 'string') return error.stack;
-  if (typeof error === 'object' && error !== null) {
-    const stack = (error as { stack?: unknown }).stack;
-    if (typeof stack === 'string') return stack;
-  }
-  return null;
 }
 
 // Logging and reporting never fail by contract; this keeps a broken one from

@@ -4,8 +4,8 @@
 // the platform hook, "unhandledrejection" the zone hook.
 import { Platform } from 'react-native';
 
+import { stackTraceOf } from './core/utils/stack_trace';
 import type { ErrorHooks } from './error_hooks';
-import { stackTraceOf } from './error_hooks';
 
 interface GlobalErrorUtils {
   setGlobalHandler(handler: (error: unknown, isFatal?: boolean) => void): void;

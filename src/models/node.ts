@@ -3,11 +3,9 @@
 // and stored in the cache in the JSON form of `toJson` (the node list and the
 // selected node).
 
-import { textForm } from '../core/utils/value_forms';
+import { textForm, type JsonMap } from '../core/utils/value_forms';
 
 import { stripProtocolTag } from './protocol_tag';
-
-export type JsonMap = Record<string, unknown>;
 
 export interface NodeFields {
   id: number;

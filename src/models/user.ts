@@ -2,11 +2,7 @@
 // form in which the account sync caches them.
 import { FormatError } from '../core/errors/errors';
 import { parseIsoTimestamp } from '../core/utils/time';
-import { isJsonMap, textForm } from '../core/utils/value_forms';
-
-export type JsonMap = Record<string, unknown>;
-
-export { isJsonMap, textForm };
+import { isJsonMap, textForm, type JsonMap } from '../core/utils/value_forms';
 
 function readInteger(json: JsonMap, key: string, owner: string): number | null {
   const value = json[key];

@@ -1,10 +1,11 @@
 import { createStore } from 'jotai';
 
 import { activeAccount } from '../../local/demo_accounts';
-import { createNodeApiTransport } from '../core/network/api_transport_node';
+import { createNodeApiTransport } from '../platform/node/api_transport_node';
 import { CacheKeys, LocalStore } from '../core/storage/local_store';
 import { Node } from '../models/node';
-import { AuthRepository, localStoreAuthOperations } from '../repositories/auth_repository';
+import { localStoreAuthOperations } from '../core/storage/local_store_adapters';
+import { AuthRepository } from '../repositories/auth_repository';
 import {
   startPanelTestService,
   testCertificate,

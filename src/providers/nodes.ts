@@ -5,8 +5,10 @@ import { atomWithDefault, atomWithRefresh } from 'jotai/utils';
 
 import { errorText } from '../core/errors/errors';
 import { LocalStore, LogTags } from '../core/storage/local_store';
+import { localStoreSubscriptionOperations } from '../core/storage/local_store_adapters';
 import { Node } from '../models/node';
-import { NodeRepository, SubscriptionRepository } from '../repositories/vpn_repository';
+import { NodeRepository } from '../repositories/node_repository';
+import { SubscriptionRepository } from '../repositories/subscription_repository';
 import { chooseBestNode } from '../vpn/node_choice';
 import { syncProvider, userRepositoryProvider } from './account_status';
 import type { AppStore } from './app_store';
@@ -18,12 +20,22 @@ function _subscriptionOptions(get: Getter) {
 
 /** The `SubscriptionRepository` of the store, over the shared client. */
 export const subscriptionRepositoryProvider = atom(
-  (get) => new SubscriptionRepository(get(apiClientProvider), _subscriptionOptions(get)),
+  (get) =>
+    new SubscriptionRepository(
+      get(apiClientProvider),
+      localStoreSubscriptionOperations,
+      _subscriptionOptions(get),
+    ),
 );
 
 /** The `NodeRepository` of the store, over the shared client. */
 export const nodeRepositoryProvider = atom(
-  (get) => new NodeRepository(get(apiClientProvider), _subscriptionOptions(get)),
+  (get) =>
+    new NodeRepository(
+      get(apiClientProvider),
+      localStoreSubscriptionOperations,
+      _subscriptionOptions(get),
+    ),
 );
 
 /** The node list (`fetchNodes()`, not forced); setting it discards the value. */

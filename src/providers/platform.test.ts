@@ -2,7 +2,7 @@ import { createStore } from 'jotai';
 
 import { createLoopbackCertificate } from '../../local/certificate';
 import { AppConfig, applyAppConfig } from '../core/config/app_config';
-import { createNodeApiTransport } from '../core/network/api_transport_node';
+import { createNodeApiTransport } from '../platform/node/api_transport_node';
 import { TestApiOrigins } from '../core/network/testing/test_api_origins';
 import {
   disposeTestLocalStores,

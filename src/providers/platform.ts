@@ -3,6 +3,7 @@ import { atom } from 'jotai';
 
 import { ApiClient } from '../core/network/api_client';
 import { createAppApiTransport, type ApiTransport } from '../core/network/api_transport';
+import { localStoreApiClientStore } from '../core/storage/local_store_adapters';
 import type { PlatformServices } from '../platform/platform';
 
 /**
@@ -26,6 +27,7 @@ export const apiClientProvider = atom(
   (get) =>
     new ApiClient({
       transport: get(apiTransportProvider),
+      store: localStoreApiClientStore,
       deviceInfo: get(platformServicesProvider)?.deviceInfo ?? null,
     }),
 );

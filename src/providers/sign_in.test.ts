@@ -2,7 +2,7 @@ import { createStore } from 'jotai';
 
 import { activationCode, activeAccount } from '../../local/demo_accounts';
 import { ApiException } from '../core/errors/errors';
-import { createNodeApiTransport } from '../core/network/api_transport_node';
+import { createNodeApiTransport } from '../platform/node/api_transport_node';
 import { CacheKeys, LocalStore } from '../core/storage/local_store';
 import { Node } from '../models/node';
 import {

@@ -5,8 +5,10 @@ import { useEffect, useMemo } from 'react';
 
 import { errorText } from '../core/errors/errors';
 import { LocalStore, LogTags } from '../core/storage/local_store';
+import { localStoreAuthOperations } from '../core/storage/local_store_adapters';
+import { stackTraceOf } from '../core/utils/stack_trace';
 import { User } from '../models/user';
-import { AuthRepository, localStoreAuthOperations } from '../repositories/auth_repository';
+import { AuthRepository } from '../repositories/auth_repository';
 import { syncProvider, userRepositoryProvider } from './account_status';
 import type { AppStore } from './app_store';
 import { nodesProvider, selectedNodeProvider } from './nodes';
@@ -31,11 +33,6 @@ export const placeholderUser = new User({
   plan: 'private',
   expiredAt: '',
 });
-
-// TODO(merge): use the shared stack-trace helper of core/utils.
-function stackTraceOf(error: unknown): string {
-  return error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
-}
 
 /** The value of `AuthController`; set only through the controller of the store (`authController`). */
 export const authStateProvider = atom<AuthState>({ state: 'loading' });
@@ -65,7 +62,7 @@ export class AuthController {
       };
     } catch (error) {
       await LocalStore.safeAddLog(LogTags.auth, `auth state check failed: ${errorText(error)}`);
-      state = { state: 'hasError', error, stackTrace: stackTraceOf(error) };
+      state = { state: 'hasError', error, stackTrace: stackTraceOf(error) ?? '' };
     }
     if (generation === this._generation) this._store.set(authStateProvider, state);
   }
@@ -97,7 +94,7 @@ export class AuthController {
         this._store.set(authStateProvider, {
           state: 'hasError',
           error,
-          stackTrace: stackTraceOf(error),
+          stackTrace: stackTraceOf(error) ?? '',
         });
       }
       return;

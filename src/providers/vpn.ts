@@ -11,6 +11,7 @@ import { atom } from 'jotai';
 import { atomWithDefault, atomWithObservable, atomWithRefresh } from 'jotai/utils';
 
 import { LocalStore } from '../core/storage/local_store';
+import { localStoreVpnManagerStore } from '../core/storage/local_store_adapters';
 import type { ConnectionStatus, TrafficStats } from '../models/connection_status';
 import { createHostChannels } from '../platform/host_channels';
 import type { PlatformServices } from '../platform/platform';
@@ -31,6 +32,7 @@ export function createMihomoVpnManager(platform: VpnPlatform): MihomoVpnManager 
     traffic: channels.traffic,
     notificationPermission: platform.notificationPermission,
     configBuilder: new MihomoConfigBuilder(),
+    store: localStoreVpnManagerStore,
   });
 }
 

@@ -4,12 +4,8 @@ import { join } from 'node:path';
 import { activationCode, activeAccount } from '../../local/demo_accounts';
 import { ApiException } from '../core/errors/errors';
 import { CacheKeys, LocalStore, secureTokenKey, SettingsKeys } from '../core/storage/local_store';
-import {
-  activationPath,
-  AuthRepository,
-  localStoreAuthOperations,
-  passwordLoginPath,
-} from './auth_repository';
+import { localStoreAuthOperations } from '../core/storage/local_store_adapters';
+import { activationPath, AuthRepository, passwordLoginPath } from './auth_repository';
 import {
   startPanelTestService,
   testCertificate,

@@ -3,17 +3,23 @@
 // and yields a managed subscription URL. Each sign-in removes what the other kind
 // left, so exactly one kind of credential is stored at a time.
 
-import { ApiException } from '../core/errors/errors';
+import { ApiException, replyFormatMessage } from '../core/errors/errors';
 import type { ApiClient } from '../core/network/api_client';
 import { isApiClientFailure, type ApiFailureKind } from '../core/network/api_failure';
 import { formatUri, parseUri } from '../core/network/api_uri';
-import { LocalStore, SettingsKeys } from '../core/storage/local_store';
-import { isJsonMap, textForm, User, type JsonMap } from '../models/user';
+import {
+  firstPresent,
+  isJsonMap,
+  isPresent,
+  textForm,
+  type JsonMap,
+} from '../core/utils/value_forms';
+import { User } from '../models/user';
 
 export const passwordLoginPath = '/api/v1/passport/auth/login';
 export const activationPath = '/api/app/activate';
 
-/** The store operations the repository works with (`authRepositoryProvider` wires them). */
+/** The store operations the repository works with (`localStoreAuthOperations` in the app). */
 export interface AuthStoreOperations {
   saveToken(token: string): Promise<void>;
   deviceId(): Promise<string>;
@@ -26,27 +32,6 @@ export interface AuthStoreOperations {
   managedSubscriptionUrl(): string;
 }
 
-/** The store operations wired to the local store. */
-export const localStoreAuthOperations: AuthStoreOperations = {
-  saveToken: (token) => LocalStore.saveToken(token),
-  deviceId: () => LocalStore.activationDeviceId(),
-  clearToken: async () => {
-    if (LocalStore.isReady) await LocalStore.clearToken();
-  },
-  // Only a stored managed subscription is cleared (with the account's caches): a
-  // password sign-in that repeats the stored token keeps the caches.
-  clearManagedSubscription: async () => {
-    if (!LocalStore.isReady) return;
-    const stored =
-      LocalStore.hasManagedSubscription ||
-      LocalStore.settings.containsKey(SettingsKeys.managedSubscriptionProfile);
-    if (stored) await LocalStore.clearManagedSubscription();
-  },
-  saveManagedSubscription: (url, profile) => LocalStore.setManagedSubscription(profile, url),
-  readToken: () => LocalStore.readToken(),
-  managedSubscriptionUrl: () => LocalStore.managedSubscriptionUrl,
-};
-
 const activationFallbacks: Record<ApiFailureKind, string> = {
   connectionTimeout: '激活请求超时，请切换网络后重试',
   sendTimeout: '激活请求超时，请切换网络后重试',
@@ -57,19 +42,6 @@ const activationFallbacks: Record<ApiFailureKind, string> = {
   cancelled: '激活响应处理失败，请重试或联系客服',
   unclassified: '激活响应处理失败，请重试或联系客服',
 };
-
-/** The first of `keys` whose value is present (not absent, not null). */
-function firstPresent(map: JsonMap, keys: string[]): unknown {
-  for (const key of keys) {
-    const value = map[key];
-    if (value !== undefined && value !== null) return value;
-  }
-  return undefined;
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
 
 function idOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
@@ -91,7 +63,10 @@ export class AuthRepository {
       const reply = await this._client.post(
         passwordLoginPath,
         new URLSearchParams({ email: cleanEmail, password }),
-        { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
+        {
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          failover: 'allOrigins',
+        },
       );
       const body = this._asMap(reply.data);
       if (this._isSuccess(body)) return await this._saveLogin(body, cleanEmail);
@@ -153,7 +128,7 @@ export class AuthRepository {
    * or only an empty or blank one, which would leave the user without any text.
    */
   private static _refusalText(body: JsonMap, fallback: string): string {
-    const text = present(body.message) ? textForm(body.message) : '';
+    const text = isPresent(body.message) ? textForm(body.message) : '';
     return text.trim() !== '' ? text : fallback;
   }
 
@@ -169,13 +144,13 @@ export class AuthRepository {
     const reply = await this._client.post(
       activationPath,
       { code, device_id: deviceId },
-      { headers: { 'Content-Type': 'application/json' } },
+      { headers: { 'Content-Type': 'application/json' }, failover: 'allOrigins' },
     );
     return reply.data;
   }
 
   private _asMap(body: unknown): JsonMap {
-    if (!isJsonMap(body)) throw new ApiException('服务器返回格式异常');
+    if (!isJsonMap(body)) throw new ApiException(replyFormatMessage);
     return body;
   }
 
@@ -186,37 +161,40 @@ export class AuthRepository {
   private async _saveLogin(body: JsonMap, email: string): Promise<User> {
     const data = isJsonMap(body.data) ? body.data : {};
     const user = isJsonMap(data.user) ? data.user : {};
-    const provider = textForm(firstPresent(data, ['provider']) ?? body.provider).toLowerCase();
-    const subscribeUrl = firstPresent(data, [
-      'subscribe_url',
-      'subscription_url',
-      'short_subscribe_url',
-    ]);
+    const provider = textForm(firstPresent(data.provider, body.provider)).toLowerCase();
+    const subscribeUrl = firstPresent(
+      data.subscribe_url,
+      data.subscription_url,
+      data.short_subscribe_url,
+    );
 
-    if (provider === 'remnawave' && present(subscribeUrl) && textForm(subscribeUrl) !== '') {
+    if (provider === 'remnawave' && isPresent(subscribeUrl) && textForm(subscribeUrl) !== '') {
       const url = AuthRepository._httpsUrl(textForm(subscribeUrl).trim());
       if (url === null) throw new ApiException('激活成功但订阅地址无效');
       await this._store.clearToken();
       await this._store.saveManagedSubscription(url, data);
       return new User({
-        id: idOf(firstPresent(data, ['id', 'user_id'])),
-        email: textForm(firstPresent(data, ['email']) ?? email),
-        status: textForm(firstPresent(data, ['status']) ?? 'active'),
-        plan: textForm(firstPresent(data, ['plan']) ?? 'Remnawave'),
-        expiredAt: textForm(firstPresent(data, ['expired_at', 'expire_at']) ?? ''),
+        id: idOf(firstPresent(data.id, data.user_id)),
+        email: textForm(firstPresent(data.email, email)),
+        status: textForm(firstPresent(data.status, 'active')),
+        plan: textForm(firstPresent(data.plan, 'Remnawave')),
+        expiredAt: textForm(firstPresent(data.expired_at, data.expire_at, '')),
       });
     }
 
-    const token =
-      firstPresent(data, ['auth_data', 'token', 'access_token']) ??
-      firstPresent(body, ['token', 'auth_data']);
-    if (present(token) && textForm(token) !== '') {
+    const token = firstPresent(
+      data.auth_data,
+      data.token,
+      data.access_token,
+      body.token,
+      body.auth_data,
+    );
+    if (isPresent(token) && textForm(token) !== '') {
       const bare = AuthRepository._normalizeToken(textForm(token));
       if (bare === '') throw new ApiException('登录成功但未返回 token');
       await this._store.clearManagedSubscription();
       await this._store.saveToken(bare);
-      const pick = (key: string, fallback: unknown) =>
-        firstPresent(data, [key]) ?? firstPresent(user, [key]) ?? fallback;
+      const pick = (key: string, fallback: unknown) => firstPresent(data[key], user[key], fallback);
       return new User({
         id: idOf(pick('id', 0)),
         email: textForm(pick('email', email)),
@@ -241,8 +219,8 @@ export class AuthRepository {
   ): string {
     const body = failure.response?.data;
     if (isJsonMap(body)) {
-      const message = firstPresent(body, ['message', 'msg', 'error']);
-      if (present(message)) {
+      const message = firstPresent(body.message, body.msg, body.error);
+      if (isPresent(message)) {
         const text = textForm(message);
         if (text.trim() !== '') return text;
       }

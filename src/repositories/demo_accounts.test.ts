@@ -9,19 +9,28 @@ import {
 import { subscriptionFixtureText } from '../../local/fixtures';
 import { ApiException } from '../core/errors/errors';
 import { LocalStore } from '../core/storage/local_store';
-import { AuthRepository, localStoreAuthOperations } from './auth_repository';
+import {
+  localStoreAuthOperations,
+  localStoreSubscriptionOperations,
+  localStoreUserOperations,
+} from '../core/storage/local_store_adapters';
+import { RecordingLog } from '../core/storage/testing/recording_log';
+import { AuthRepository } from './auth_repository';
 import {
   startPanelTestService,
   testCertificate,
   type PanelTestService,
 } from './testing/panel_test_service';
-import { NodeRepository, parseNodesFromMihomoYaml, UserRepository } from './vpn_repository';
+import { NodeRepository } from './node_repository';
+import { parseNodesFromMihomoYaml } from './subscription_parser';
+import { UserRepository } from './user_repository';
 
 jest.setTimeout(30_000);
 
-const fixtureNodeNames = parseNodesFromMihomoYaml(subscriptionFixtureText()).map(
-  (node) => node.name,
-);
+const fixtureNodeNames = parseNodesFromMihomoYaml(
+  subscriptionFixtureText(),
+  new RecordingLog(),
+).map((node) => node.name);
 
 let panel: PanelTestService;
 let auth: AuthRepository;
@@ -40,8 +49,11 @@ afterEach(async () => {
 });
 
 async function accountView() {
-  const profile = await new UserRepository(panel.client).refresh();
-  const nodes = await new NodeRepository(panel.client).fetchNodes();
+  const profile = await new UserRepository(panel.client, localStoreUserOperations).refresh();
+  const nodes = await new NodeRepository(
+    panel.client,
+    localStoreSubscriptionOperations,
+  ).fetchNodes();
   return {
     status: profile.user.status,
     plan: profile.user.plan,

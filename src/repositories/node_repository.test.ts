@@ -2,21 +2,28 @@ import { activationCode, activeAccount, expiredAccount } from '../../local/demo_
 import { subscriptionFixtureText } from '../../local/fixtures';
 import { ApiException } from '../core/errors/errors';
 import { CacheKeys, LocalStore } from '../core/storage/local_store';
+import {
+  localStoreAuthOperations,
+  localStoreSubscriptionOperations,
+} from '../core/storage/local_store_adapters';
+import { RecordingLog } from '../core/storage/testing/recording_log';
+import { restartTestLocalStore } from '../core/storage/testing/test_local_store';
 import { localIsoTimestamp } from '../core/utils/time';
-import { AuthRepository, localStoreAuthOperations } from './auth_repository';
+import { AuthRepository } from './auth_repository';
 import {
   startPanelTestService,
   testCertificate,
   type PanelTestService,
 } from './testing/panel_test_service';
-import { NodeRepository, parseNodesFromMihomoYaml, serverFetchPath } from './vpn_repository';
+import { NodeRepository, serverFetchPath } from './node_repository';
+import { parseNodesFromMihomoYaml } from './subscription_parser';
 
 jest.setTimeout(30_000);
 
 /** A local time stamp: ISO-8601 without a zone. */
 const localIsoPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
 
-const subscriptionNodes = parseNodesFromMihomoYaml(subscriptionFixtureText());
+const subscriptionNodes = parseNodesFromMihomoYaml(subscriptionFixtureText(), new RecordingLog());
 
 let panel: PanelTestService;
 let repository: NodeRepository;
@@ -28,7 +35,7 @@ beforeAll(() => {
 
 beforeEach(async () => {
   panel = await startPanelTestService();
-  repository = new NodeRepository(panel.client);
+  repository = new NodeRepository(panel.client, localStoreSubscriptionOperations);
   auth = new AuthRepository(panel.client, localStoreAuthOperations);
 });
 
@@ -62,6 +69,47 @@ describe('fetchNodes', () => {
     expect(panel.logsTagged('SUB').map((record) => record.message)).toContain(
       `subscription nodes parsed: ${subscriptionNodes.length}`,
     );
+    expect(panel.panel.requestsTo(serverFetchPath)).toHaveLength(0);
+  });
+
+  it('reads a list cached by an earlier version from the files, without a request', async () => {
+    const raw = { name: '[hy2] 香港 09', type: 'hysteria2', server: 'hk9.example.com', port: 443 };
+    const stored = {
+      id: 9,
+      name: '[hy2] 香港 09',
+      protocol: 'hy2',
+      region: 'HK',
+      server: 'hk9.example.com',
+      port: 443,
+      enabled: true,
+      latency: 80,
+      password: 'pw',
+      sni: 'hk9.example.com',
+      alpn: ['h3'],
+      obfs: null,
+      obfs_password: null,
+      upMbps: null,
+      downMbps: 100,
+      uuid: null,
+      flow: null,
+      network: null,
+      security: null,
+      publicKey: null,
+      shortId: null,
+      fingerprint: null,
+      spiderX: null,
+      raw,
+    };
+    await LocalStore.cache.put(CacheKeys.nodesCache, [stored]);
+    await LocalStore.cache.put(
+      CacheKeys.nodesCacheTime,
+      localIsoTimestamp(new Date(Date.now() - 60_000)),
+    );
+    await restartTestLocalStore(panel.store);
+    const nodes = await repository.fetchNodes();
+    // A node read back keeps the stored form as its source map.
+    expect(nodes.map((node) => node.toJson())).toEqual([{ ...stored, raw: stored }]);
+    expect(subscriptionRequests()).toHaveLength(0);
     expect(panel.panel.requestsTo(serverFetchPath)).toHaveLength(0);
   });
 

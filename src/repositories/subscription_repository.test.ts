@@ -6,18 +6,24 @@ import { StateError } from '../core/errors/errors';
 import { createApiClient } from '../core/network/api_client';
 import { isApiClientFailure } from '../core/network/api_failure';
 import type { ApiTransport } from '../core/network/api_transport';
-import { createNodeApiTransport } from '../core/network/api_transport_node';
+import { createNodeApiTransport } from '../platform/node/api_transport_node';
 import { CacheKeys, LocalStore } from '../core/storage/local_store';
+import {
+  localStoreApiClientStore,
+  localStoreAuthOperations,
+  localStoreSubscriptionOperations,
+} from '../core/storage/local_store_adapters';
+import { restartTestLocalStore } from '../core/storage/testing/test_local_store';
 import { localIsoTimestamp } from '../core/utils/time';
 import type { PackageInfoSource } from '../platform/platform';
-import { AuthRepository, localStoreAuthOperations } from './auth_repository';
+import { AuthRepository } from './auth_repository';
 import {
   shortLimits,
   startPanelTestService,
   testCertificate,
   type PanelTestService,
 } from './testing/panel_test_service';
-import { maxSubscriptionBytes, SubscriptionRepository } from './vpn_repository';
+import { maxSubscriptionBytes, SubscriptionRepository } from './subscription_repository';
 
 jest.setTimeout(30_000);
 
@@ -39,7 +45,9 @@ beforeAll(() => {
 
 beforeEach(async () => {
   panel = await startPanelTestService();
-  repository = new SubscriptionRepository(panel.client, { packageInfo });
+  repository = new SubscriptionRepository(panel.client, localStoreSubscriptionOperations, {
+    packageInfo,
+  });
   await new AuthRepository(panel.client, localStoreAuthOperations).login(
     activeAccount.email,
     activeAccount.password,
@@ -89,7 +97,10 @@ describe('fetchMihomoYaml', () => {
   });
 
   it('marks itself as an Android client when the package information is missing', async () => {
-    await new SubscriptionRepository(panel.client).fetchMihomoYaml();
+    await new SubscriptionRepository(
+      panel.client,
+      localStoreSubscriptionOperations,
+    ).fetchMihomoYaml();
     expect(subscriptionRequests()[0].headers['user-agent']).toBe(
       'ClashMetaForAndroid/2.11.0 Morvane/Android',
     );
@@ -121,6 +132,13 @@ describe('fetchMihomoYaml', () => {
   ])('fetches again over %s', async (_, document, time) => {
     await seedCachedDocument(document, time);
     expect(await repository.fetchMihomoYaml()).toBe(fixture);
+  });
+
+  it('reads a document cached by an earlier version from the files', async () => {
+    await seedCachedDocument('proxies: [] # cached by 1.0', secondsAgo(60));
+    await restartTestLocalStore(panel.store);
+    expect(await repository.fetchMihomoYaml()).toBe('proxies: [] # cached by 1.0');
+    expect(subscriptionRequests()).toHaveLength(0);
   });
 
   it('fetches again when forced', async () => {
@@ -307,9 +325,15 @@ describe('a document of 20 MB', () => {
       const path = address === 'managed' ? new URL(managedUrl()).pathname : clientSubscribePath;
       if (address === 'managed') panel.service.faults.set('panel.subscribeUrl', managedUrl());
       panel.service.faults.set('panel.reply', { path, body: 'x', repeat: twentyMegabytes });
-      const client = createApiClient({ transport, limits: shortLimits });
+      const client = createApiClient({
+        transport,
+        store: localStoreApiClientStore,
+        limits: shortLimits,
+      });
       await expect(
-        new SubscriptionRepository(client, { packageInfo }).fetchMihomoYaml(),
+        new SubscriptionRepository(client, localStoreSubscriptionOperations, {
+          packageInfo,
+        }).fetchMihomoYaml(),
       ).rejects.toEqual(new StateError('订阅服务暂时不可用'));
       expect(subscriptionRequests()).toHaveLength(1);
       expect(LocalStore.cache.get(CacheKeys.mihomoYaml)).toBe('proxies: [] # old');

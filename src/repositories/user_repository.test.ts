@@ -1,9 +1,14 @@
 import { activeAccount } from '../../local/demo_accounts';
 import { ApiException } from '../core/errors/errors';
 import { CacheKeys, LocalStore, SettingsKeys } from '../core/storage/local_store';
+import { restartTestLocalStore } from '../core/storage/testing/test_local_store';
 import { localIsoTimestamp } from '../core/utils/time';
+import {
+  localStoreAuthOperations,
+  localStoreUserOperations,
+} from '../core/storage/local_store_adapters';
 import { SyncProfile, Traffic, User } from '../models/user';
-import { AuthRepository, localStoreAuthOperations } from './auth_repository';
+import { AuthRepository } from './auth_repository';
 import {
   startPanelTestService,
   testCertificate,
@@ -15,7 +20,7 @@ import {
   getSubscribePath,
   UserRepository,
   userInfoPath,
-} from './vpn_repository';
+} from './user_repository';
 
 jest.setTimeout(30_000);
 
@@ -67,7 +72,9 @@ describe('UserRepository.sync', () => {
 
   beforeEach(async () => {
     panel = await startPanelTestService();
-    repository = new UserRepository(panel.client, { retryDelaysMs: [20, 40] });
+    repository = new UserRepository(panel.client, localStoreUserOperations, {
+      retryDelaysMs: [20, 40],
+    });
   });
 
   afterEach(async () => {
@@ -146,6 +153,37 @@ describe('UserRepository.sync', () => {
     );
     expect((await repository.sync()).user.email).toBe('fresh@x.test');
     expect(syncCalls()).toHaveLength(2);
+  });
+
+  it('reads a status cached by an earlier version from the files, without a request', async () => {
+    const stored = {
+      user: {
+        id: 7,
+        email: 'old@x.test',
+        status: 'active',
+        plan: 'Morvane 标准版',
+        expired_at: '2030-01-02 03:04:05',
+      },
+      traffic: {
+        upload: 1,
+        download: 2,
+        total: 1073741824,
+        used: 3,
+        reset_day: 12,
+        reset_method: 1,
+      },
+      devices: { limit: 3, current: 2 },
+    };
+    await LocalStore.cache.put(CacheKeys.syncProfileCacheV2, stored);
+    await LocalStore.cache.put(
+      CacheKeys.syncProfileCacheTimeV2,
+      localIsoTimestamp(new Date(Date.now() - 60_000)),
+    );
+    await restartTestLocalStore(panel.store);
+    const profile = await repository.sync();
+    expect(profile.toJson()).toEqual(stored);
+    expect(profile.traffic.resetDescription).toBe('12 天后');
+    expect(syncCalls()).toHaveLength(0);
   });
 
   it('refresh ignores a fresh cache', async () => {

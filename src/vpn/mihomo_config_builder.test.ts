@@ -3,22 +3,18 @@ import { validateMihomoConfig } from '../../local/mihomo_schema';
 import { subscriptionFixtureText } from '../../local/fixtures';
 import { AppConfig } from '../core/config/app_config';
 import { FormatError, StateError } from '../core/errors/errors';
-import { LocalStore } from '../core/storage/local_store';
+import type { JsonMap } from '../core/utils/value_forms';
+import { RecordingLog } from '../core/storage/testing/recording_log';
 import { Node } from '../models/node';
-import { parseNodesFromMihomoYaml } from '../repositories/vpn_repository';
+import { parseNodesFromMihomoYaml } from '../repositories/subscription_parser';
 import { MihomoConfigBuilder } from './mihomo_config_builder';
 import { RouteMode, routeModes } from './route_mode';
-
-type JsonMap = Record<string, unknown>;
 
 const builder = new MihomoConfigBuilder();
 const fixture = subscriptionFixtureText();
 const fixtureEntries = (yaml.load(fixture, { schema: yaml.CORE_SCHEMA }) as { proxies: JsonMap[] })
   .proxies;
-
-beforeAll(() => {
-  jest.spyOn(LocalStore, 'safeAddLog').mockResolvedValue(undefined);
-});
+const log = new RecordingLog();
 
 function build(text: string, node: Node, mode: RouteMode = RouteMode.bypassChina): JsonMap {
   const output = builder.build(text, node, mode);
@@ -40,7 +36,7 @@ function node(name: string, server = 'hk.example.com', port = 443): Node {
 }
 
 describe('MihomoConfigBuilder on the demo subscription', () => {
-  const nodes = parseNodesFromMihomoYaml(fixture);
+  const nodes = parseNodesFromMihomoYaml(fixture, log);
   const cases = nodes.flatMap((n) => routeModes.map((mode) => [n.displayName, mode, n] as const));
 
   it.each(cases)('builds a valid configuration for %s in %s mode', (_name, mode, selected) => {
@@ -309,7 +305,7 @@ describe('unquoted values that look like numbers', () => {
     '      public-key: k',
     '      short-id: 01234567',
   ].join('\n');
-  const [hk, sg] = parseNodesFromMihomoYaml(text);
+  const [hk, sg] = parseNodesFromMihomoYaml(text, log);
   const proxyOf = (selected: Node) => (build(text, selected).proxies as JsonMap[])[0];
 
   it.each([

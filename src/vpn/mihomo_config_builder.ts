@@ -12,11 +12,10 @@ import {
   loadYaml,
   toPlainValue,
 } from '../core/utils/yaml_document';
+import type { JsonMap } from '../core/utils/value_forms';
 import { Node, _parseInt, textOf } from '../models/node';
 import { stripProtocolTag } from '../models/protocol_tag';
 import { RouteMode } from './route_mode';
-
-type JsonMap = Record<string, unknown>;
 
 export interface MihomoRoutingSettings {
   googleDomainSuffixes: readonly string[];

@@ -12,7 +12,8 @@ import type { NotificationPermission } from '../platform/platform';
 import { FakeNativeHost } from '../platform/testing/fake_native_host';
 import { RouteMode } from './route_mode';
 import { MihomoVpnManager, type RuntimeConfigBuilder } from './vpn_manager';
-import { localStoreVpnManagerStore, type VpnManagerStore } from './vpn_manager_store';
+import { localStoreVpnManagerStore } from '../core/storage/local_store_adapters';
+import type { VpnManagerStore } from './vpn_manager_store';
 
 const { mihomo, traffic } = HostChannelName;
 

@@ -9,13 +9,14 @@
 // comes from the actions and the screens.
 
 import { StateError, TimeoutError } from '../core/errors/errors';
+import { delay } from '../core/utils/delay';
 import { ConnectionStatus, TrafficStats, VpnConnectionState } from '../models/connection_status';
 import { Node } from '../models/node';
 import type { MihomoChannel, TrafficChannel } from '../platform/host_channels';
 import type { NotificationPermission } from '../platform/platform';
 import { BroadcastStream, type ObservableStream } from './broadcast_stream';
 import type { RouteMode } from './route_mode';
-import { localStoreVpnManagerStore, type VpnManagerStore } from './vpn_manager_store';
+import type { VpnManagerStore } from './vpn_manager_store';
 
 export const foregroundPollIntervalMs = 5_000;
 export const backgroundPollIntervalMs = 60_000;
@@ -53,8 +54,8 @@ export interface MihomoVpnManagerOptions {
   traffic: TrafficChannel;
   notificationPermission: NotificationPermission;
   configBuilder: RuntimeConfigBuilder;
-  /** The local store when not given. */
-  store?: VpnManagerStore;
+  /** The stored selection and runtime configuration (`localStoreVpnManagerStore` in the app). */
+  store: VpnManagerStore;
   /**
    * Receives the error of a failed poll tick. By default the error is left unhandled,
    * so it reaches the app's handling of uncaught errors.
@@ -64,10 +65,6 @@ export interface MihomoVpnManagerOptions {
 
 function leaveUnhandled(error: unknown): void {
   void Promise.reject(error);
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** `later - earlier`, clamped to 0..2^62; 0 when there is no earlier reading. */
@@ -106,7 +103,7 @@ export class MihomoVpnManager implements VpnManager {
     this._traffic = options.traffic;
     this._notificationPermission = options.notificationPermission;
     this.configBuilder = options.configBuilder;
-    this._store = options.store ?? localStoreVpnManagerStore;
+    this._store = options.store;
     this._onPollError = options.onPollError ?? leaveUnhandled;
   }
 

@@ -4,7 +4,8 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 
 import { errorText } from '../core/errors/errors';
-import { errorHooks, type FrameworkErrorDetails, stackTraceOf } from '../error_hooks';
+import { stackTraceOf } from '../core/utils/stack_trace';
+import { errorHooks, type FrameworkErrorDetails } from '../error_hooks';
 import { ErrorScreen } from './error_screen';
 
 export interface FrameworkErrorBoundaryProps {

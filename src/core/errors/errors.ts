@@ -12,6 +12,9 @@ export class ApiException extends Error {
   }
 }
 
+/** The `ApiException` message of a panel reply that is not the object its call answers. */
+export const replyFormatMessage = '服务器返回格式异常';
+
 /** A state error; its text form is "Bad state: " and the message. */
 export class StateError extends Error {
   constructor(message: string) {

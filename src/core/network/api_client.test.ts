@@ -4,6 +4,7 @@ import { createLoopbackCertificate } from '../../../local/certificate';
 import type { DeviceInfoSource } from '../../platform/platform';
 import { AppConfig, applyAppConfig } from '../config/app_config';
 import { LocalStore, SettingsKeys } from '../storage/local_store';
+import { localStoreApiClientStore } from '../storage/local_store_adapters';
 import {
   disposeTestLocalStores,
   openTestLocalStore,
@@ -11,11 +12,10 @@ import {
   type TestLocalStore,
 } from '../storage/testing/test_local_store';
 import { ApiClient, type ApiClientLimits } from './api_client';
-import { ApiEndpointPool } from './api_endpoint_pool';
 import { ApiClientFailure, ApiFailureKind } from './api_failure';
-import { attemptedOriginsExtraKey, type ApiRequestConfig } from './api_request';
+import { attemptedOriginsExtraKey, type ApiFailover, type ApiRequestConfig } from './api_request';
 import type { ApiTransport } from './api_transport';
-import { createNodeApiTransport } from './api_transport_node';
+import { createNodeApiTransport } from '../../platform/node/api_transport_node';
 import {
   answerJson,
   answerText,
@@ -48,6 +48,7 @@ let store: TestLocalStore;
 function client(options: { deviceInfo?: DeviceInfoSource | null; trusted?: boolean } = {}) {
   return new ApiClient({
     transport: createNodeApiTransport(options.trusted === false ? {} : { ca: certificate.certPem }),
+    store: localStoreApiClientStore,
     deviceInfo: options.deviceInfo === undefined ? pixel : options.deviceInfo,
     limits,
   });
@@ -94,7 +95,6 @@ afterAll(async () => {
 beforeEach(async () => {
   await servers.resetAll();
   applyAppConfig({ apiBaseUrls: servers.urls });
-  ApiEndpointPool._cooldownUntil.clear();
   store = await openTestLocalStore();
 });
 
@@ -119,7 +119,7 @@ describe('failover', () => {
     expect(errorLines()).toEqual([]);
 
     await restartTestLocalStore(store);
-    expect(ApiEndpointPool.orderedBaseUrls()[0]).toBe(servers.at(1).url);
+    expect(client().endpointPool.orderedBaseUrls()[0]).toBe(servers.at(1).url);
   });
 
   it('tries the stored preferred origin first after a restart', async () => {
@@ -127,7 +127,6 @@ describe('failover', () => {
     expect((await client().get('/api/v1/user/info')).data).toMatchObject({ origin: 3 });
 
     await restartTestLocalStore(store);
-    ApiEndpointPool._cooldownUntil.clear();
     servers.arrivals.length = 0;
     const reply = await client().get('/api/v1/user/notice/fetch');
     expect(reply.data).toMatchObject({ origin: 3 });
@@ -156,19 +155,37 @@ describe('failover', () => {
   });
 
   it.each([
-    ['post', '/api/v1/passport/auth/login', 10],
-    ['post', '/api/app/activate', 10],
-    ['get', '/api/v1/user/info', 4],
-  ])('lets %s %s try %i origins, then logs one ERROR line', async (method, path, count) => {
-    await Promise.all(servers.origins.map((origin) => origin.refuse()));
+    ['post', '/api/v1/passport/auth/login', 'allOrigins', 10],
+    ['post', '/api/app/activate', 'allOrigins', 10],
+    ['get', '/api/v1/user/info', undefined, 4],
+    ['post', '/api/v1/user/order/fetch', 'ordinary', 4],
+  ] as const)(
+    'lets %s %s asking %j try %i origins, then logs one ERROR line',
+    async (method, path, failover: ApiFailover | undefined, count) => {
+      await Promise.all(servers.origins.map((origin) => origin.refuse()));
+      const api = client();
+      const call =
+        method === 'get'
+          ? api.get(path, { failover })
+          : api.post(path, { code: 'X' }, { failover });
+      const failure = await failureOf(call);
+      expect(failure.kind).toBe(ApiFailureKind.connectionError);
+      expect(attemptedOf(failure.options)).toEqual(servers.urls.slice(0, count));
+      expect(errorLines()).toHaveLength(1);
+      expect(errorLines()[0]).toMatch(new RegExp(`^${path}: .*ECONNREFUSED`));
+      expect([...api.endpointPool._cooldownUntil.keys()]).toEqual(servers.urls.slice(0, count));
+    },
+  );
+
+  it('keeps a GET that asks for no failover on its first origin', async () => {
+    await servers.at(0).refuse();
     const api = client();
-    const call = method === 'get' ? api.get(path) : api.post(path, { code: 'X' });
-    const failure = await failureOf(call);
+    const failure = await failureOf(api.get('/api/v1/user/info', { failover: 'none' }));
     expect(failure.kind).toBe(ApiFailureKind.connectionError);
-    expect(attemptedOf(failure.options)).toEqual(servers.urls.slice(0, count));
+    expect(attemptedOf(failure.options)).toBeUndefined();
+    expect(servers.arrivals).toEqual([]);
+    expect(api.endpointPool._cooldownUntil.size).toBe(0);
     expect(errorLines()).toHaveLength(1);
-    expect(errorLines()[0]).toMatch(new RegExp(`^${path}: .*ECONNREFUSED`));
-    expect([...ApiEndpointPool._cooldownUntil.keys()]).toEqual(servers.urls.slice(0, count));
   });
 
   it('never retries a 500, not even for a GET', async () => {
@@ -207,10 +224,11 @@ describe('failover', () => {
   });
 
   it('does not retry a certificate it cannot trust', async () => {
-    const failure = await failureOf(client({ trusted: false }).get('/api/v1/user/info'));
+    const api = client({ trusted: false });
+    const failure = await failureOf(api.get('/api/v1/user/info'));
     expect(failure.kind).toBe(ApiFailureKind.badCertificate);
     expect(servers.arrivals).toEqual([]);
-    expect(ApiEndpointPool._cooldownUntil.size).toBe(0);
+    expect(api.endpointPool._cooldownUntil.size).toBe(0);
   });
 
   it('does not retry a call the caller cancelled', async () => {
@@ -329,6 +347,7 @@ describe('request handler', () => {
     await client().post(
       '/api/v1/passport/auth/login',
       new URLSearchParams({ email: 'a@b.c', password: 'x' }),
+      { failover: 'allOrigins' },
     );
     const [request] = servers.at(1).requests;
     expect(request.body).toBe('email=a%40b.c&password=x');
@@ -493,7 +512,11 @@ describe('time limits on a transport that only sees the reply begin', () => {
     ['never begins', null, ApiFailureKind.connectionTimeout, limits.connectMs],
     ['begins and stalls', 100, ApiFailureKind.receiveTimeout, limits.receiveMs],
   ])('fails a reply that %s with %s', async (_case, startAfter, kind, limitMs) => {
-    const api = new ApiClient({ transport: replyOnlyTransport(startAfter), limits });
+    const api = new ApiClient({
+      transport: replyOnlyTransport(startAfter),
+      store: localStoreApiClientStore,
+      limits,
+    });
     const failure = await failureOf(api.post('/api/v1/user/ticket/save', {}));
     expect(failure.kind).toBe(kind);
     expect(failure.message).toContain(`${limitMs} ms`);

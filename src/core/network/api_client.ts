@@ -12,10 +12,11 @@ import axios, {
 
 import type { DeviceInfoSource } from '../../platform/platform';
 import { firstApiBaseUrl } from '../config/app_config';
-import { LocalStore, LogTags } from '../storage/local_store';
-import { ApiEndpointPool } from './api_endpoint_pool';
+import { LogTags } from '../storage/local_store';
+import type { LogOperations } from '../storage/store_operations';
+import { ApiEndpointPool, type EndpointPoolStore } from './api_endpoint_pool';
 import { ApiTimeLimitExceeded, apiFailureFrom, type ApiRequestPhase } from './api_failure';
-import type { ApiRequestConfig, ApiResponse } from './api_request';
+import type { ApiFailover, ApiRequestConfig, ApiResponse } from './api_request';
 import type { ApiRequestProgress, ApiTransport } from './api_transport';
 import { joinBaseAndPath, pathForLog } from './api_uri';
 import { RemnawaveDeviceHeaders } from './remnawave_device_headers';
@@ -47,9 +48,21 @@ export const clientAppName = 'morvane-android';
 /** The most redirects one request follows. */
 const maxRedirects = 5;
 
+/** What the client reads and writes in the local store: its settings, identity, token and log. */
+export interface ApiClientStore extends EndpointPoolStore, LogOperations {
+  /** The installation's device id (made on first use). */
+  activationDeviceId(): Promise<string>;
+  /** The sign-in token, or null. */
+  readToken(): Promise<string | null>;
+  /** Appends a log line; fails when the line cannot be written. */
+  addLog(tag: string, message: string): Promise<void>;
+}
+
 export interface ApiClientDependencies {
   /** How requests reach the network: `createAppApiTransport()` in the app, `createNodeApiTransport()` in Node. */
   transport: ApiTransport;
+  /** The local store's settings, identity, token and log (`localStoreApiClientStore`). */
+  store: ApiClientStore;
   /** The platform's device information for the identity headers; the headers are shorter without it. */
   deviceInfo?: DeviceInfoSource | null;
   /** Replaces some of the default time limits (tests pass short ones). */
@@ -59,6 +72,7 @@ export interface ApiClientDependencies {
 /** Per-request state of the client, kept beside the request's options. */
 interface ClientConfig extends InternalAxiosRequestConfig {
   extra?: Record<string, unknown>;
+  failover?: ApiFailover;
   connectTimeout?: number | null;
   sendTimeout?: number | null;
   receiveTimeout?: number | null;
@@ -104,15 +118,20 @@ function decodeReplyBody(
 export class ApiClient {
   private readonly _axios: AxiosInstance;
   private readonly _transport: ApiTransport;
+  private readonly _store: ApiClientStore;
   private readonly _deviceInfo: DeviceInfoSource | null;
   readonly limits: Readonly<ApiClientLimits>;
+  /** The origins' order, cool-downs and preference for this client's calls (and the subscription mirrors). */
+  readonly endpointPool: ApiEndpointPool;
 
   constructor(dependencies: ApiClientDependencies) {
     this._transport = dependencies.transport;
+    this._store = dependencies.store;
     this._deviceInfo = dependencies.deviceInfo ?? null;
     this.limits = { ...defaultApiClientLimits, ...dependencies.limits };
+    this.endpointPool = new ApiEndpointPool(this._store);
     this._axios = axios.create({
-      baseURL: ApiClient._currentBaseUrl(),
+      baseURL: this._currentBaseUrl(),
       method: 'get',
       maxRedirects,
       transformResponse: [decodeReplyBody],
@@ -167,9 +186,9 @@ export class ApiClient {
     return this._axios.request<T>(options);
   }
 
-  private static _currentBaseUrl(): string {
+  private _currentBaseUrl(): string {
     try {
-      return LocalStore.baseUrl;
+      return this._store.baseUrl();
     } catch {
       // Built before the store is open: the default origin.
       return firstApiBaseUrl();
@@ -181,14 +200,14 @@ export class ApiClient {
   private async _onRequest(config: ClientConfig): Promise<ClientConfig> {
     try {
       // Requests issued from now on start from the current setting.
-      this._axios.defaults.baseURL = LocalStore.baseUrl;
-      const deviceId = await LocalStore.activationDeviceId();
+      this._axios.defaults.baseURL = this._store.baseUrl();
+      const deviceId = await this._store.activationDeviceId();
       const headers = AxiosHeaders.from(config.headers);
       headers.set(deviceIdHeader, deviceId);
       headers.set(clientAppHeader, clientAppName);
       const identity = await RemnawaveDeviceHeaders.build(deviceId, this._deviceInfo);
       for (const [name, value] of Object.entries(identity)) headers.set(name, value);
-      const token = await LocalStore.readToken();
+      const token = await this._store.readToken();
       if (token !== null && token !== '' && this._mayCarryToken(config)) {
         const authorization = `Bearer ${token}`;
         headers.set('Authorization', authorization);
@@ -214,7 +233,7 @@ export class ApiClient {
    */
   private _mayCarryToken(config: ClientConfig): boolean {
     const origin = ApiEndpointPool.originOf(joinBaseAndPath(config.baseURL, config.url));
-    return origin !== null && ApiEndpointPool.orderedBaseUrls().includes(origin);
+    return origin !== null && this.endpointPool.orderedBaseUrls().includes(origin);
   }
 
   // ---- reply handler ----
@@ -223,10 +242,10 @@ export class ApiClient {
     const config = response.config as ClientConfig;
     if (ApiEndpointPool.supportsFailover(config)) {
       try {
-        await ApiEndpointPool.markSuccess(joinBaseAndPath(config.baseURL, config.url));
+        await this.endpointPool.markSuccess(joinBaseAndPath(config.baseURL, config.url));
       } catch (error) {
         // The reply stands; only the preference for its origin is not stored.
-        await LocalStore.safeAddLog(
+        await this._store.safeAddLog(
           LogTags.error,
           `preferred API origin not stored: ${apiFailureFrom(error, config).message}`,
         );
@@ -241,8 +260,8 @@ export class ApiClient {
     const failure = apiFailureFrom(error);
     const config = failure.options as ClientConfig;
     if (ApiEndpointPool.isRetryable(failure) && ApiEndpointPool.supportsFailover(config)) {
-      ApiEndpointPool.markFailure(joinBaseAndPath(config.baseURL, config.url));
-      const next = ApiEndpointPool.nextBaseUrl(config);
+      this.endpointPool.markFailure(joinBaseAndPath(config.baseURL, config.url));
+      const next = this.endpointPool.nextBaseUrl(config);
       if (next !== null) {
         const copy: ClientConfig = {
           ...config,
@@ -258,7 +277,7 @@ export class ApiClient {
       }
     }
     try {
-      await LocalStore.addLog(LogTags.error, `${pathForLog(config.url)}: ${failure.message}`);
+      await this._store.addLog(LogTags.error, `${pathForLog(config.url)}: ${failure.message}`);
     } catch {
       // A log that cannot be written must not replace the failure the caller needs.
     }

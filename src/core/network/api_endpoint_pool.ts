@@ -1,21 +1,14 @@
 // Which of the ten API origins a request is retried on: the order of preference,
 // a short cool-down for origins that just failed, and the stored origin that last
-// answered. Also which requests may move to another origin, which failures count,
-// and where a subscription document can be fetched from.
+// answered. Also how far each request may fail over, which failures count, and where
+// a subscription document can be fetched from. The shared client holds one pool.
 import { AppConfig } from '../config/app_config';
-import { LocalStore } from '../storage/local_store';
 import { ApiFailureKind } from './api_failure';
-import { attemptedOriginsExtraKey, type ApiRequestOptions } from './api_request';
+import { attemptedOriginsExtraKey, type ApiFailover, type ApiRequestOptions } from './api_request';
 import { formatUri, httpsOriginOf, joinBaseAndPath, parseUri } from './api_uri';
 
 /** How long an origin is avoided after a failure. */
 export const originCooldownMs = 300_000;
-
-/** The two sign-in calls, which may try every configured origin. */
-const signInPaths: ReadonlySet<string> = new Set([
-  '/api/app/activate',
-  '/api/v1/passport/auth/login',
-]);
 
 /** Attempts of an ordinary call: the first origin and three more. */
 const ordinaryMaxAttempts = 4;
@@ -28,13 +21,29 @@ const retryableKinds: ReadonlySet<ApiFailureKind> = new Set<ApiFailureKind>([
   ApiFailureKind.unclassified,
 ]);
 
+/** The settings the pool reads and writes. */
+export interface EndpointPoolStore {
+  /** The stored preferred origin, trimmed; an empty text when there is none. */
+  preferredApiBaseUrl(): string;
+  /** The `baseUrl` setting. */
+  baseUrl(): string;
+  /** Stores the origin that last answered. */
+  setPreferredApiBaseUrl(origin: string): Promise<void>;
+}
+
 function requestUri(options: ApiRequestOptions): string {
   return joinBaseAndPath(options.baseURL, options.url);
 }
 
+function isAbsoluteUrl(path: string): boolean {
+  return /^https?:\/\//i.test(path);
+}
+
 export class ApiEndpointPool {
   /** Origin text → epoch milliseconds until which it is avoided. Memory only. */
-  static readonly _cooldownUntil = new Map<string, number>();
+  readonly _cooldownUntil = new Map<string, number>();
+
+  constructor(private readonly _store: EndpointPoolStore) {}
 
   /** The canonical origin of a configured or stored origin text, or null. */
   static normalizeBaseUrl(text: string | null | undefined): string | null {
@@ -48,12 +57,12 @@ export class ApiEndpointPool {
   }
 
   /** The preferred origin, the `baseUrl` setting and the configured origins, without repeats. */
-  static orderedBaseUrls(): string[] {
+  orderedBaseUrls(): string[] {
     const seen = new Set<string>();
     const ordered: string[] = [];
     for (const text of [
-      LocalStore.preferredApiBaseUrl,
-      LocalStore.baseUrl,
+      this._store.preferredApiBaseUrl(),
+      this._store.baseUrl(),
       ...AppConfig.apiBaseUrls,
     ]) {
       const origin = ApiEndpointPool.normalizeBaseUrl(text);
@@ -83,49 +92,65 @@ export class ApiEndpointPool {
     return { ...(options.extra ?? {}), [attemptedOriginsExtraKey]: [...attempted] };
   }
 
-  /** Every configured origin for the two sign-in calls; four for any other. */
+  /**
+   * How the call may fail over: as its `failover` option says, else "ordinary" for a
+   * GET or HEAD to a relative "/api/v1/" path and "none" for any other call; always
+   * "none" for an absolute URL, which names its one origin itself.
+   */
+  static failoverOf(options: ApiRequestOptions): ApiFailover {
+    const path = options.url ?? '';
+    if (isAbsoluteUrl(path)) return 'none';
+    if (options.failover !== undefined) return options.failover;
+    const method = (options.method ?? 'GET').toUpperCase();
+    return (method === 'GET' || method === 'HEAD') && path.startsWith('/api/v1/')
+      ? 'ordinary'
+      : 'none';
+  }
+
+  /** Whether the call may move to another origin at all. */
+  static supportsFailover(options: ApiRequestOptions): boolean {
+    return ApiEndpointPool.failoverOf(options) !== 'none';
+  }
+
+  /** Every configured origin for "allOrigins", four for "ordinary", one for "none". */
   static _maxAttempts(options: ApiRequestOptions): number {
-    return signInPaths.has(options.url ?? '') ? AppConfig.apiBaseUrls.length : ordinaryMaxAttempts;
+    switch (ApiEndpointPool.failoverOf(options)) {
+      case 'allOrigins':
+        return AppConfig.apiBaseUrls.length;
+      case 'ordinary':
+        return ordinaryMaxAttempts;
+      case 'none':
+        return 1;
+    }
   }
 
   /**
    * The first untried origin in order of preference that is not cooling down, else
    * the first untried one; null when the call has used up its attempts or origins.
    */
-  static nextBaseUrl(options: ApiRequestOptions): string | null {
+  nextBaseUrl(options: ApiRequestOptions): string | null {
     const attempted = ApiEndpointPool._attemptedOrigins(options);
     if (attempted.size >= ApiEndpointPool._maxAttempts(options)) return null;
-    const candidates = ApiEndpointPool.orderedBaseUrls().filter((origin) => !attempted.has(origin));
+    const candidates = this.orderedBaseUrls().filter((origin) => !attempted.has(origin));
     if (candidates.length === 0) return null;
     const now = Date.now();
-    const ready = candidates.find(
-      (origin) => (ApiEndpointPool._cooldownUntil.get(origin) ?? 0) < now,
-    );
+    const ready = candidates.find((origin) => (this._cooldownUntil.get(origin) ?? 0) < now);
     return ready ?? candidates[0];
   }
 
   /** Avoids the URI's origin for the next 300 seconds. */
-  static markFailure(uri: string): void {
+  markFailure(uri: string): void {
     const origin = ApiEndpointPool.originOf(uri);
     if (origin === null) return;
-    ApiEndpointPool._cooldownUntil.set(origin, Date.now() + originCooldownMs);
+    this._cooldownUntil.set(origin, Date.now() + originCooldownMs);
   }
 
   /** Ends the cool-down of the URI's origin and stores it as the preferred one, when it is one of ours. */
-  static async markSuccess(uri: string): Promise<void> {
+  async markSuccess(uri: string): Promise<void> {
     const origin = ApiEndpointPool.originOf(uri);
-    if (origin === null || !ApiEndpointPool.orderedBaseUrls().includes(origin)) return;
-    ApiEndpointPool._cooldownUntil.delete(origin);
-    await LocalStore.setPreferredApiBaseUrl(origin);
-  }
-
-  /** The sign-in calls always; otherwise GET and HEAD requests to "/api/v1/" paths. */
-  static supportsFailover(options: ApiRequestOptions): boolean {
-    const path = options.url ?? '';
-    if (/^https?:\/\//i.test(path)) return false;
-    if (signInPaths.has(path)) return true;
-    const method = (options.method ?? 'GET').toUpperCase();
-    return (method === 'GET' || method === 'HEAD') && path.startsWith('/api/v1/');
+    if (origin === null || !this.orderedBaseUrls().includes(origin)) return;
+    this._cooldownUntil.delete(origin);
+    await this._store.setPreferredApiBaseUrl(origin);
   }
 
   /** Time-outs, connection errors and unclassified failures count; bad certificates, bad statuses and cancellations do not. */
@@ -138,7 +163,7 @@ export class ApiEndpointPool {
    * subscription paths, the same path and query on every API origin in order of
    * preference, then the URI itself; for any other URI, the URI alone.
    */
-  static subscriptionCandidates(uri: string): string[] {
+  subscriptionCandidates(uri: string): string[] {
     const parts = parseUri(uri);
     if (parts === null) return [uri];
     if (!parts.path.startsWith('/api/sub/') && parts.path !== '/api/v1/client/subscribe') {
@@ -146,7 +171,7 @@ export class ApiEndpointPool {
     }
     const query = parts.query !== undefined ? `?${parts.query}` : '';
     const candidates: string[] = [];
-    for (const origin of ApiEndpointPool.orderedBaseUrls()) {
+    for (const origin of this.orderedBaseUrls()) {
       const candidate = `${origin}${parts.path}${query}`;
       if (!candidates.includes(candidate)) candidates.push(candidate);
     }

@@ -5,7 +5,21 @@ import type { AxiosRequestConfig, AxiosResponse } from 'axios';
 /** The extra key under which the endpoint pool keeps the origins a call has tried. */
 export const attemptedOriginsExtraKey = 'morvaneApiAttemptedOrigins';
 
+/**
+ * How a call may move to another API origin after a network failure:
+ * - "allOrigins": every configured origin once (the sign-in calls);
+ * - "ordinary": the first origin and three more;
+ * - "none": its first origin only.
+ */
+export type ApiFailover = 'allOrigins' | 'ordinary' | 'none';
+
 export interface ApiRequestConfig<D = unknown> extends AxiosRequestConfig<D> {
+  /**
+   * How this call may fail over. When absent: "ordinary" for a GET or HEAD to a
+   * relative "/api/v1/" path, "none" for any other call. A call to an absolute URL
+   * stays on its URL whatever this says.
+   */
+  failover?: ApiFailover;
   /**
    * Values carried with the request and copied onto its retries; the endpoint pool
    * keeps the origins already tried under `morvaneApiAttemptedOrigins`.
@@ -27,4 +41,7 @@ export interface ApiRequestConfig<D = unknown> extends AxiosRequestConfig<D> {
 export type ApiResponse<T = unknown> = AxiosResponse<T>;
 
 /** The options of a request as the client's handlers and the endpoint pool read them. */
-export type ApiRequestOptions = Pick<ApiRequestConfig, 'url' | 'baseURL' | 'method' | 'extra'>;
+export type ApiRequestOptions = Pick<
+  ApiRequestConfig,
+  'url' | 'baseURL' | 'method' | 'extra' | 'failover'
+>;

@@ -24,6 +24,7 @@
 //   11 -> a plain object when all keys are texts, else a Map,
 //   12 -> BoxReferences, 16/18 -> Date, 17 -> bigint.
 
+import { decodeWellFormedUtf8, isWellFormedUtf8, utf8Length } from '../utils/text_codecs';
 import { BoxFormatError } from './box_errors';
 import { crc32 } from './crc32';
 
@@ -194,23 +195,6 @@ export function checkKey(key: unknown): asserts key is BoxKey {
   throw new TypeError(`Box keys are integers or texts, not ${typeof key}`);
 }
 
-function utf8Length(text: string): number {
-  let count = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) count += 1;
-    else if (c < 0x800) count += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        count += 4;
-        i++;
-      } else count += 3;
-    } else count += 3;
-  }
-  return count;
-}
-
 function writeKey(w: ByteWriter, key: BoxKey): void {
   if (typeof key === 'number') {
     w.u8(0);
@@ -359,82 +343,6 @@ function keep(bytes: Uint8Array, length: number): Uint8Array {
 }
 
 // ---------------------------------------------------------------- reading
-
-const textDecoder: TextDecoder | null =
-  typeof TextDecoder === 'function'
-    ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
-    : null;
-
-/** Whether `b[start, end)` is well-formed UTF-8 (no overlong forms, surrogates or values past U+10FFFF). */
-export function isWellFormedUtf8(b: Uint8Array, start: number, end: number): boolean {
-  let i = start;
-  while (i < end) {
-    const c = b[i];
-    if (c < 0x80) {
-      i++;
-      continue;
-    }
-    if (c < 0xc2) return false;
-    if (c < 0xe0) {
-      if (i + 1 >= end || (b[i + 1] & 0xc0) !== 0x80) return false;
-      i += 2;
-      continue;
-    }
-    if (c < 0xf0) {
-      if (i + 2 >= end) return false;
-      const c1 = b[i + 1];
-      if (c1 < (c === 0xe0 ? 0xa0 : 0x80) || c1 > (c === 0xed ? 0x9f : 0xbf)) return false;
-      if ((b[i + 2] & 0xc0) !== 0x80) return false;
-      i += 3;
-      continue;
-    }
-    if (c < 0xf5) {
-      if (i + 3 >= end) return false;
-      const c1 = b[i + 1];
-      if (c1 < (c === 0xf0 ? 0x90 : 0x80) || c1 > (c === 0xf4 ? 0x8f : 0xbf)) return false;
-      if ((b[i + 2] & 0xc0) !== 0x80 || (b[i + 3] & 0xc0) !== 0x80) return false;
-      i += 4;
-      continue;
-    }
-    return false;
-  }
-  return true;
-}
-
-/** Decodes well-formed UTF-8 (check with `isWellFormedUtf8` first when unsure). */
-function decodeUtf8(b: Uint8Array, start: number, end: number): string {
-  const length = end - start;
-  if (length <= 32 || textDecoder === null) {
-    let out = '';
-    let i = start;
-    while (i < end) {
-      const c = b[i];
-      if (c < 0x80) {
-        out += String.fromCharCode(c);
-        i++;
-      } else if (c < 0xe0) {
-        out += String.fromCharCode(((c & 0x1f) << 6) | (b[i + 1] & 0x3f));
-        i += 2;
-      } else if (c < 0xf0) {
-        out += String.fromCharCode(
-          ((c & 0x0f) << 12) | ((b[i + 1] & 0x3f) << 6) | (b[i + 2] & 0x3f),
-        );
-        i += 3;
-      } else {
-        const cp =
-          (((c & 0x07) << 18) |
-            ((b[i + 1] & 0x3f) << 12) |
-            ((b[i + 2] & 0x3f) << 6) |
-            (b[i + 3] & 0x3f)) -
-          0x10000;
-        out += String.fromCharCode(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
-        i += 4;
-      }
-    }
-    return out;
-  }
-  return textDecoder.decode(b.subarray(start, end));
-}
 
 function overrun(frameOffset: number): never {
   throw new BoxFormatError('value runs past the end of its frame', frameOffset);
@@ -624,7 +532,7 @@ export class FrameReader {
 
   text(count: number): string {
     const start = this.utf8Span(count);
-    return decodeUtf8(this.bytes, start, this.pos);
+    return decodeWellFormedUtf8(this.bytes, start, this.pos);
   }
 
   key(): BoxKey {

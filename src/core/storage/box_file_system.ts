@@ -1,7 +1,7 @@
 // The file operations the box store needs, kept small so that each platform can
-// provide them: Node's fs (tests and tools, `node_box_file_system.ts`),
-// expo-file-system (Android) and the origin-private file system (browser), both in
-// src/platform.
+// provide them, all in src/platform: Node's fs (tests and tools,
+// `node/box_file_system_node.ts`), expo-file-system (Android) and the origin-private
+// file system (browser).
 //
 // Paths are opaque texts built with `join`; a directory may be a plain path, a
 // `file://` URI or an OPFS path, whatever the implementation understands.

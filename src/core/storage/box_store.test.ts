@@ -16,7 +16,7 @@ import {
   openBox,
 } from './box_store';
 import { crc32 } from './crc32';
-import { nodeBoxFileSystem } from './node_box_file_system';
+import { nodeBoxFileSystem } from '../../platform/node/box_file_system_node';
 import { seededRandom } from './testing/box_crash_ops';
 import { faultyBoxFileSystem } from './testing/faulty_box_file_system';
 

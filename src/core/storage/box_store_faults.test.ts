@@ -9,7 +9,7 @@ import { crc32 } from 'node:zlib';
 
 import { encodeFrame } from './box_codec';
 import { type Box, BOX_FILE_EXTENSION, BoxFormatError, BoxLockError, openBox } from './box_store';
-import { nodeBoxFileSystem } from './node_box_file_system';
+import { nodeBoxFileSystem } from '../../platform/node/box_file_system_node';
 import {
   applyOp,
   copyModel,

@@ -5,7 +5,7 @@
 import { AppConfig, firstApiBaseUrl } from '../config/app_config';
 import { errorText, StateError } from '../errors/errors';
 import { localIsoTimestamp } from '../utils/time';
-import { textForm } from '../utils/value_forms';
+import { asTextKeyedMap, textForm } from '../utils/value_forms';
 import type { DebugConsole, SecureKeyStore, SecureRandom } from '../../platform/platform';
 import type { BoxFileSystem } from './box_file_system';
 import { openBox, type Box } from './box_store';
@@ -130,27 +130,6 @@ const noisyMessageParts: readonly string[] = [
 
 const deviceIdByteCount = 24;
 const minimumDeviceIdLength = 24;
-
-export { textForm };
-
-/** A stored map as a text-keyed object, or null when the value is not a map. */
-export function asTextKeyedMap(value: unknown): Record<string, unknown> | null {
-  if (value instanceof Map) {
-    const result: Record<string, unknown> = {};
-    for (const [key, entry] of value) result[String(key)] = entry;
-    return result;
-  }
-  if (
-    typeof value !== 'object' ||
-    value === null ||
-    Array.isArray(value) ||
-    ArrayBuffer.isView(value) ||
-    value instanceof Date
-  ) {
-    return null;
-  }
-  return { ...(value as Record<string, unknown>) };
-}
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';

@@ -1,4 +1,4 @@
-import { localIsoTimestamp, parseIsoTimestamp } from './time';
+import { localDateTimeText, localIsoTimestamp, parseIsoTimestamp } from './time';
 
 describe('localIsoTimestamp', () => {
   it('writes local time with milliseconds and no zone, padded', () => {
@@ -19,6 +19,15 @@ describe('localIsoTimestamp', () => {
   it('reads back as the same instant', () => {
     const now = new Date(2023, 6, 1, 12, 30, 15, 250);
     expect(parseIsoTimestamp(localIsoTimestamp(now))?.getTime()).toBe(now.getTime());
+  });
+});
+
+describe('localDateTimeText', () => {
+  it.each([
+    [new Date(2030, 0, 2, 3, 4, 5, 999), '2030-01-02 03:04:05'],
+    [new Date(987, 11, 31, 23, 59, 59), '0987-12-31 23:59:59'],
+  ])('writes %s as %j, padded and without the fraction', (date, text) => {
+    expect(localDateTimeText(date)).toBe(text);
   });
 });
 

@@ -5,16 +5,27 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
+/** The local date and time of day, "YYYY-MM-DD" and "HH:MM:SS". */
+function localParts(date: Date): [string, string] {
+  return [
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`,
+    `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}`,
+  ];
+}
+
 /**
  * Local time as ISO-8601 text with fractional seconds and no zone designator,
  * such as "2025-03-07T09:05:02.041".
  */
 export function localIsoTimestamp(date: Date = new Date()): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
-    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
-    `.${pad(date.getMilliseconds(), 3)}`
-  );
+  const [day, time] = localParts(date);
+  return `${day}T${time}.${pad(date.getMilliseconds(), 3)}`;
+}
+
+/** Local time as the screens show it, such as "2025-03-07 09:05:02" (no fraction, no zone). */
+export function localDateTimeText(date: Date): string {
+  const [day, time] = localParts(date);
+  return `${day} ${time}`;
 }
 
 /** UTC time as ISO-8601 text, such as "2025-03-07T01:05:02.041Z". */

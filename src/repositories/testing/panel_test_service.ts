@@ -11,10 +11,10 @@ import { panelState, type PanelSeed, type PanelState } from '../../../local/pane
 import { startLocalService, type LocalService } from '../../../local/server';
 import { AppConfig, applyAppConfig, type AppConfigValues } from '../../core/config/app_config';
 import { ApiClient, createApiClient, type ApiClientLimits } from '../../core/network/api_client';
-import { ApiEndpointPool } from '../../core/network/api_endpoint_pool';
-import { createNodeApiTransport } from '../../core/network/api_transport_node';
+import { createNodeApiTransport } from '../../platform/node/api_transport_node';
 import { freePortBlock } from '../../core/network/testing/test_api_origins';
 import { LocalStore, type LogRecord } from '../../core/storage/local_store';
+import { localStoreApiClientStore } from '../../core/storage/local_store_adapters';
 import {
   disposeTestLocalStores,
   openTestLocalStore,
@@ -71,10 +71,10 @@ export async function startPanelTestService(
   });
   const previous: Partial<AppConfigValues> = { apiBaseUrls: AppConfig.apiBaseUrls };
   applyAppConfig({ apiBaseUrls: [...service.origins.api] });
-  ApiEndpointPool._cooldownUntil.clear();
   const store = await openTestLocalStore(options.store);
   const client = createApiClient({
     transport: createNodeApiTransport({ ca: testCertificate().certPem }),
+    store: localStoreApiClientStore,
     limits: options.limits ?? shortLimits,
   });
   const logs = () => LocalStore.readLogs().reverse() as unknown as LogRecord[];
@@ -88,7 +88,6 @@ export async function startPanelTestService(
     async close() {
       await service.close();
       applyAppConfig(previous);
-      ApiEndpointPool._cooldownUntil.clear();
       await disposeTestLocalStores();
       await rm(dataDirectory, { recursive: true, force: true });
     },

@@ -13,7 +13,7 @@
 import { openSync, writeSync } from 'node:fs';
 
 import { openBox } from '../box_store';
-import { nodeBoxFileSystem } from '../node_box_file_system';
+import { nodeBoxFileSystem } from '../../../platform/node/box_file_system_node';
 import { crashOps, seededRandom } from './box_crash_ops';
 
 const [directory, seedText, startText, countText, reportPath] = process.argv.slice(2);

@@ -2,7 +2,7 @@
 //   hold: opens the box "locked", prints "ready" and stays alive until killed;
 //   try:  tries to open it and prints "opened" or the error's name, then exits.
 import { openBox } from '../box_store';
-import { nodeBoxFileSystem } from '../node_box_file_system';
+import { nodeBoxFileSystem } from '../../../platform/node/box_file_system_node';
 
 const [directory, mode] = process.argv.slice(2);
 

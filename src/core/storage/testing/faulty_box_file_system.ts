@@ -1,6 +1,6 @@
 // A box file system over Node's that fails chosen operations on request.
 import type { BoxFile, BoxFileSystem } from '../box_file_system';
-import { nodeBoxFileSystem } from '../node_box_file_system';
+import { nodeBoxFileSystem } from '../../../platform/node/box_file_system_node';
 
 export interface Faults {
   /** The next this many writes to data files fail. */

@@ -8,7 +8,7 @@ import type { SecureRandom } from '../../../platform/platform';
 import { webCryptoSecureRandom } from '../../../platform/secure_random';
 import { openBox } from '../box_store';
 import { BoxNames, LocalStore } from '../local_store';
-import { nodeBoxFileSystem } from '../node_box_file_system';
+import { nodeBoxFileSystem } from '../../../platform/node/box_file_system_node';
 import { MemorySecureKeyStore } from './memory_secure_key_store';
 import { RecordingDebugConsole } from './recording_debug_console';
 

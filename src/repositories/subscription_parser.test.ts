@@ -1,19 +1,22 @@
-import { LocalStore } from '../core/storage/local_store';
+import { RecordingLog } from '../core/storage/testing/recording_log';
 import { Node } from '../models/node';
 import { subscriptionFixtureBase64, subscriptionFixtureText } from '../../local/fixtures';
 import {
-  _decodeUtf8,
   _isUsableNode,
   _maybeDecodeBase64,
   _yamlMapToPlain,
   parseNodesFromMihomoYaml,
-} from './vpn_repository';
+} from './subscription_parser';
 
-let logSpy: jest.SpyInstance;
+let log = new RecordingLog();
 beforeEach(() => {
-  logSpy = jest.spyOn(LocalStore, 'safeAddLog').mockResolvedValue(undefined);
+  log = new RecordingLog();
 });
-afterEach(() => logSpy.mockRestore());
+
+/** Parses with the test's log. */
+function parse(text: string): Node[] {
+  return parseNodesFromMihomoYaml(text, log);
+}
 
 function hy2(name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { name, type: 'hysteria2', server: 'hk.example.com', port: 443, password: 'pw', ...extra };
@@ -24,7 +27,7 @@ function document(proxies: unknown): string {
 }
 
 describe('parseNodesFromMihomoYaml on the demo subscription', () => {
-  const nodes = parseNodesFromMihomoYaml(subscriptionFixtureText());
+  const nodes = parse(subscriptionFixtureText());
 
   it('keeps the Hysteria 2 and VLESS Reality nodes, with their document positions as ids', () => {
     expect(nodes.map((node) => [node.id, node.protocol, node.region, node.displayName])).toEqual([
@@ -80,9 +83,7 @@ describe('parseNodesFromMihomoYaml on the demo subscription', () => {
   it('reads the same nodes from the Base64 form', () => {
     const decoded = _maybeDecodeBase64(subscriptionFixtureBase64());
     expect(decoded).toBe(subscriptionFixtureText());
-    expect(parseNodesFromMihomoYaml(decoded).map((node) => node.toJson())).toEqual(
-      nodes.map((node) => node.toJson()),
-    );
+    expect(parse(decoded).map((node) => node.toJson())).toEqual(nodes.map((node) => node.toJson()));
   });
 });
 
@@ -94,7 +95,7 @@ describe('parseNodesFromMihomoYaml filtering', () => {
     'Traffic Reset',
     '更新 订阅',
   ])('drops the notice line %j whatever its server and port', (name) => {
-    expect(parseNodesFromMihomoYaml(document([hy2(name)]))).toEqual([]);
+    expect(parse(document([hy2(name)]))).toEqual([]);
   });
 
   it.each([
@@ -106,7 +107,7 @@ describe('parseNodesFromMihomoYaml filtering', () => {
     ['port as text', { port: '8443' }, ['hy2']],
     ['hysteria', { type: 'Hysteria' }, ['hy2']],
   ])('%s', (_label, extra, protocols) => {
-    const nodes = parseNodesFromMihomoYaml(document([hy2('节点', extra)]));
+    const nodes = parse(document([hy2('节点', extra)]));
     expect(nodes.map((node) => node.protocol)).toEqual(protocols);
   });
 
@@ -125,12 +126,12 @@ describe('parseNodesFromMihomoYaml filtering', () => {
       uuid: 'u',
       ...extra,
     };
-    const nodes = parseNodesFromMihomoYaml(document([entry]));
+    const nodes = parse(document([entry]));
     expect(nodes.map((node) => node.publicKey)).toEqual(key === undefined ? [] : [key]);
   });
 
   it('counts every map entry for the ids, and only map entries', () => {
-    const nodes = parseNodesFromMihomoYaml(
+    const nodes = parse(
       document([
         hy2('a'),
         'text',
@@ -150,7 +151,7 @@ describe('parseNodesFromMihomoYaml filtering', () => {
   });
 
   it('gives an empty list for an empty and for an absent alpn, and latency from delay', () => {
-    const nodes = parseNodesFromMihomoYaml(document([hy2('a', { alpn: [], delay: 42 }), hy2('b')]));
+    const nodes = parse(document([hy2('a', { alpn: [], delay: 42 }), hy2('b')]));
     expect(nodes.map((node) => [node.alpn, node.latency])).toEqual([
       [[], 42],
       [[], null],
@@ -159,7 +160,7 @@ describe('parseNodesFromMihomoYaml filtering', () => {
 });
 
 describe('parseNodesFromMihomoYaml on unquoted values that look like numbers', () => {
-  const nodes = parseNodesFromMihomoYaml(
+  const nodes = parse(
     [
       'proxies:',
       '  - {name: hk, type: hysteria2, server: hk.example.com, port: 443, password: 012345, obfs: salamander, obfs-password: 1e10, up: 50, down: 0100}',
@@ -218,19 +219,19 @@ describe('parseNodesFromMihomoYaml on bad input', () => {
     ['HTML', '<html><body>502 Bad Gateway</body></html>'],
     ['binary noise', String.fromCharCode(...Array.from({ length: 256 }, (_, i) => i))],
   ])('gives no nodes and does not throw for %s', (_label, text) => {
-    expect(parseNodesFromMihomoYaml(text)).toEqual([]);
+    expect(parse(text)).toEqual([]);
   });
 
   it('skips a recursive entry and keeps the others', () => {
     const text =
       'proxies:\n  - &x {name: loop, type: hysteria2, server: s, port: 1, password: p, self: *x}\n  - {name: ok, type: hysteria2, server: s, port: 1, password: p}';
-    expect(parseNodesFromMihomoYaml(text).map((node) => [node.id, node.name])).toEqual([[2, 'ok']]);
+    expect(parse(text).map((node) => [node.id, node.name])).toEqual([[2, 'ok']]);
   });
 
   it('gives an entry listed twice through an alias its own node at each position', () => {
     const text =
       'proxies:\n  - &hk {name: hk, type: hysteria2, server: s, port: 1, password: "p*"}\n  - *hk';
-    const nodes = parseNodesFromMihomoYaml(text);
+    const nodes = parse(text);
     expect(nodes.map((node) => [node.id, node.raw.id])).toEqual([
       [1, 1],
       [2, 2],
@@ -238,17 +239,16 @@ describe('parseNodesFromMihomoYaml on bad input', () => {
   });
 
   it('refuses to expand nested aliases beyond the size of the document', () => {
-    const names = parseNodesFromMihomoYaml(laughs).map((node) => node.name);
+    const names = parse(laughs).map((node) => node.name);
     expect(names).not.toContain('bomb');
-    expect(logSpy).toHaveBeenCalledWith('ERROR', expect.stringContaining('excessive aliasing'));
+    expect(log.messagesTagged('ERROR')).toEqual([expect.stringContaining('excessive aliasing')]);
   });
 
   it('logs text that is not YAML as a parse failure', () => {
-    parseNodesFromMihomoYaml('proxies: [');
-    expect(logSpy).toHaveBeenCalledWith(
-      'ERROR',
+    parse('proxies: [');
+    expect(log.messagesTagged('ERROR')).toEqual([
       expect.stringMatching(/^subscription node parse failed: /),
-    );
+    ]);
   });
 
   it.each([
@@ -261,7 +261,7 @@ describe('parseNodesFromMihomoYaml on bad input', () => {
     ['a lone surrogate', 'x \ud800 y', ''],
     ['control characters', 'a\u0007b', ''],
   ])('keeps a node named in %s', (_label, name, region) => {
-    const nodes = parseNodesFromMihomoYaml(document([hy2(name)]));
+    const nodes = parse(document([hy2(name)]));
     expect(nodes.map((node) => [node.name, node.region])).toEqual([[name, region]]);
   });
 
@@ -275,7 +275,7 @@ describe('parseNodesFromMihomoYaml on bad input', () => {
       lines.push(line);
       size += line.length + 1;
     }
-    const nodes = parseNodesFromMihomoYaml(lines.join('\n'));
+    const nodes = parse(lines.join('\n'));
     expect(nodes).toHaveLength(lines.length - 1);
     expect(nodes[nodes.length - 1].id).toBe(lines.length - 1);
   }, 120_000);
@@ -402,33 +402,5 @@ describe('_maybeDecodeBase64', () => {
       Buffer.from([0xe4, 0xb8, 0x41, 0xff]),
     ]);
     expect(_maybeDecodeBase64(bytes.toString('base64'))).toBe('proxies: [] # \ufffdA\ufffd');
-  });
-});
-
-describe('_decodeUtf8', () => {
-  const reference = new TextDecoder('utf-8');
-  it.each([
-    ['ASCII and CJK', Buffer.from('abc 香港 🇭🇰')],
-    ['an overlong form', Buffer.from([0xc0, 0xaf, 0xe0, 0x80, 0xaf])],
-    ['an encoded surrogate', Buffer.from([0xed, 0xa0, 0x80, 0x41])],
-    ['a truncated sequence at the end', Buffer.from([0x41, 0xf0, 0x9f, 0x98])],
-    ['a code point above U+10FFFF', Buffer.from([0xf4, 0x90, 0x80, 0x80])],
-    ['stray continuation bytes', Buffer.from([0x80, 0xbf, 0x41])],
-  ])('matches the standard decoder for %s', (_label, bytes) => {
-    expect(_decodeUtf8(new Uint8Array(bytes))).toBe(reference.decode(bytes));
-  });
-
-  it('matches the standard decoder on random bytes', () => {
-    let seed = 12345;
-    const next = () => {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      return seed >> 16;
-    };
-    for (let round = 0; round < 300; round++) {
-      const bytes = new Uint8Array(64).map(() =>
-        next() % 3 === 0 ? 0x80 + (next() % 0x80) : next() & 0xff,
-      );
-      expect(_decodeUtf8(bytes)).toBe(reference.decode(bytes));
-    }
   });
 });

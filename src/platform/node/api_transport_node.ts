@@ -13,7 +13,7 @@ import {
   reportingReplyProgress,
   type ApiRequestProgress,
   type ApiTransport,
-} from './api_transport';
+} from '../../core/network/api_transport';
 
 export interface NodeApiTransportOptions {
   /** Certificates to trust instead of the system's roots (a loopback test certificate). */

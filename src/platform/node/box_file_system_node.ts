@@ -17,7 +17,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { BoxFile, BoxFileLock, BoxFileSystem } from './box_file_system';
+import type { BoxFile, BoxFileLock, BoxFileSystem } from '../../core/storage/box_file_system';
 
 class NodeBoxFile implements BoxFile {
   constructor(private readonly _handle: fsp.FileHandle) {}

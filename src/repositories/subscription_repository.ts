@@ -1,0 +1,202 @@
+// The user's subscription document: its address (the managed one, or the one the
+// panel names), the download through the mirrors on the API origins with the marked
+// user agent, Base64 decoding, and a cache of twenty minutes.
+
+import { AppConfig } from '../core/config/app_config';
+import { StateError } from '../core/errors/errors';
+import type { ApiClient } from '../core/network/api_client';
+import { ApiEndpointPool } from '../core/network/api_endpoint_pool';
+import {
+  ApiFailureKind,
+  isApiClientFailure,
+  type ApiClientFailure,
+} from '../core/network/api_failure';
+import type { ApiResponse } from '../core/network/api_request';
+import { formatUri, parseUri } from '../core/network/api_uri';
+import { CacheKeys, LogTags } from '../core/storage/local_store';
+import type { BoxOperations, LogOperations } from '../core/storage/store_operations';
+import { TimedCache, type TimedCacheEntry } from '../core/storage/timed_cache';
+import { utf8Length } from '../core/utils/text_codecs';
+import { isJsonMap, isPresent, textForm } from '../core/utils/value_forms';
+import type { PackageInfoSource } from '../platform/platform';
+import { _maybeDecodeBase64 } from './subscription_parser';
+import { getSubscribePath } from './user_repository';
+
+/** How long a fetched subscription document is served from the cache. */
+export const subscriptionCacheLifetimeMs = 1_200_000;
+/** The client mark of the subscription request's user agent. */
+export const subscriptionClientMark = 'ClashMetaForAndroid/2.11.0';
+/** Documents above this size are refused rather than stored. */
+export const maxSubscriptionBytes = 16 * 1024 * 1024;
+const subscriptionReceiveTimeoutMs = 20_000;
+const subscriptionConnectTimeoutMs = 5_000;
+/** Statuses after which the next mirror is tried. */
+const mirrorStatuses: ReadonlySet<number> = new Set([404, 502, 503, 504]);
+const subscriptionUnavailableMessage = '订阅服务暂时不可用';
+
+/** The last document fetched, in plain YAML; a failed fetch leaves it as it was. */
+export const subscriptionDocumentCacheEntry: TimedCacheEntry<string> = {
+  key: CacheKeys.mihomoYaml,
+  timeKey: CacheKeys.mihomoYamlCacheTime,
+  lifetimeMs: subscriptionCacheLifetimeMs,
+  encode: (document) => document,
+  decode: (stored) => (typeof stored === 'string' && stored !== '' ? stored : null),
+  serveStaleOnNetworkFailure: false,
+};
+
+/** What the subscription and node repositories read and write in the local store. */
+export interface SubscriptionStoreOperations extends LogOperations {
+  /** The `cache` box. */
+  readonly cache: BoxOperations;
+  /** The stored managed subscription URL, trimmed; an empty text for a panel account. */
+  managedSubscriptionUrl(): string;
+}
+
+/**
+ * Whether the transport gave up on a reply above the request's `maxContentLength`
+ * (Node's transport stops reading there; the app's reads the whole body, which
+ * `fetchMihomoYaml` then measures).
+ */
+function isOversizedReply(failure: ApiClientFailure): boolean {
+  return (
+    failure.kind === ApiFailureKind.unclassified &&
+    failure.response === undefined &&
+    failure.message.startsWith('maxContentLength size of')
+  );
+}
+
+export interface SubscriptionRepositoryOptions {
+  /** The app's package information, for the user agent. */
+  packageInfo?: PackageInfoSource | null;
+  /** Time limits of each subscription request, in milliseconds. */
+  receiveTimeoutMs?: number;
+  connectTimeoutMs?: number;
+}
+
+/** Obtains the user's subscription document: address, download through the mirrors, Base64, cache. */
+export class SubscriptionRepository {
+  private readonly _packageInfo: PackageInfoSource | null;
+  private readonly _receiveTimeoutMs: number;
+  private readonly _connectTimeoutMs: number;
+  private readonly _documentCache: TimedCache<string>;
+
+  constructor(
+    private readonly _client: ApiClient,
+    private readonly _store: SubscriptionStoreOperations,
+    options: SubscriptionRepositoryOptions = {},
+  ) {
+    this._packageInfo = options.packageInfo ?? null;
+    this._receiveTimeoutMs = options.receiveTimeoutMs ?? subscriptionReceiveTimeoutMs;
+    this._connectTimeoutMs = options.connectTimeoutMs ?? subscriptionConnectTimeoutMs;
+    this._documentCache = new TimedCache(_store.cache, subscriptionDocumentCacheEntry);
+  }
+
+  /** The subscription document in plain YAML; a fresh cached copy unless `forceRefresh`. */
+  fetchMihomoYaml(forceRefresh = false): Promise<string> {
+    return this._documentCache.load(() => this._download(), { forceRefresh });
+  }
+
+  /** Fetches, measures and decodes the document. */
+  private async _download(): Promise<string> {
+    const url = await this._fetchSubscribeUrl();
+    const userAgent = await this._markedUserAgent();
+    const response = await this._fetchSubscription(url, userAgent);
+    const body = typeof response.data === 'string' ? response.data : textForm(response.data);
+    if (body.length > maxSubscriptionBytes || utf8Length(body) > maxSubscriptionBytes) {
+      throw new StateError(subscriptionUnavailableMessage);
+    }
+    const document = _maybeDecodeBase64(body);
+    await this._store.safeAddLog(
+      LogTags.sub,
+      `subscription fetched: ${utf8Length(document)} bytes`,
+    );
+    return document;
+  }
+
+  /** The managed address, or the one the panel names. */
+  async _fetchSubscribeUrl(): Promise<string> {
+    let url = this._store.managedSubscriptionUrl().trim();
+    if (url === '') {
+      const reply = await this._client.get(getSubscribePath, { failover: 'ordinary' });
+      const body = isJsonMap(reply.data) ? reply.data : {};
+      const data = isJsonMap(body.data) ? body.data : {};
+      url = isPresent(data.subscribe_url) ? textForm(data.subscribe_url).trim() : '';
+      if (url === '') throw new StateError('面板未返回订阅地址');
+    }
+    return this._normalizeSubscribeUrl(url);
+  }
+
+  /** "ClashMetaForAndroid/2.11.0 Morvane/" and the app's version name. */
+  async _markedUserAgent(): Promise<string> {
+    try {
+      if (this._packageInfo === null) throw new StateError('no package information');
+      const info = await this._packageInfo.packageInfo();
+      return `${subscriptionClientMark} Morvane/${info.versionName}`;
+    } catch {
+      return `${subscriptionClientMark} Morvane/Android`;
+    }
+  }
+
+  /**
+   * Downloads the document from the first candidate address that answers. Only https
+   * candidates are tried: the document carries the nodes' credentials. An address
+   * with no https candidate at all ends as if every candidate had failed. Each
+   * candidate is one call of its own: the mirrors are the failover here.
+   */
+  async _fetchSubscription(url: string, userAgent: string): Promise<ApiResponse> {
+    const pool = this._client.endpointPool;
+    const candidates = pool
+      .subscriptionCandidates(url)
+      .filter((candidate) => ApiEndpointPool.originOf(candidate) !== null);
+    let lastFailure: unknown = null;
+    for (const candidate of candidates) {
+      try {
+        const response = await this._client.get(candidate, {
+          headers: { 'User-Agent': userAgent },
+          responseType: 'text',
+          receiveTimeout: this._receiveTimeoutMs,
+          connectTimeout: this._connectTimeoutMs,
+          maxContentLength: maxSubscriptionBytes,
+          failover: 'none',
+        });
+        await pool.markSuccess(candidate);
+        return response;
+      } catch (error) {
+        if (!isApiClientFailure(error)) throw error;
+        // Every mirror serves the same document: one that is too large ends the fetch.
+        if (isOversizedReply(error)) throw new StateError(subscriptionUnavailableMessage);
+        lastFailure = error;
+        pool.markFailure(candidate);
+        const status = error.response?.status;
+        if (
+          (status !== undefined && mirrorStatuses.has(status)) ||
+          ApiEndpointPool.isRetryable(error)
+        ) {
+          continue;
+        }
+        throw error;
+      }
+    }
+    throw lastFailure ?? new StateError(subscriptionUnavailableMessage);
+  }
+
+  /** The cached document while it is at most 20 minutes old, else null. */
+  _readCachedText(): string | null {
+    return this._documentCache.read();
+  }
+
+  /** The address to use: an address on the retired subscription host moves to its successor. */
+  _normalizeSubscribeUrl(url: string): string {
+    const trimmed = url.trim();
+    const parts = parseUri(trimmed);
+    if (parts === null) return trimmed;
+    if (
+      parts.authority !== undefined &&
+      AppConfig.retiredSubscriptionHost !== '' &&
+      parts.host === AppConfig.retiredSubscriptionHost.toLowerCase()
+    ) {
+      return formatUri({ ...parts, host: AppConfig.successorSubscriptionHost.toLowerCase() });
+    }
+    return formatUri(parts);
+  }
+}
