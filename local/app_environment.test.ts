@@ -17,12 +17,23 @@ describe('local build-time settings', () => {
     for (const name of Object.keys(environment)) expect(variablesReadByAppConfig).toContain(name);
   });
 
-  it('point the app at the ten local origins and the host simulator', () => {
+  it('point the app at the ten local origins, the host simulator and the local probes', () => {
     const config = readAppConfig(localAppEnvironment(origins));
     expect(config.apiBaseUrls).toEqual(origins.api);
     expect(config.hostSimulatorUrl).toBe('https://127.0.0.1:8600/__host');
+    expect(config.connectivityProbeUrls).toEqual([
+      'https://127.0.0.1:8600/__probes/gstatic/generate_204',
+      'https://127.0.0.1:8600/__probes/cloudflare/generate_204',
+    ]);
     expect(config.e2eHooks).toBe(false);
     expect(readAppConfig(localAppEnvironment(origins, { e2e: true })).e2eHooks).toBe(true);
+  });
+
+  it('keep the production probes when the variable is not set', () => {
+    expect(readAppConfig({}).connectivityProbeUrls).toEqual([
+      'https://www.gstatic.com/generate_204',
+      'https://cp.cloudflare.com/generate_204',
+    ]);
   });
 
   it('are all documented in README.md', () => {

@@ -14,11 +14,20 @@ import { BadRequest, jsonResponse, textResponse, type LocalRequest } from './htt
 import { originFaultKinds, originFaultName, parseOriginFaultName } from './faults';
 import type { LocalServiceContext } from './service_context';
 
+/** A section a feature adds to the control page. */
+export interface ControlSection {
+  title: string;
+  /** An HTML fragment; the feature escapes what it shows. */
+  render(): string;
+}
+
 export interface ControlHooks {
   /** Resolves once listeners have followed the latest origin fault changes. */
   settled(): Promise<void>;
   /** The faults features declared, with their descriptions. */
   declared(): Array<[string, string]>;
+  /** The sections features added, in the order they were added. */
+  sections?(): ControlSection[];
 }
 
 export function escapeHtml(text: string): string {
@@ -40,7 +49,7 @@ function faultsDocument(context: LocalServiceContext, hooks: ControlHooks) {
   };
 }
 
-function requireJson(request: LocalRequest): Record<string, unknown> {
+export function requireJson(request: LocalRequest): Record<string, unknown> {
   const type = String(request.headers['content-type'] ?? '');
   if (!type.toLowerCase().startsWith('application/json')) {
     throw new BadRequest('Content-Type must be application/json');
@@ -141,6 +150,12 @@ export function renderControlPage(context: LocalServiceContext, hooks: ControlHo
         )}</td><td><button data-use="${escapeHtml(name)}">use</button></td></tr>`,
     )
     .join('\n');
+  const sections = (hooks.sections?.() ?? [])
+    .map(
+      (section) =>
+        `<section>\n<h2>${escapeHtml(section.title)}</h2>\n${section.render()}\n</section>`,
+    )
+    .join('\n');
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -187,6 +202,7 @@ ${named || '<tr><td colspan="3">none set</td></tr>'}
 ${declared || '<tr><td colspan="3">none declared</td></tr>'}
 </tbody>
 </table>
+${sections}
 <script>
 const statusLine = document.getElementById('status');
 async function send(method, path, body) {
@@ -216,6 +232,10 @@ for (const button of document.querySelectorAll('button[data-use]')) {
     form.querySelector('input[name="value"]').select();
     form.scrollIntoView();
   });
+}
+for (const button of document.querySelectorAll('button[data-post]')) {
+  button.addEventListener('click', () =>
+    send('POST', button.dataset.post, JSON.parse(button.dataset.body || '{}')));
 }
 document.getElementById('clear-all').addEventListener('click', () => send('DELETE', '/__faults'));
 document.getElementById('set-fault').addEventListener('submit', (event) => {

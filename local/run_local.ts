@@ -48,7 +48,7 @@ function describe(service: LocalService, browserNote: string[]): string {
     'Morvane local service is running.',
     '',
     `  Open the app:   ${origins.web}/`,
-    `  Control page:   ${origins.web}/__control   (origin faults, named faults)`,
+    `  Control page:   ${origins.web}/__control   (faults, orders, probes, failure reports)`,
     `  API origins:    ${origins.api[0]} … ${origins.api[origins.api.length - 1]}`,
     `  Managed host:   ${origins.managed}`,
     `  Certificate:    ${display(join(dataDirectory, 'tls', 'cert.pem'))}  (SPKI SHA-256 ${service.certificate.spkiSha256Base64})`,

@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { loadOrCreateLoopbackCertificate, type LoopbackCertificate } from './certificate';
-import { registerControlRoutes } from './control';
+import { registerControlRoutes, type ControlSection } from './control';
 import { features as defaultFeatures } from './features';
 import {
   LocalFaultRegistry,
@@ -523,6 +523,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     await Promise.all(listeners.map((listener) => listener.chain));
   };
 
+  const controlSections: ControlSection[] = [];
   const context: LocalServiceContext = {
     router,
     origins,
@@ -530,8 +531,13 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     dataDirectory: options.dataDirectory,
     features: {},
     onClose: (callback) => closeCallbacks.push(callback),
+    addControlSection: (title, render) => controlSections.push({ title, render }),
   };
-  registerControlRoutes(context, { settled, declared: () => faults.declared() });
+  registerControlRoutes(context, {
+    settled,
+    declared: () => faults.declared(),
+    sections: () => controlSections,
+  });
   try {
     for (const feature of options.features ?? defaultFeatures) feature(context);
   } catch (error) {

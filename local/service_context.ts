@@ -47,6 +47,12 @@ export interface LocalServiceContext {
   features: Record<string, unknown>;
   /** Registers clean-up (timers, files) to run when the service closes. */
   onClose(callback: () => void | Promise<void>): void;
+  /**
+   * Adds a section to the control page, rendered on every page load as an HTML
+   * fragment (the feature escapes what it shows). A button with `data-post="<path>"`
+   * and an optional `data-body='<JSON>'` posts that body to the path on the web origin.
+   */
+  addControlSection?(title: string, render: () => string): void;
 }
 
 /** A feature module: registers routes and state on the context. */

@@ -13,7 +13,7 @@ export const activatePath = '/api/app/activate';
 export const enforceDeviceLimitFault = 'panel.enforceDeviceLimit';
 
 /** The request's fields, from a form body or a JSON object body. */
-function fields(request: LocalRequest): Record<string, string> {
+export function fields(request: LocalRequest): Record<string, string> {
   const type = String(request.headers['content-type'] ?? '').toLowerCase();
   if (type.includes('application/json')) {
     const body = request.json();

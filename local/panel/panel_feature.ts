@@ -1,6 +1,7 @@
 // The panel of the local service: seeded demo accounts, the sign-in calls, the
-// user's account, subscription summary and server list, and the subscription
-// documents on the API origins and the managed host.
+// user's account, subscription summary and server list, the subscription
+// documents on the API origins and the managed host, the plans, orders and the
+// provider's cashier page, and the failure-report endpoint.
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
@@ -16,11 +17,18 @@ import { PanelState, type PanelAccount, type PanelSeed } from './panel_state';
 import { replyFaultDescription, replyFaultName } from './panel_replies';
 import { registerSubscriptionRoutes, subscriptionEncodingFault } from './subscription_routes';
 import { registerUserRoutes } from './user_routes';
+import { registerDiagnosticsRoutes } from '../diagnostics';
+import { OrderBook } from './order_book';
+import { registerOrderControls } from './order_controls';
+import { registerOrderRoutes } from './order_routes';
+import { registerPaymentProviderPage } from './payment_provider_page';
+import { standardPlan } from './plan_catalogue';
+import { registerPlanRoutes } from './plan_routes';
 
 const gib = 1024 ** 3;
 const day = 24 * 60 * 60;
 
-export const standardPlan = { id: 1, name: 'Morvane 标准版', resetTrafficMethod: 1 };
+export { standardPlan };
 
 function passwordAccount(
   id: number,
@@ -104,6 +112,14 @@ export function createPanelFeature(seed?: PanelSeed): LocalFeature {
     registerAuthRoutes(context, state);
     registerUserRoutes(context, state);
     registerSubscriptionRoutes(context, state);
+    // Plans, orders and payment; failure reports.
+    const orders = new OrderBook(state);
+    context.features.orders = orders;
+    registerPlanRoutes(context, state, orders);
+    registerOrderRoutes(context, state, orders);
+    registerOrderControls(context, state, orders);
+    registerPaymentProviderPage(context, orders);
+    registerDiagnosticsRoutes(context, state);
   };
 }
 

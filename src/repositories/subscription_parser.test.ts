@@ -30,14 +30,19 @@ describe('parseNodesFromMihomoYaml on the demo subscription', () => {
   const nodes = parse(subscriptionFixtureText());
 
   it('keeps the Hysteria 2 and VLESS Reality nodes, with their document positions as ids', () => {
-    expect(nodes.map((node) => [node.id, node.protocol, node.region, node.displayName])).toEqual([
-      [5, 'hy2', 'HK', '🇭🇰 香港 01'],
-      [6, 'hy2', 'HK', '🇭🇰 香港 02'],
-      [7, 'hy2', 'JP', '🇯🇵 日本 东京 01'],
-      [8, 'hy2', 'US', '🇺🇸 美国 洛杉矶'],
-      [9, 'vless', 'SG', '🇸🇬 新加坡 01'],
-      [10, 'vless', 'JP', '🇯🇵 日本 大阪'],
-      [11, 'vless', 'TW', '🇹🇼 台湾 01'],
+    expect(
+      nodes.map((node) => [node.id, node.protocol, node.region, node.displayName, node.latency]),
+    ).toEqual([
+      [5, 'hy2', 'HK', '🇭🇰 香港 01', 48],
+      [6, 'hy2', 'HK', '🇭🇰 香港 02', 85],
+      [7, 'hy2', 'JP', '🇯🇵 日本 东京 01', 132],
+      [8, 'hy2', 'US', '🇺🇸 美国 洛杉矶', null],
+      [9, 'vless', 'SG', '🇸🇬 新加坡 01', 64],
+      [10, 'vless', 'JP', '🇯🇵 日本 大阪', 97],
+      [11, 'vless', 'TW', '🇹🇼 台湾 01', null],
+      [16, 'hy2', 'SG', '🇸🇬 新加坡 02', 156],
+      [17, 'vless', 'US', '🇺🇸 美国 圣何塞', 188],
+      [18, 'vless', 'KR', '🇰🇷 韩国 首尔', 0],
     ]);
     expect(nodes.every((node) => node.enabled)).toBe(true);
   });
@@ -75,7 +80,7 @@ describe('parseNodesFromMihomoYaml on the demo subscription', () => {
       id: 9,
       protocol: 'vless',
       enabled: true,
-      latency: null,
+      latency: 64,
       'reality-opts': { 'public-key': nodes[4].publicKey },
     });
   });

@@ -22,6 +22,8 @@ export interface AppConfigValues {
   retiredSubscriptionHost: string;
   /** The host that took over the retired subscription host's addresses. */
   successorSubscriptionHost: string;
+  /** The connectivity probes of the tunnel, tried in order; each answers 204 when the internet is reachable. */
+  connectivityProbeUrls: string[];
 }
 
 /** Splits a comma-separated list, trimming each entry and dropping empty ones. */
@@ -108,6 +110,10 @@ const productionByteDanceDomainSuffixes = [
 const productionDnsOverHttpsUrl = 'https://dns.alidns.com/dns-query';
 const productionRetiredSubscriptionHost = 'sub.morvane.com';
 const productionSuccessorSubscriptionHost = 'subs.morvane.com';
+const productionConnectivityProbeUrls = [
+  'https://www.gstatic.com/generate_204',
+  'https://cp.cloudflare.com/generate_204',
+].join(',');
 
 export function readAppConfig(env: Record<string, string | undefined>): AppConfigValues {
   return {
@@ -135,6 +141,9 @@ export function readAppConfig(env: Record<string, string | undefined>): AppConfi
       env.EXPO_PUBLIC_SUCCESSOR_SUBSCRIPTION_HOST,
       productionSuccessorSubscriptionHost,
     ),
+    connectivityProbeUrls: splitList(
+      orDefault(env.EXPO_PUBLIC_CONNECTIVITY_PROBE_URLS, productionConnectivityProbeUrls),
+    ),
   };
 }
 
@@ -150,6 +159,7 @@ function buildEnvironment(): Record<string, string | undefined> {
     EXPO_PUBLIC_DNS_OVER_HTTPS_URL: process.env.EXPO_PUBLIC_DNS_OVER_HTTPS_URL,
     EXPO_PUBLIC_RETIRED_SUBSCRIPTION_HOST: process.env.EXPO_PUBLIC_RETIRED_SUBSCRIPTION_HOST,
     EXPO_PUBLIC_SUCCESSOR_SUBSCRIPTION_HOST: process.env.EXPO_PUBLIC_SUCCESSOR_SUBSCRIPTION_HOST,
+    EXPO_PUBLIC_CONNECTIVITY_PROBE_URLS: process.env.EXPO_PUBLIC_CONNECTIVITY_PROBE_URLS,
   };
 }
 
