@@ -12,13 +12,15 @@
 
 import { BadRequest, jsonResponse, textResponse, type LocalRequest } from './http/router';
 import { originFaultKinds, originFaultName, parseOriginFaultName } from './faults';
-import type { LocalServiceContext } from './service_context';
+import type { LocalPageLink, LocalServiceContext } from './service_context';
 
 export interface ControlHooks {
   /** Resolves once listeners have followed the latest origin fault changes. */
   settled(): Promise<void>;
   /** The faults features declared, with their descriptions. */
   declared(): Array<[string, string]>;
+  /** Pages and files the features listed for people; none when not given. */
+  pages?(): LocalPageLink[];
 }
 
 export function escapeHtml(text: string): string {
@@ -141,6 +143,21 @@ export function renderControlPage(context: LocalServiceContext, hooks: ControlHo
         )}</td><td><button data-use="${escapeHtml(name)}">use</button></td></tr>`,
     )
     .join('\n');
+  const pages = (hooks.pages?.() ?? [])
+    .map(
+      (page) =>
+        `<tr><td>${escapeHtml(page.label)}</td><td><a href="${escapeHtml(page.url)}"><code>${escapeHtml(
+          page.url,
+        )}</code></a></td><td>${escapeHtml(page.description)}</td></tr>`,
+    )
+    .join('\n');
+  const states = Object.keys(context.features)
+    .sort()
+    .map(
+      (name) =>
+        `<li><a href="/__state/${encodeURIComponent(name)}"><code>/__state/${escapeHtml(name)}</code></a></li>`,
+    )
+    .join('\n');
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -187,6 +204,17 @@ ${named || '<tr><td colspan="3">none set</td></tr>'}
 ${declared || '<tr><td colspan="3">none declared</td></tr>'}
 </tbody>
 </table>
+<h2>Pages</h2>
+<table id="pages">
+<thead><tr><th>page</th><th>address</th><th>what it is</th></tr></thead>
+<tbody>
+${pages || '<tr><td colspan="3">none listed</td></tr>'}
+</tbody>
+</table>
+<h2>What the features keep</h2>
+<ul id="states">
+${states || '<li>nothing</li>'}
+</ul>
 <script>
 const statusLine = document.getElementById('status');
 async function send(method, path, body) {

@@ -34,6 +34,13 @@ export interface FaultRegistry {
   declare(name: string, description: string): void;
 }
 
+/** A page or file of the service that a person may want to open, listed on the control page. */
+export interface LocalPageLink {
+  label: string;
+  url: string;
+  description: string;
+}
+
 export interface LocalServiceContext {
   router: Router;
   origins: LocalOrigins;
@@ -47,6 +54,8 @@ export interface LocalServiceContext {
   features: Record<string, unknown>;
   /** Registers clean-up (timers, files) to run when the service closes. */
   onClose(callback: () => void | Promise<void>): void;
+  /** Lists a page on the control page (absent in contexts that tests build by hand). */
+  linkPage?(link: LocalPageLink): void;
 }
 
 /** A feature module: registers routes and state on the context. */
