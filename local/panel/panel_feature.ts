@@ -1,6 +1,7 @@
 // The panel of the local service: seeded demo accounts, the sign-in calls, the
-// user's account, subscription summary and server list, and the subscription
-// documents on the API origins and the managed host.
+// user's account, subscription summary and server list, the subscription
+// documents on the API origins and the managed host, and the content calls
+// (announcements, knowledge base, tickets).
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
@@ -12,9 +13,12 @@ import {
 } from '../demo_accounts';
 import type { LocalFeature } from '../service_context';
 import { enforceDeviceLimitFault, registerAuthRoutes } from './auth_routes';
+import { registerKnowledgeRoutes } from './knowledge_routes';
+import { registerNoticeRoutes } from './notice_routes';
 import { PanelState, type PanelAccount, type PanelSeed } from './panel_state';
 import { replyFaultDescription, replyFaultName } from './panel_replies';
 import { registerSubscriptionRoutes, subscriptionEncodingFault } from './subscription_routes';
+import { registerTicketRoutes } from './ticket_routes';
 import { registerUserRoutes } from './user_routes';
 
 const gib = 1024 ** 3;
@@ -104,6 +108,9 @@ export function createPanelFeature(seed?: PanelSeed): LocalFeature {
     registerAuthRoutes(context, state);
     registerUserRoutes(context, state);
     registerSubscriptionRoutes(context, state);
+    registerNoticeRoutes(context, state);
+    registerKnowledgeRoutes(context, state);
+    registerTicketRoutes(context, state);
   };
 }
 
