@@ -1,7 +1,15 @@
 // The feature modules of the local service, registered in this order.
 import type { LocalFeature } from './service_context';
 import { appUpdateFeature } from './app_update';
+import { chatSdkFeature } from './chat_sdk';
 import { hostSimulator } from './host_simulator';
 import { panelFeature } from './panel/panel_feature';
+import { referralPageFeature } from './referral_page';
 
-export const features: LocalFeature[] = [panelFeature, hostSimulator, appUpdateFeature];
+export const features: LocalFeature[] = [
+  panelFeature,
+  hostSimulator,
+  appUpdateFeature,
+  chatSdkFeature,
+  referralPageFeature,
+];
