@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readAppConfig } from '../src/core/config/app_config';
-import { localAppEnvironment } from './app_environment';
+import { localAppEnvironment, localChatWebsiteToken, localQqGroup } from './app_environment';
 import { originsFor } from './server';
 
 const root = join(__dirname, '..');
@@ -34,6 +34,20 @@ describe('local build-time settings', () => {
       'https://www.gstatic.com/generate_204',
       'https://cp.cloudflare.com/generate_204',
     ]);
+  });
+
+  it('point the live chat and the referral centre at the web origin, with local QQ links', () => {
+    const config = readAppConfig(localAppEnvironment(origins));
+    expect(config.chatwootBaseUrl).toBe('https://127.0.0.1:8600');
+    expect(config.referralBaseUrl).toBe('https://127.0.0.1:8600');
+    expect(config.chatwootWebsiteToken).toBe(localChatWebsiteToken);
+    expect(config.chatwootWebsiteToken).toMatch(/^[A-Za-z0-9]{24}$/);
+    expect(config.chatwootWebsiteToken).not.toBe(readAppConfig({}).chatwootWebsiteToken);
+    // No QQ link of a local build can reach a real host.
+    expect(config.qqGroupLinkHosts).toEqual(localQqGroup.linkHosts);
+    for (const host of config.qqGroupLinkHosts) expect(host).toMatch(/\.test$/);
+    expect(config.qqGroupLinkHosts).toContain(new URL(config.qqGroupWebUri).hostname);
+    expect(new URL(config.qqGroupAndroidUri).protocol).toBe('mqqapi:');
   });
 
   it('are all documented in README.md', () => {

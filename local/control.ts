@@ -12,7 +12,7 @@
 
 import { BadRequest, jsonResponse, textResponse, type LocalRequest } from './http/router';
 import { originFaultKinds, originFaultName, parseOriginFaultName } from './faults';
-import type { LocalServiceContext } from './service_context';
+import type { LocalPageLink, LocalServiceContext } from './service_context';
 
 /** A section a feature adds to the control page. */
 export interface ControlSection {
@@ -28,6 +28,8 @@ export interface ControlHooks {
   declared(): Array<[string, string]>;
   /** The sections features added, in the order they were added. */
   sections?(): ControlSection[];
+  /** Pages and files the features listed for people; none when not given. */
+  pages?(): LocalPageLink[];
 }
 
 export function escapeHtml(text: string): string {
@@ -156,6 +158,21 @@ export function renderControlPage(context: LocalServiceContext, hooks: ControlHo
         `<section>\n<h2>${escapeHtml(section.title)}</h2>\n${section.render()}\n</section>`,
     )
     .join('\n');
+  const pages = (hooks.pages?.() ?? [])
+    .map(
+      (page) =>
+        `<tr><td>${escapeHtml(page.label)}</td><td><a href="${escapeHtml(page.url)}"><code>${escapeHtml(
+          page.url,
+        )}</code></a></td><td>${escapeHtml(page.description)}</td></tr>`,
+    )
+    .join('\n');
+  const states = Object.keys(context.features)
+    .sort()
+    .map(
+      (name) =>
+        `<li><a href="/__state/${encodeURIComponent(name)}"><code>/__state/${escapeHtml(name)}</code></a></li>`,
+    )
+    .join('\n');
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -203,6 +220,17 @@ ${declared || '<tr><td colspan="3">none declared</td></tr>'}
 </tbody>
 </table>
 ${sections}
+<h2>Pages</h2>
+<table id="pages">
+<thead><tr><th>page</th><th>address</th><th>what it is</th></tr></thead>
+<tbody>
+${pages || '<tr><td colspan="3">none listed</td></tr>'}
+</tbody>
+</table>
+<h2>What the features keep</h2>
+<ul id="states">
+${states || '<li>nothing</li>'}
+</ul>
 <script>
 const statusLine = document.getElementById('status');
 async function send(method, path, body) {

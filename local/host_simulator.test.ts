@@ -225,6 +225,96 @@ describe('faults', () => {
   });
 });
 
+const launcher = 'tidewell_client/external_launcher';
+
+describe('the launcher', () => {
+  const qqApp = 'mqqapi://card/show_pslcard?uin=1';
+  const qqWeb = 'https://qm.qq.test/cgi-bin/qm/qr?k=1';
+
+  it.each([
+    ['no fault', [true, true], undefined],
+    ['no app for anything', [false, false], true],
+    ['no app for mqqapi', [false, true], ['mqqapi']],
+    ['no app for mqqapi, in text with a colon and capitals', [false, true], 'tel, MQQAPI:'],
+    ['no app for https', [true, false], 'https'],
+    ['no app for another scheme', [true, true], ['weixin']],
+  ])('with %s answers the QQ app link and the browser link %j', async (_label, answers, value) => {
+    const { call, faults, host } = setUp();
+    faults.set(hostFault.launcherNoApp, value);
+    const got = [
+      await call(launcher, 'openUrl', { url: qqApp }),
+      await call(launcher, 'openUrl', { url: qqWeb }),
+    ];
+    expect(got).toEqual(answers);
+    expect(host.launchAttempts).toEqual([
+      { url: qqApp, opened: answers[0] },
+      { url: qqWeb, opened: answers[1] },
+    ]);
+    expect(host.openedUrls).toEqual([qqApp, qqWeb].filter((_, index) => answers[index]));
+  });
+
+  it('answers a host error for the schemes of launcherError, and opens the others', async () => {
+    const { call, faults, host } = setUp();
+    faults.set(hostFault.launcherError, ['mqqapi']);
+    await expect(call(launcher, 'openUrl', { url: qqApp })).resolves.toEqual({
+      error: { code: 'ACTIVITY_NOT_FOUND', message: expect.stringContaining(qqApp) },
+    });
+    await expect(call(launcher, 'openUrl', { url: qqWeb })).resolves.toBe(true);
+    expect(host.launchAttempts.map((attempt) => attempt.opened)).toEqual([false, true]);
+  });
+});
+
+describe('the installer', () => {
+  const appUpdate = 'tidewell_client/app_update';
+  const path = '/data/cache/tidewell-1.1.0.apk';
+  const refusal = { error: { code: 'INSTALL_PERMISSION_REQUIRED', message: expect.any(String) } };
+
+  it.each([
+    [
+      hostFault.installPermissionRequired,
+      true,
+      [refusal, refusal],
+      ['permissionRequired', 'permissionRequired'],
+    ],
+    [
+      hostFault.installPermissionRequired,
+      'once',
+      [refusal, true],
+      ['permissionRequired', 'installing'],
+    ],
+    [hostFault.installAnswersFalse, true, [false, false], ['false', 'false']],
+    [hostFault.installAnswersFalse, 'once', [false, true], ['false', 'installing']],
+  ])(
+    'with %s %j records the path and answer of each of two installs',
+    async (fault, value, replies, answers) => {
+      const { call, faults, host } = setUp();
+      faults.set(fault, value);
+      const got = [
+        await call(appUpdate, 'installApk', { path }),
+        await call(appUpdate, 'installApk', { path }),
+      ];
+      expect(got).toEqual(replies);
+      expect(host.installAttempts).toEqual(answers.map((answer) => ({ path, answer })));
+      expect(host.installedPackages).toEqual(
+        answers.filter((answer) => answer === 'installing').map(() => path),
+      );
+    },
+  );
+
+  it('shows the attempts in its state', async () => {
+    const { call, context, faults } = setUp();
+    faults.set(hostFault.installAnswersFalse, 'once');
+    await call(appUpdate, 'installApk', { path });
+    await call(launcher, 'openUrl', { url: 'tel:1' });
+    expect(JSON.parse(JSON.stringify(context.features.host))).toMatchObject({
+      installAttempts: [{ path, answer: 'false' }],
+      launchAttempts: [{ url: 'tel:1', opened: true }],
+      installedPackages: [],
+      openedUrls: ['tel:1'],
+    });
+  });
+});
+
 describe('the other channels and bad calls', () => {
   it('records installed packages and opened addresses', async () => {
     const { call, host } = setUp();

@@ -37,10 +37,17 @@ export const hostFault = {
   neverRunning: 'host.neverRunning',
   /** Boolean: the VPN consent is refused. */
   permissionDenied: 'host.permissionDenied',
-  /** Boolean: the launcher finds no app for any address. */
+  /**
+   * True: the launcher finds no app for any address and answers false; a list of
+   * schemes (or a comma-separated text): only for addresses of those schemes.
+   */
   launcherNoApp: 'host.launcherNoApp',
-  /** Boolean: the installer refuses with "INSTALL_PERMISSION_REQUIRED". */
+  /** Like `launcherNoApp`, but the launcher answers with a host error instead of false. */
+  launcherError: 'host.launcherError',
+  /** True: the installer refuses with "INSTALL_PERMISSION_REQUIRED"; "once": the next install only. */
   installPermissionRequired: 'host.installPermissionRequired',
+  /** True: the installer answers false; "once": the next install only. */
+  installAnswersFalse: 'host.installAnswersFalse',
 } as const;
 
 const faultDescriptions: Record<string, string> = {
@@ -48,9 +55,16 @@ const faultDescriptions: Record<string, string> = {
   [hostFault.stopNow]: 'any value: the running core stops now (one-shot); a text is its error',
   [hostFault.neverRunning]: 'true: a started core never reaches the running state',
   [hostFault.permissionDenied]: 'true: the VPN consent is refused',
-  [hostFault.launcherNoApp]: 'true: the app launcher has no app for any address',
+  [hostFault.launcherNoApp]:
+    'true: the app launcher has no app for any address and answers false; ["mqqapi", ...] or ' +
+    '"mqqapi,tel": only for addresses of those schemes, so a browser link tried next still opens',
+  [hostFault.launcherError]:
+    'true or schemes as for host.launcherNoApp: the launcher answers with a host error ' +
+    '(ACTIVITY_NOT_FOUND) instead of false',
   [hostFault.installPermissionRequired]:
-    'true: the installer refuses with INSTALL_PERMISSION_REQUIRED',
+    'true: the installer refuses with INSTALL_PERMISSION_REQUIRED; "once": the next install only',
+  [hostFault.installAnswersFalse]:
+    'true: the installer answers false (nothing installed); "once": the next install only',
 };
 
 export const simulatedCoreVersion = 'mihomo Meta v1.19.13 (host simulator)';
@@ -64,6 +78,18 @@ export interface HostSimulatorOptions {
 }
 
 export type CoreState = 'stopped' | 'starting' | 'running';
+
+/** One `openUrl` call: the address and whether an app took it. */
+export interface LaunchAttempt {
+  url: string;
+  opened: boolean;
+}
+
+/** One `installApk` call: the path and what the installer answered. */
+export interface InstallAttempt {
+  path: string;
+  answer: 'installing' | 'permissionRequired' | 'false';
+}
 
 export interface HostCall {
   channel: string;
@@ -129,8 +155,13 @@ export class HostSimulator {
   /** Byte counters of the app's user id; they start from an arbitrary origin. */
   rxBytes = 7_340_032;
   txBytes = 1_048_576;
+  /** Paths the installer accepted. */
   readonly installedPackages: string[] = [];
+  /** Addresses an app took. */
   readonly openedUrls: string[] = [];
+  /** Every `installApk` and `openUrl` call, refused ones included, in order. */
+  readonly installAttempts: InstallAttempt[] = [];
+  readonly launchAttempts: LaunchAttempt[] = [];
   readonly calls: HostCall[] = [];
 
   private readonly _startDelayMs: number;
@@ -174,23 +205,10 @@ export class HostSimulator {
         return this._diagnostics();
       case `${hostChannel.traffic} getUidStats`:
         return { rxBytes: this.rxBytes, txBytes: this.txBytes };
-      case `${hostChannel.appUpdate} installApk`: {
-        const path = requireArgument(args, 'path');
-        if (truthy(this._faults.get(hostFault.installPermissionRequired))) {
-          throw new HostCallError(
-            'INSTALL_PERMISSION_REQUIRED',
-            'The app is not allowed to install packages',
-          );
-        }
-        this.installedPackages.push(path);
-        return true;
-      }
-      case `${hostChannel.externalLauncher} openUrl`: {
-        const url = requireArgument(args, 'url');
-        if (truthy(this._faults.get(hostFault.launcherNoApp))) return false;
-        this.openedUrls.push(url);
-        return true;
-      }
+      case `${hostChannel.appUpdate} installApk`:
+        return this._install(requireArgument(args, 'path'));
+      case `${hostChannel.externalLauncher} openUrl`:
+        return this._openUrl(requireArgument(args, 'url'));
       default:
         throw new HostCallError('NOT_IMPLEMENTED', `No handler for ${channel} ${method}`);
     }
@@ -211,13 +229,59 @@ export class HostSimulator {
       txBytes: this.txBytes,
       installedPackages: [...this.installedPackages],
       openedUrls: [...this.openedUrls],
+      installAttempts: this.installAttempts.map((attempt) => ({ ...attempt })),
+      launchAttempts: this.launchAttempts.map((attempt) => ({ ...attempt })),
       callCount: this.calls.length,
     };
+  }
+
+  /** What `/__state/host` shows: the snapshot. */
+  toJSON(): Record<string, unknown> {
+    return this.snapshot();
   }
 
   /** Cancels the pending start; the service calls it when it closes. */
   close(): void {
     this._cancelStart();
+  }
+
+  private _install(path: string): boolean {
+    if (this._takeSwitch(hostFault.installPermissionRequired)) {
+      this.installAttempts.push({ path, answer: 'permissionRequired' });
+      throw new HostCallError(
+        'INSTALL_PERMISSION_REQUIRED',
+        'The app is not allowed to install packages',
+      );
+    }
+    if (this._takeSwitch(hostFault.installAnswersFalse)) {
+      this.installAttempts.push({ path, answer: 'false' });
+      return false;
+    }
+    this.installAttempts.push({ path, answer: 'installing' });
+    this.installedPackages.push(path);
+    return true;
+  }
+
+  private _openUrl(url: string): boolean {
+    const scheme = schemeOf(url);
+    if (appliesToScheme(this._faults.get(hostFault.launcherError), scheme)) {
+      this.launchAttempts.push({ url, opened: false });
+      throw new HostCallError('ACTIVITY_NOT_FOUND', `No activity found to handle ${url}`);
+    }
+    if (appliesToScheme(this._faults.get(hostFault.launcherNoApp), scheme)) {
+      this.launchAttempts.push({ url, opened: false });
+      return false;
+    }
+    this.launchAttempts.push({ url, opened: true });
+    this.openedUrls.push(url);
+    return true;
+  }
+
+  /** Whether a switch fault is on; the value "once" is used up by this look. */
+  private _takeSwitch(name: string): boolean {
+    const value = this._faults.get(name);
+    if (value === 'once') this._faults.clear(name);
+    return truthy(value);
   }
 
   private _connect(config: string, profileName: string): void {
@@ -291,6 +355,19 @@ export class HostSimulator {
     if (this.lastError !== null) facts.last_error = this.lastError;
     return facts;
   }
+}
+
+/** The lower-case scheme of an address, or "" when it has none. */
+function schemeOf(url: string): string {
+  const found = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url.trim());
+  return found ? found[1].toLowerCase() : '';
+}
+
+/** Whether a launcher fault value (true, a list of schemes or a comma-separated text) covers a scheme. */
+function appliesToScheme(value: unknown, scheme: string): boolean {
+  if (typeof value !== 'string' && !Array.isArray(value)) return truthy(value);
+  const schemes = Array.isArray(value) ? value.map(String) : value.split(',');
+  return schemes.some((entry) => entry.trim().toLowerCase().replace(/:$/, '') === scheme);
 }
 
 function requireArgument(args: Record<string, string> | null, name: string): string {

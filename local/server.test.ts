@@ -96,6 +96,11 @@ beforeAll(async () => {
           throw new BadRequest('bad input');
         });
         context.faults.declare('panel.example', 'true: an example fault');
+        context.linkPage?.({
+          label: 'example <page>',
+          url: `${context.origins.web}/example?a=1&b="2"`,
+          description: 'a page for people',
+        });
         context.features.example = {
           tickets: new Map([[1, { subject: 'slow', sentAt: new Date(0) }]]),
           devices: new Set(['a']),
@@ -371,6 +376,15 @@ describe('fault API and control page', () => {
     expect(page.body).not.toContain('<img src=x');
     expect(page.body).not.toContain('<script>alert(2)');
     expect(page.body).toContain('&lt;img src=x onerror=alert(1)&gt;');
+  });
+
+  it('lists the pages features named and links to what each feature keeps', async () => {
+    const page = (await send(`${service.origins.web}/__control`)).body;
+    expect(page).toContain(
+      `<a href="${service.origins.web}/example?a=1&amp;b=&quot;2&quot;"><code>`,
+    );
+    expect(page).toContain('<td>example &lt;page&gt;</td>');
+    expect(page).toContain('<a href="/__state/example">');
   });
 
   it('shows what feature modules keep as plain JSON', async () => {

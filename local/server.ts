@@ -9,6 +9,7 @@ import { createServer, type Server } from 'node:https';
 import { mkdirSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import { Readable, pipeline } from 'node:stream';
 import { loadOrCreateLoopbackCertificate, type LoopbackCertificate } from './certificate';
 import { registerControlRoutes, type ControlSection } from './control';
 import { features as defaultFeatures } from './features';
@@ -27,7 +28,12 @@ import {
   type Site,
 } from './http/router';
 import { StaticSite } from './http/static_files';
-import type { LocalFeature, LocalOrigins, LocalServiceContext } from './service_context';
+import type {
+  LocalFeature,
+  LocalOrigins,
+  LocalPageLink,
+  LocalServiceContext,
+} from './service_context';
 
 /** `npm start`: web 8600, API 8601-8610, managed 8611. */
 export const devPortBase = 8600;
@@ -280,6 +286,18 @@ function writeResponse(
 ): void {
   if (response.headersSent || response.destroyed) return;
   const headers = { ...extraHeaders, ...lowerCaseKeys(reply.headers) };
+  if (reply.body instanceof Readable) {
+    const stream = reply.body;
+    response.writeHead(reply.status, headers);
+    if (request.method === 'HEAD') {
+      stream.destroy();
+      response.end();
+      return;
+    }
+    // A client that hangs up ends the stream too; that is no failure of the service.
+    pipeline(stream, response, () => undefined);
+    return;
+  }
   let body: Buffer;
   if (reply.body === undefined || reply.body === null) {
     body = Buffer.alloc(0);
@@ -524,6 +542,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   };
 
   const controlSections: ControlSection[] = [];
+  const pages: LocalPageLink[] = [];
   const context: LocalServiceContext = {
     router,
     origins,
@@ -532,11 +551,13 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     features: {},
     onClose: (callback) => closeCallbacks.push(callback),
     addControlSection: (title, render) => controlSections.push({ title, render }),
+    linkPage: (link) => pages.push(link),
   };
   registerControlRoutes(context, {
     settled,
     declared: () => faults.declared(),
     sections: () => controlSections,
+    pages: () => [...pages],
   });
   try {
     for (const feature of options.features ?? defaultFeatures) feature(context);

@@ -34,6 +34,13 @@ export interface FaultRegistry {
   declare(name: string, description: string): void;
 }
 
+/** A page or file of the service that a person may want to open, listed on the control page. */
+export interface LocalPageLink {
+  label: string;
+  url: string;
+  description: string;
+}
+
 export interface LocalServiceContext {
   router: Router;
   origins: LocalOrigins;
@@ -53,6 +60,8 @@ export interface LocalServiceContext {
    * and an optional `data-body='<JSON>'` posts that body to the path on the web origin.
    */
   addControlSection?(title: string, render: () => string): void;
+  /** Lists a page on the control page (absent in contexts that tests build by hand). */
+  linkPage?(link: LocalPageLink): void;
 }
 
 /** A feature module: registers routes and state on the context. */

@@ -35,7 +35,11 @@ export interface LocalRequest {
 export interface LocalResponse {
   status: number;
   headers?: Record<string, string>;
-  /** A string or bytes go out as they are; any other value is sent as JSON. */
+  /**
+   * A string or bytes go out as they are; a `Readable` is streamed (with the
+   * content-length of `headers` when it names one, chunked otherwise); any other
+   * value is sent as JSON.
+   */
   body?: unknown;
 }
 

@@ -1,7 +1,8 @@
 // The panel of the local service: seeded demo accounts, the sign-in calls, the
 // user's account, subscription summary and server list, the subscription
 // documents on the API origins and the managed host, the plans, orders and the
-// provider's cashier page, and the failure-report endpoint.
+// provider's cashier page, the failure-report endpoint, and the content calls
+// (announcements, knowledge base, tickets).
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
@@ -13,9 +14,12 @@ import {
 } from '../demo_accounts';
 import type { LocalFeature } from '../service_context';
 import { enforceDeviceLimitFault, registerAuthRoutes } from './auth_routes';
+import { registerKnowledgeRoutes } from './knowledge_routes';
+import { registerNoticeRoutes } from './notice_routes';
 import { PanelState, type PanelAccount, type PanelSeed } from './panel_state';
 import { replyFaultDescription, replyFaultName } from './panel_replies';
 import { registerSubscriptionRoutes, subscriptionEncodingFault } from './subscription_routes';
+import { registerTicketRoutes } from './ticket_routes';
 import { registerUserRoutes } from './user_routes';
 import { registerDiagnosticsRoutes } from '../diagnostics';
 import { OrderBook } from './order_book';
@@ -120,6 +124,9 @@ export function createPanelFeature(seed?: PanelSeed): LocalFeature {
     registerOrderControls(context, state, orders);
     registerPaymentProviderPage(context, orders);
     registerDiagnosticsRoutes(context, state);
+    registerNoticeRoutes(context, state);
+    registerKnowledgeRoutes(context, state);
+    registerTicketRoutes(context, state);
   };
 }
 

@@ -24,6 +24,18 @@ export interface AppConfigValues {
   successorSubscriptionHost: string;
   /** The connectivity probes of the tunnel, tried in order; each answers 204 when the internet is reachable. */
   connectivityProbeUrls: string[];
+  /** The https origin of the service's live-chat installation. */
+  chatwootBaseUrl: string;
+  /** The live-chat website token (24 letters and digits). */
+  chatwootWebsiteToken: string;
+  /** The mqqapi app link that opens the service's QQ group card in the QQ app. */
+  qqGroupAndroidUri: string;
+  /** The https link on a QQ group-link host that joins the service's group in a browser. */
+  qqGroupWebUri: string;
+  /** The two QQ hosts that serve group QR links and group pages. */
+  qqGroupLinkHosts: string[];
+  /** The origin of the referral site; the invite screen shows its "/promo" page. */
+  referralBaseUrl: string;
 }
 
 /** Splits a comma-separated list, trimming each entry and dropping empty ones. */
@@ -114,6 +126,16 @@ const productionConnectivityProbeUrls = [
   'https://www.gstatic.com/generate_204',
   'https://cp.cloudflare.com/generate_204',
 ].join(',');
+const productionChatwootBaseUrl = 'https://chat.morvane.com';
+const productionChatwootWebsiteToken = 'Hx7pLw2RsQ9mTz4KaYc6NvE3';
+const productionQqGroupAndroidUri =
+  'mqqapi://card/show_pslcard?src_type=internal&version=1&uin=736158294' +
+  '&authSig=mV3qR8tLwX2nK5pZ7cY9hB4dF6gJ1sA0&card_type=group&source=external&jump_from=webapi';
+const productionQqGroupWebUri =
+  'https://qm.qq.com/cgi-bin/qm/qr?k=Tq4mZr8WxN2vLc6PyH0sKd3JfB7gA5eU' +
+  '&jump_from=webapi&authKey=mV3qR8tLwX2nK5pZ7cY9hB4dF6gJ1sA0';
+const productionQqGroupLinkHosts = 'qm.qq.com,qun.qq.com';
+const productionReferralBaseUrl = 'https://invite.morvane.com';
 
 export function readAppConfig(env: Record<string, string | undefined>): AppConfigValues {
   return {
@@ -144,6 +166,17 @@ export function readAppConfig(env: Record<string, string | undefined>): AppConfi
     connectivityProbeUrls: splitList(
       orDefault(env.EXPO_PUBLIC_CONNECTIVITY_PROBE_URLS, productionConnectivityProbeUrls),
     ),
+    chatwootBaseUrl: orDefault(env.EXPO_PUBLIC_CHATWOOT_BASE_URL, productionChatwootBaseUrl),
+    chatwootWebsiteToken: orDefault(
+      env.EXPO_PUBLIC_CHATWOOT_WEBSITE_TOKEN,
+      productionChatwootWebsiteToken,
+    ),
+    qqGroupAndroidUri: orDefault(env.EXPO_PUBLIC_QQ_GROUP_ANDROID_URI, productionQqGroupAndroidUri),
+    qqGroupWebUri: orDefault(env.EXPO_PUBLIC_QQ_GROUP_WEB_URI, productionQqGroupWebUri),
+    qqGroupLinkHosts: splitList(
+      orDefault(env.EXPO_PUBLIC_QQ_GROUP_LINK_HOSTS, productionQqGroupLinkHosts),
+    ),
+    referralBaseUrl: orDefault(env.EXPO_PUBLIC_REFERRAL_BASE_URL, productionReferralBaseUrl),
   };
 }
 
@@ -160,6 +193,12 @@ function buildEnvironment(): Record<string, string | undefined> {
     EXPO_PUBLIC_RETIRED_SUBSCRIPTION_HOST: process.env.EXPO_PUBLIC_RETIRED_SUBSCRIPTION_HOST,
     EXPO_PUBLIC_SUCCESSOR_SUBSCRIPTION_HOST: process.env.EXPO_PUBLIC_SUCCESSOR_SUBSCRIPTION_HOST,
     EXPO_PUBLIC_CONNECTIVITY_PROBE_URLS: process.env.EXPO_PUBLIC_CONNECTIVITY_PROBE_URLS,
+    EXPO_PUBLIC_CHATWOOT_BASE_URL: process.env.EXPO_PUBLIC_CHATWOOT_BASE_URL,
+    EXPO_PUBLIC_CHATWOOT_WEBSITE_TOKEN: process.env.EXPO_PUBLIC_CHATWOOT_WEBSITE_TOKEN,
+    EXPO_PUBLIC_QQ_GROUP_ANDROID_URI: process.env.EXPO_PUBLIC_QQ_GROUP_ANDROID_URI,
+    EXPO_PUBLIC_QQ_GROUP_WEB_URI: process.env.EXPO_PUBLIC_QQ_GROUP_WEB_URI,
+    EXPO_PUBLIC_QQ_GROUP_LINK_HOSTS: process.env.EXPO_PUBLIC_QQ_GROUP_LINK_HOSTS,
+    EXPO_PUBLIC_REFERRAL_BASE_URL: process.env.EXPO_PUBLIC_REFERRAL_BASE_URL,
   };
 }
 
