@@ -152,3 +152,93 @@ export function pathForLog(path: string | undefined): string {
   }
   return parts.path;
 }
+
+/**
+ * The path without its "." and ".." segments, by the algorithm of RFC 3986
+ * (section 5.2.4): "/a/b/../c/./d" gives "/a/c/d"; ".." never climbs above the root.
+ */
+export function removeDotSegments(path: string): string {
+  let input = path;
+  let output = '';
+  while (input !== '') {
+    if (input.startsWith('../')) {
+      input = input.slice(3);
+    } else if (input.startsWith('./')) {
+      input = input.slice(2);
+    } else if (input.startsWith('/./')) {
+      input = input.slice(2);
+    } else if (input === '/.') {
+      input = '/';
+    } else if (input.startsWith('/../') || input === '/..') {
+      input = `/${input.slice(input === '/..' ? 3 : 4)}`;
+      output = output.slice(0, Math.max(output.lastIndexOf('/'), 0));
+    } else if (input === '.' || input === '..') {
+      input = '';
+    } else {
+      const next = input.indexOf('/', 1);
+      const end = next < 0 ? input.length : next;
+      output += input.slice(0, end);
+      input = input.slice(end);
+    }
+  }
+  return output;
+}
+
+type AuthorityParts = Pick<UriParts, 'authority' | 'userinfo' | 'host' | 'port'>;
+
+function authorityOf(parts: UriParts): AuthorityParts {
+  return {
+    authority: parts.authority,
+    userinfo: parts.userinfo,
+    host: parts.host,
+    port: parts.port,
+  };
+}
+
+/** Joins a relative path to the base's path (RFC 3986, section 5.2.3). */
+function mergePaths(base: UriParts, path: string): string {
+  if (base.authority !== undefined && base.path === '') return `/${path}`;
+  const slash = base.path.lastIndexOf('/');
+  return slash < 0 ? path : `${base.path.slice(0, slash + 1)}${path}`;
+}
+
+/**
+ * The target of a URI reference against a base URI, by the strict reference
+ * resolution of RFC 3986 (section 5.2.2): a reference with a scheme stands for itself
+ * (with its dot segments removed); a scheme-relative, root-relative or relative path,
+ * a bare query and a bare fragment take the rest from the base. The base's fragment
+ * is never kept. Null when the base has no scheme, as the resolution needs one.
+ */
+export function resolveUriReference(base: UriParts, reference: UriParts): UriParts | null {
+  if (reference.scheme !== undefined) {
+    return { ...reference, path: removeDotSegments(reference.path) };
+  }
+  if (base.scheme === undefined) return null;
+  const target = (parts: AuthorityParts, path: string, query: string | undefined): UriParts => ({
+    scheme: base.scheme,
+    ...parts,
+    path,
+    query,
+    fragment: reference.fragment,
+  });
+  if (reference.authority !== undefined) {
+    return target(authorityOf(reference), removeDotSegments(reference.path), reference.query);
+  }
+  if (reference.path === '') {
+    return target(authorityOf(base), base.path, reference.query ?? base.query);
+  }
+  const path = reference.path.startsWith('/') ? reference.path : mergePaths(base, reference.path);
+  return target(authorityOf(base), removeDotSegments(path), reference.query);
+}
+
+/**
+ * The text of `reference` resolved against `base` (both URI texts), or null when
+ * either cannot be read or the base has no scheme.
+ */
+export function resolveUriText(base: string, reference: string): string | null {
+  const baseParts = parseUri(base);
+  const referenceParts = parseUri(reference);
+  if (baseParts === null || referenceParts === null) return null;
+  const target = resolveUriReference(baseParts, referenceParts);
+  return target === null ? null : formatUri(target);
+}
