@@ -1,7 +1,7 @@
 // The account status: the user, the plan's traffic and the devices, with the JSON
 // form in which the account sync caches them.
 import { FormatError } from '../core/errors/errors';
-import { parseIsoTimestamp } from '../core/utils/time';
+import { parseDateTime } from '../core/utils/date_time';
 import { isJsonMap, textForm, type JsonMap } from '../core/utils/value_forms';
 
 function readInteger(json: JsonMap, key: string, owner: string): number | null {
@@ -33,8 +33,6 @@ export interface UserFields {
   plan: string;
   expiredAt: string;
 }
-
-const datePattern = /^\d{4}-\d{2}-\d{2}$/;
 
 /** One account. `status` is "active" or "banned"; `expiredAt` is a local date-time, "长期有效" or empty. */
 export class User {
@@ -76,7 +74,7 @@ export class User {
   get expiryTime(): Date | null {
     const text = this.expiredAt.trim();
     if (text === '' || text.includes('长期') || text.toLowerCase() === 'never') return null;
-    return parseIsoTimestamp(datePattern.test(text) ? `${text} 00:00:00` : text);
+    return parseDateTime(text);
   }
 
   /** Whether the plan has run out at `time`; an expiry equal to `time` counts as expired. */

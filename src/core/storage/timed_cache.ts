@@ -4,7 +4,8 @@
 // value of any age stands in when loading fails on the network.
 
 import { isApiClientFailure } from '../network/api_failure';
-import { localIsoTimestamp, parseIsoTimestamp } from '../utils/time';
+import { parseDateTime } from '../utils/date_time';
+import { localIsoTimestamp } from '../utils/time';
 import { textForm } from '../utils/value_forms';
 import type { BoxOperations } from './store_operations';
 
@@ -44,7 +45,7 @@ export class TimedCache<T> {
    */
   read({ allowExpired = false }: { allowExpired?: boolean } = {}): T | null {
     const { key, timeKey, lifetimeMs } = this.entry;
-    const time = parseIsoTimestamp(textForm(this._box.get(timeKey)));
+    const time = parseDateTime(textForm(this._box.get(timeKey)));
     if (time === null) return null;
     if (!allowExpired && Date.now() - time.getTime() > lifetimeMs) return null;
     try {

@@ -1,4 +1,5 @@
-import { localDateTimeText, localIsoTimestamp, parseIsoTimestamp } from './time';
+import { parseDateTime } from './date_time';
+import { localDateTimeText, localIsoTimestamp } from './time';
 
 describe('localIsoTimestamp', () => {
   it('writes local time with milliseconds and no zone, padded', () => {
@@ -18,7 +19,7 @@ describe('localIsoTimestamp', () => {
 
   it('reads back as the same instant', () => {
     const now = new Date(2023, 6, 1, 12, 30, 15, 250);
-    expect(parseIsoTimestamp(localIsoTimestamp(now))?.getTime()).toBe(now.getTime());
+    expect(parseDateTime(localIsoTimestamp(now))?.getTime()).toBe(now.getTime());
   });
 });
 
@@ -31,7 +32,7 @@ describe('localDateTimeText', () => {
   });
 });
 
-describe('parseIsoTimestamp', () => {
+describe('parseDateTime on the stores\' time stamps', () => {
   it.each([
     ['2025-03-07T09:05:02.041', new Date(2025, 2, 7, 9, 5, 2, 41)],
     ['2025-03-07T09:05:02.041123', new Date(2025, 2, 7, 9, 5, 2, 41)],
@@ -42,13 +43,13 @@ describe('parseIsoTimestamp', () => {
     ['2025-03-07T09:05:02+08:00', new Date(Date.UTC(2025, 2, 7, 1, 5, 2))],
     ['2025-03-07T09:05:02-0130', new Date(Date.UTC(2025, 2, 7, 10, 35, 2))],
   ])('reads %s', (text, expected) => {
-    expect(parseIsoTimestamp(text)?.getTime()).toBe(expected.getTime());
+    expect(parseDateTime(text)?.getTime()).toBe(expected.getTime());
   });
 
   it.each(['', 'yesterday', '2025-02-30T00:00:00', '2025-13-01T00:00:00', '2025-03-07T24:00:00'])(
     'refuses %j',
     (text) => {
-      expect(parseIsoTimestamp(text)).toBeNull();
+      expect(parseDateTime(text)).toBeNull();
     },
   );
 });
