@@ -32,7 +32,7 @@ describe('localDateTimeText', () => {
   });
 });
 
-describe('parseDateTime on the stores\' time stamps', () => {
+describe("parseDateTime on the stores' time stamps", () => {
   it.each([
     ['2025-03-07T09:05:02.041', new Date(2025, 2, 7, 9, 5, 2, 41)],
     ['2025-03-07T09:05:02.041123', new Date(2025, 2, 7, 9, 5, 2, 41)],
