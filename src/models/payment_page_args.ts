@@ -1,5 +1,7 @@
 // What the purchase sheet hands to the payment page.
 
+import type { CheckoutResult } from './plan';
+
 export interface PaymentPageArgs {
   /** Name of the plan bought. */
   readonly planName: string;
@@ -8,5 +10,5 @@ export interface PaymentPageArgs {
   /** Name of the chosen payment method. */
   readonly methodName: string;
   /** The result of the checkout. */
-  readonly checkout: object;
+  readonly checkout: CheckoutResult;
 }

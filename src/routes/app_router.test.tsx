@@ -11,6 +11,7 @@ import { createLinking, isBareLaunchPath, withoutExtras } from './app_navigator'
 import type { AppRouter } from './app_router';
 import type { ParamlessRoutePath, RoutePath } from './route_table';
 import { Node } from '../models/node';
+import { CheckoutResult } from '../models/plan';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -21,7 +22,7 @@ const paymentArgs = {
   planName: '标准版',
   summary: '月付 ¥15',
   methodName: '支付宝',
-  checkout: { type: 1, paymentUrl: 'https://pay.example/1' },
+  checkout: new CheckoutResult({ tradeNo: '1', paymentUrl: 'https://pay.example/1' }),
 };
 
 async function renderApp(): Promise<AppRouter> {

@@ -4,6 +4,7 @@
 
 import type { ApiClientStore } from '../network/api_client';
 import type { AuthStoreOperations } from '../../repositories/auth_repository';
+import type { PlanStoreOperations } from '../../repositories/plan_repository';
 import type { SubscriptionStoreOperations } from '../../repositories/subscription_repository';
 import type { UserStoreOperations } from '../../repositories/user_repository';
 import type { VpnManagerStore } from '../../vpn/vpn_manager_store';
@@ -64,6 +65,11 @@ export const localStoreSubscriptionOperations: SubscriptionStoreOperations = {
 export const localStoreUserOperations: UserStoreOperations = {
   ...localStoreSubscriptionOperations,
   managedSubscriptionProfile: () => LocalStore.managedSubscriptionProfile,
+};
+
+/** Plans and orders (`PlanRepository`): whether the account is an activation-code one. */
+export const localStorePlanOperations: PlanStoreOperations = {
+  managedSubscriptionUrl: () => LocalStore.managedSubscriptionUrl,
 };
 
 /** The VPN manager's stored selection and runtime configuration. */
