@@ -1,3 +1,4 @@
+import { textForm } from '../core/utils/value_forms';
 import { activationCode, activeAccount } from '../../local/demo_accounts';
 import type { OrderBook } from '../../local/panel/order_book';
 import { orderFault, pendingOrderMessage } from '../../local/panel/order_routes';
@@ -85,6 +86,124 @@ describe('flattenCheckout', () => {
     ['no payment data', { type: -1, data: true }, ['', '', '']],
   ])('%s', (_, reply, [paymentUrl, paymentHtml, qrCode]) => {
     expect(flattenCheckout(reply)).toEqual({ paymentUrl, paymentHtml, qrCode });
+  });
+});
+
+describe('flattenCheckout on nested replies', () => {
+  // The collector as written out step by step, which walks an object under a link key
+  // twice: the reference the flattening must agree with.
+  function literalFlatten(reply: Record<string, unknown>) {
+    const texts = { paymentUrl: '', paymentHtml: '', qrCode: '' };
+    const linkKeys = [
+      'url',
+      'payurl',
+      'payUrl',
+      'pay_url',
+      'payment_url',
+      'paymentUrl',
+      'checkout_url',
+      'checkoutUrl',
+      'redirect_url',
+      'redirectUrl',
+      'jump_url',
+      'jumpUrl',
+      'scheme',
+      'urlscheme',
+      'urlScheme',
+      'alipay_url',
+      'alipayUrl',
+      'ali_pay_url',
+      'aliPayUrl',
+    ];
+    const isHtml = (text: string) => /<html|<form|<body/.test(text);
+    const collect = (value: unknown): void => {
+      if (typeof value === 'string') {
+        const text = value.trim();
+        if (_isPaymentUrl(text)) texts.paymentUrl = text;
+        else if (isHtml(text)) texts.paymentHtml = text;
+        else if (text !== '' && texts.qrCode === '') texts.qrCode = text;
+      } else if (Array.isArray(value)) {
+        value.forEach(collect);
+      } else if (typeof value === 'object' && value !== null) {
+        const map = value as Record<string, unknown>;
+        for (const key of linkKeys) collect(map[key]);
+        for (const key of ['html', 'form', 'content']) {
+          const html = map[key];
+          if (typeof html === 'string' && isHtml(html)) texts.paymentHtml = html;
+        }
+        for (const key of ['qr_code', 'qrcode', 'qr', 'code_url']) {
+          const qr = map[key];
+          if (qr !== undefined && qr !== null && textForm(qr) !== '') texts.qrCode = textForm(qr);
+        }
+        for (const entry of Object.values(map)) {
+          if (typeof entry === 'object' && entry !== null) collect(entry);
+        }
+      }
+    };
+    for (const key of ['data', 'url', 'pay_url', 'payment_url', 'html']) collect(reply[key]);
+    return texts;
+  }
+
+  function randomReply(seed: number): Record<string, unknown> {
+    let state = seed;
+    const next = (n: number) => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state % n;
+    };
+    const keys = [
+      'data',
+      'url',
+      'jumpUrl',
+      'scheme',
+      'html',
+      'content',
+      'qr',
+      'code_url',
+      'x',
+      'list',
+    ];
+    const texts = [
+      'https://pay.test/a',
+      'alipays://b',
+      ' <form>c</form> ',
+      'note',
+      '',
+      'weixin://d',
+    ];
+    const shared: object[] = [];
+    const value = (depth: number): unknown => {
+      const kind = next(depth > 3 ? 3 : 6);
+      if (kind === 0) return texts[next(texts.length)];
+      if (kind === 1) return next(2) === 0 ? null : 42;
+      if (kind === 2) return texts[next(texts.length)];
+      if (kind === 3 && shared.length > 0) return shared[next(shared.length)];
+      if (kind === 4) return [value(depth + 1), value(depth + 1)];
+      const map: Record<string, unknown> = {};
+      for (let i = next(4); i >= 0; i -= 1) map[keys[next(keys.length)]] = value(depth + 1);
+      shared.push(map);
+      return map;
+    };
+    const reply: Record<string, unknown> = {};
+    for (const key of ['data', 'url', 'pay_url', 'html']) reply[key] = value(0);
+    return reply;
+  }
+
+  it('agrees with the collector written out step by step', () => {
+    for (let seed = 1; seed <= 2000; seed += 1) {
+      const reply = randomReply(seed);
+      expect([seed, flattenCheckout(reply)]).toEqual([seed, literalFlatten(reply)]);
+    }
+  });
+
+  it('walks a reply nested deep under link keys once per object', () => {
+    // Walked twice per level, 60 levels would take 2^60 visits.
+    let reply: Record<string, unknown> = { url: 'alipays://inner', qr: 'code-0' };
+    for (let level = 1; level <= 60; level += 1) reply = { url: reply, jumpUrl: `note-${level}` };
+    expect(flattenCheckout({ data: reply })).toEqual({
+      paymentUrl: 'alipays://inner',
+      paymentHtml: '',
+      qrCode: 'code-0',
+    });
   });
 });
 

@@ -88,39 +88,81 @@ function looksLikeHtml(text: string): boolean {
 }
 
 /**
+ * What collecting one value does to the three texts: the payment link and the HTML it
+ * sets last, and the other text it sets, either only when none is set yet (a plain
+ * text) or in place of any earlier one (a QR key).
+ */
+interface CollectEffect {
+  url?: string;
+  html?: string;
+  other?: { text: string; replaces: boolean };
+}
+
+const noEffect: CollectEffect = {};
+
+/** The effect of collecting `first`, then `second`. */
+function then(first: CollectEffect, second: CollectEffect): CollectEffect {
+  if (second === noEffect) return first;
+  if (first === noEffect) return second;
+  return {
+    url: second.url ?? first.url,
+    html: second.html ?? first.html,
+    // A text set by `first` is never empty, so a plain text of `second` cannot land.
+    other: second.other?.replaces === true ? second.other : (first.other ?? second.other),
+  };
+}
+
+/**
  * The payment texts of a checkout reply, from its `data`, `url`, `pay_url`,
  * `payment_url` and `html`: the last payment link met, the last HTML met, and as
  * other text the first other non-empty text unless a QR key names one (the last such).
+ *
+ * An object is collected through its link keys and then again through all its object
+ * values, so an object under a link key is met twice, and a reply nested n levels deep
+ * under link keys would be walked 2^n times. Each object's effect is worked out once
+ * and reused, which gives the same three texts.
  */
 export function flattenCheckout(reply: JsonMap): CheckoutPayload {
-  const payload: CheckoutPayload = { paymentUrl: '', paymentHtml: '', qrCode: '' };
-  const collect = (value: unknown): void => {
+  const effects = new WeakMap<object, CollectEffect>();
+  const effectOf = (value: unknown): CollectEffect => {
     if (typeof value === 'string') {
       const text = value.trim();
-      if (_isPaymentUrl(text)) payload.paymentUrl = text;
-      else if (looksLikeHtml(text)) payload.paymentHtml = text;
-      else if (text !== '' && payload.qrCode === '') payload.qrCode = text;
-    } else if (Array.isArray(value)) {
-      for (const element of value) collect(element);
+      if (_isPaymentUrl(text)) return { url: text };
+      if (looksLikeHtml(text)) return { html: text };
+      return text === '' ? noEffect : { other: { text, replaces: false } };
+    }
+    if (typeof value !== 'object' || value === null) return noEffect;
+    const known = effects.get(value);
+    if (known !== undefined) return known;
+    let effect = noEffect;
+    if (Array.isArray(value)) {
+      for (const element of value) effect = then(effect, effectOf(element));
     } else if (isJsonMap(value)) {
-      for (const key of linkKeys) collect(value[key]);
+      for (const key of linkKeys) effect = then(effect, effectOf(value[key]));
       for (const key of htmlKeys) {
         const html = value[key];
-        if (typeof html === 'string' && looksLikeHtml(html)) payload.paymentHtml = html;
+        if (typeof html === 'string' && looksLikeHtml(html)) effect = then(effect, { html });
       }
       for (const key of qrKeys) {
         const qr = value[key];
         if (!isPresent(qr)) continue;
         const text = textForm(qr);
-        if (text !== '') payload.qrCode = text;
+        if (text !== '') effect = then(effect, { other: { text, replaces: true } });
       }
       for (const entry of Object.values(value)) {
-        if (typeof entry === 'object' && entry !== null) collect(entry);
+        if (typeof entry === 'object' && entry !== null) effect = then(effect, effectOf(entry));
       }
     }
+    effects.set(value, effect);
+    return effect;
   };
-  for (const key of replyKeys) collect(reply[key]);
-  return payload;
+  let effect = noEffect;
+  for (const key of replyKeys) effect = then(effect, effectOf(reply[key]));
+  return {
+    paymentUrl: effect.url ?? '',
+    paymentHtml: effect.html ?? '',
+    qrCode: effect.other?.text ?? '',
+  };
 }
 
 /** The reply body as an object; any other body is a format failure. */
