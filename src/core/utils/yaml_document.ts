@@ -77,7 +77,7 @@ export const subscriptionYamlSchema = yaml.FAILSAFE_SCHEMA.extend({
  * Each piece runs to the last delimiter of its kind, since the quoted text may hold
  * the delimiter itself.
  */
-export function withoutDocumentText(reason: string): string {
+function withoutDocumentText(reason: string): string {
   return reason
     .replace(/!<[^]*>/, '!<…>')
     .replace(/"[^]*"/, '"…"')
