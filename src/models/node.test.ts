@@ -50,17 +50,40 @@ describe('Node JSON form', () => {
     expect(json).toMatchObject({ latency: null, password: null, alpn: [], spiderX: null });
   });
 
-  it('reads its own JSON form back to an equal node whose raw is that form', () => {
+  it('reads its own JSON form back to an equal node with the same raw', () => {
     const node = Node.fromJson(source);
     const json = node.toJson();
     const back = Node.fromJson(json);
-    const { raw: _raw, ...fields } = back.toJson();
-    const { raw: _origRaw, ...origFields } = json;
-    expect(fields).toEqual(origFields);
-    expect(back.raw).toEqual(json);
-    expect((back.raw.raw as Record<string, unknown>).type).toBe('Hysteria2');
+    expect(back.toJson()).toEqual(json);
+    expect(back.raw).toEqual(source);
     expect(back).toMatchObject({ id: 7, protocol: 'hy2', port: 8443, upMbps: 50, downMbps: 200 });
     expect(back.obfsPassword).toBe('ob');
+  });
+
+  it('keeps raw as it was through many rounds of storing and reading back', () => {
+    let node = Node.fromJson(source);
+    const first = node.toJson();
+    for (let round = 0; round < 600; round++) {
+      node = Node.fromJson(JSON.parse(JSON.stringify(node.toJson())) as Record<string, unknown>);
+    }
+    expect(node.toJson()).toEqual(first);
+    expect(node.raw).toEqual(source);
+  });
+
+  it('reads a stored form whose raw nests earlier stored forms as its innermost source map', () => {
+    let stored: Record<string, unknown> = Node.fromJson(source).toJson();
+    // What earlier versions stored after a few rounds: each form held the one before.
+    for (let round = 0; round < 5; round++) stored = { ...stored, raw: { ...stored } };
+    const node = Node.fromJson(stored);
+    expect(node.raw).toEqual(source);
+    expect(node.toJson()).toEqual(Node.fromJson(source).toJson());
+  });
+
+  it.each([
+    ['a source map with a raw key of its own', { ...source, raw: { note: 'x' } }],
+    ['a stored form whose raw is not a map', { ...Node.fromJson(source).toJson(), raw: 'x' }],
+  ])('takes %s whole as raw', (_label, map) => {
+    expect(Node.fromJson(map).raw).toEqual(map);
   });
 
   it.each([
@@ -68,6 +91,9 @@ describe('Node JSON form', () => {
     ['server', { host: 'h.example.com' }, 'h.example.com'],
     ['port', { port: 'x', server_port: 443 }, 443],
     ['port', {}, 0],
+    ['port', { port: 443.5 }, 0],
+    ['port', { port: 443.5, server_port: '8443' }, 8443],
+    ['port', { port: 70000 }, 70000],
     ['latency', { delay: 12 }, 12],
     ['latency', { latency: 'slow', delay: 12 }, null],
     ['latency', { latency: null, delay: 12 }, 12],

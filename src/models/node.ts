@@ -3,7 +3,7 @@
 // and stored in the cache in the JSON form of `toJson` (the node list and the
 // selected node).
 
-import { textForm, type JsonMap } from '../core/utils/value_forms';
+import { isJsonMap, textForm, type JsonMap } from '../core/utils/value_forms';
 
 import { stripProtocolTag } from './protocol_tag';
 
@@ -102,6 +102,20 @@ export function _parseInt(value: unknown): number | null {
   if (!decimalInteger.test(text)) return null;
   const parsed = Number.parseInt(text.trim(), 10);
   return Number.isFinite(parsed) ? parsed : null;
+}
+
+/**
+ * A port of a source value: as `_parseInt`, except that a number with a fraction is
+ * none rather than truncated (443.5 is no port, nor is it 443).
+ */
+export function _parsePort(value: unknown): number | null {
+  if (typeof value === 'number' && !Number.isInteger(value)) return null;
+  return _parseInt(value);
+}
+
+/** Whether a port is one a node can listen on: a whole number from 1 to 65535. */
+export function isValidPort(port: number): boolean {
+  return Number.isInteger(port) && port >= 1 && port <= 65535;
 }
 
 /** Lower-cases and trims; every Hysteria spelling becomes "hy2" and "vless-reality" "vless". */
@@ -217,12 +231,62 @@ function optionalText(values: readonly unknown[], fieldSlots: readonly number[])
   return value === undefined ? null : textOf(value);
 }
 
-function firstInteger(values: readonly unknown[], fieldSlots: readonly number[]): number | null {
+function firstInteger(
+  values: readonly unknown[],
+  fieldSlots: readonly number[],
+  parse: (value: unknown) => number | null = _parseInt,
+): number | null {
   for (let i = 0; i < fieldSlots.length; i++) {
-    const parsed = _parseInt(values[fieldSlots[i]]);
+    const parsed = parse(values[fieldSlots[i]]);
     if (parsed !== null) return parsed;
   }
   return null;
+}
+
+/** The keys of the JSON form, in order. */
+const jsonFormKeys = [
+  'id',
+  'name',
+  'protocol',
+  'region',
+  'server',
+  'port',
+  'enabled',
+  'latency',
+  'password',
+  'sni',
+  'alpn',
+  'obfs',
+  'obfs_password',
+  'upMbps',
+  'downMbps',
+  'uuid',
+  'flow',
+  'network',
+  'security',
+  'publicKey',
+  'shortId',
+  'fingerprint',
+  'spiderX',
+  'raw',
+];
+
+/** Whether a map is a node's JSON form: it has every key of `toJson`, and `raw` is a map. */
+function isJsonForm(map: JsonMap): map is JsonMap & { raw: JsonMap } {
+  if (!isJsonMap(map.raw)) return false;
+  for (const key of jsonFormKeys) if (!(key in map)) return false;
+  return true;
+}
+
+/**
+ * The map a node was read from: a JSON form's `raw`, any other map itself. Forms
+ * stored by earlier versions held the form before them as `raw`, one level per save;
+ * they give the innermost map that is no JSON form, the source entry.
+ */
+function sourceMapOf(map: JsonMap): JsonMap {
+  let source = map;
+  while (isJsonForm(source)) source = source.raw;
+  return source;
 }
 
 function readId(value: unknown): number {
@@ -289,10 +353,12 @@ export class Node implements NodeFields {
   /**
    * Reads a node from any map with string keys: a subscription entry prepared by the
    * parser, a panel server, or a stored JSON form. Each field takes the first of its
-   * keys that holds a value. Throws a TypeError only when `id` holds a non-number.
+   * keys that holds a value. `raw` is a copy of the map, or for a JSON form a copy of
+   * its `raw`, so that storing and reading back keeps it as it was. Throws a TypeError
+   * only when `id` holds a non-number.
    */
   static fromJson(map: JsonMap): Node {
-    return Node._fromMap(map, { ...map });
+    return Node._fromMap(map, { ...sourceMapOf(map) });
   }
 
   /**
@@ -310,7 +376,7 @@ export class Node implements NodeFields {
         optionalText(values, slots.region) ??
         _regionFromName(textOf(first(values, slots.nameKeyOnly))),
       server: optionalText(values, slots.server) ?? '',
-      port: firstInteger(values, slots.port) ?? 0,
+      port: firstInteger(values, slots.port, _parsePort) ?? 0,
       enabled: !(first(values, slots.enabled) === false || first(values, slots.show) === 0),
       latency: _parseInt(first(values, slots.latency)),
       password: optionalText(values, slots.password),

@@ -3,6 +3,7 @@ import { createStore } from 'jotai';
 import { activeAccount } from '../../local/demo_accounts';
 import { createNodeApiTransport } from '../platform/node/api_transport_node';
 import { CacheKeys, LocalStore } from '../core/storage/local_store';
+import { restartTestLocalStore } from '../core/storage/testing/test_local_store';
 import { Node } from '../models/node';
 import { localStoreAuthOperations } from '../core/storage/local_store_adapters';
 import { AuthRepository } from '../repositories/auth_repository';
@@ -20,6 +21,7 @@ import {
   ensureSelectedNodeFromRef,
   nodesProvider,
   refreshAccountAndNodes,
+  saveSelectedNode,
   searchQueryProvider,
   selectedNodeProvider,
 } from './nodes';
@@ -146,6 +148,17 @@ describe('with the panel', () => {
     await LocalStore.saveSelectedNode(node({ id: 7, name: 'stored' }).toJson());
     expect(store.get(selectedNodeProvider)?.name).toBe('stored');
     expect(store.get(searchQueryProvider)).toBe('');
+  });
+
+  it('keeps a selection through hundreds of saves and reloads, and after a restart', async () => {
+    const [listed] = await store.get(nodesProvider);
+    await saveSelectedNode(store, listed);
+    for (let round = 0; round < 600; round++) {
+      await saveSelectedNode(store, Node.fromJson(LocalStore.selectedNode ?? {}));
+    }
+    await restartTestLocalStore(panel.store);
+    const selected = createStore().get(selectedNodeProvider);
+    expect(selected?.toJson()).toEqual(listed.toJson());
   });
 
   it('reads an unreadable stored selection as none', async () => {

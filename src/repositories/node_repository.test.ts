@@ -107,8 +107,7 @@ describe('fetchNodes', () => {
     );
     await restartTestLocalStore(panel.store);
     const nodes = await repository.fetchNodes();
-    // A node read back keeps the stored form as its source map.
-    expect(nodes.map((node) => node.toJson())).toEqual([{ ...stored, raw: stored }]);
+    expect(nodes.map((node) => node.toJson())).toEqual([stored]);
     expect(subscriptionRequests()).toHaveLength(0);
     expect(panel.panel.requestsTo(serverFetchPath)).toHaveLength(0);
   });
@@ -178,6 +177,22 @@ describe('fetchNodes', () => {
     ['a JSON list', [{ id: 1 }]],
     ['data that is not a list', { data: { nodes: [] } }],
     ['data that is text', { data: 'none' }],
+    [
+      'a server whose id is not a number',
+      {
+        data: [
+          { id: 1, name: '香港', type: 'hysteria2', host: 'hk.example', port: 443, password: 'p' },
+          {
+            id: 'two',
+            name: '日本',
+            type: 'hysteria2',
+            host: 'jp.example',
+            port: 443,
+            password: 'p',
+          },
+        ],
+      },
+    ],
   ])('refuses a panel list given as %s and caches nothing', async (_, body) => {
     panel.service.faults.set('panel.reply', [
       { path: '/api/v1/client/subscribe', body: 'not a subscription' },

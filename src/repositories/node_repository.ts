@@ -20,8 +20,13 @@ export const serverFetchPath = '/api/v1/user/server/fetch';
 /** How long the node list is served from the cache. */
 export const nodesCacheLifetimeMs = 1_200_000;
 
-/** The usable nodes of stored node maps; entries that are not nodes are left out. */
-function usableNodesOf(entries: readonly unknown[]): Node[] {
+/**
+ * The usable nodes of node maps; entries that are not maps are left out. An entry
+ * that `Node.fromJson` refuses (an `id` that is no number) is left out of a stored
+ * list, and makes a panel list (`fromPanel`) a malformed reply (an `ApiException`)
+ * rather than a list that silently lacks a server.
+ */
+function usableNodesOf(entries: readonly unknown[], { fromPanel = false } = {}): Node[] {
   const nodes: Node[] = [];
   for (const entry of entries) {
     const map = asTextKeyedMap(entry);
@@ -30,6 +35,7 @@ function usableNodesOf(entries: readonly unknown[]): Node[] {
     try {
       node = Node.fromJson(map);
     } catch {
+      if (fromPanel) throw new ApiException(replyFormatMessage);
       continue;
     }
     if (_isUsableNode(node)) nodes.push(node);
@@ -80,13 +86,14 @@ export class NodeRepository {
     }
     if (this._store.managedSubscriptionUrl() !== '') return [];
     const reply = await this._client.get(serverFetchPath, { failover: 'ordinary' });
-    // A reply that is not the panel's object, or whose list is something else, is an
-    // error rather than an empty list: nothing is cached and the screen can retry.
+    // A reply that is not the panel's object, whose list is something else or holds a
+    // server with an id that is no number, is an error rather than an empty or short
+    // list: nothing is cached and the screen can retry.
     const body = reply.data;
     if (!isJsonMap(body) || (isPresent(body.data) && !Array.isArray(body.data))) {
       throw new ApiException(replyFormatMessage);
     }
-    const nodes = usableNodesOf(Array.isArray(body.data) ? body.data : []);
+    const nodes = usableNodesOf(Array.isArray(body.data) ? body.data : [], { fromPanel: true });
     await this._cacheNodes(nodes);
     return nodes;
   }

@@ -110,6 +110,13 @@ describe('parseNodesFromMihomoYaml filtering', () => {
     ['hy2 without server', { server: '' }, []],
     ['port 0', { port: 0 }, []],
     ['port as text', { port: '8443' }, ['hy2']],
+    ['port 1', { port: 1 }, ['hy2']],
+    ['port 65535', { port: 65535 }, ['hy2']],
+    ['port 65536', { port: 65536 }, []],
+    ['port 70000 as text', { port: '70000' }, []],
+    ['a fractional port', { port: 443.5 }, []],
+    ['a fractional port as text', { port: '443.5' }, []],
+    ['a negative port', { port: -443 }, []],
     ['hysteria', { type: 'Hysteria' }, ['hy2']],
   ])('%s', (_label, extra, protocols) => {
     const nodes = parse(document([hy2('节点', extra)]));
@@ -161,6 +168,50 @@ describe('parseNodesFromMihomoYaml filtering', () => {
       [[], 42],
       [[], null],
     ]);
+  });
+});
+
+describe('parseNodesFromMihomoYaml on merge keys', () => {
+  const nodes = parse(
+    [
+      'hy2-base: &hy2 {type: hysteria2, server: hk.example.com, port: 443, password: pw}',
+      'reality: &reality',
+      '  type: vless',
+      '  server: sg.example.com',
+      '  port: 443',
+      '  uuid: 3b0c6f1e-7d2a-4c58-9e41-2f6a8b0d5c71',
+      '  reality-opts: {public-key: k, short-id: ab}',
+      'proxies:',
+      '  - <<: *hy2',
+      '    name: HK 01',
+      '  - {name: HK 02, <<: *hy2, port: 8443, password: other}',
+      '  - name: SG 01',
+      '    <<: [*reality, *hy2]',
+      '  - {name: bare, <<: *hy2, server: ""}',
+    ].join('\n'),
+  );
+
+  it('reads the merged keys, the entry’s own keys winning', () => {
+    expect(
+      nodes.map((node) => [
+        node.id,
+        node.name,
+        node.protocol,
+        node.server,
+        node.port,
+        node.password,
+      ]),
+    ).toEqual([
+      [1, 'HK 01', 'hy2', 'hk.example.com', 443, 'pw'],
+      [2, 'HK 02', 'hy2', 'hk.example.com', 8443, 'other'],
+      [3, 'SG 01', 'vless', 'sg.example.com', 443, 'pw'],
+    ]);
+    expect(nodes[2]).toMatchObject({ publicKey: 'k', shortId: 'ab' });
+  });
+
+  it('keeps the merged keys in raw, without the merge key', () => {
+    expect(nodes[0].raw).toMatchObject({ name: 'HK 01', type: 'hysteria2', password: 'pw' });
+    expect(nodes.some((node) => '<<' in node.raw)).toBe(false);
   });
 });
 
@@ -256,6 +307,16 @@ describe('parseNodesFromMihomoYaml on bad input', () => {
     ]);
   });
 
+  it('logs the reason and place of a YAML error, not the lines around it', () => {
+    parse('proxies:\n  - name: hk\n    password: hunter2-Zq81\n    name: hk2\n');
+    expect(log.lines).toEqual([
+      {
+        tag: 'ERROR',
+        message: 'subscription node parse failed: YAMLException: duplicated mapping key (4:5)',
+      },
+    ]);
+  });
+
   it.each([
     ['Arabic', 'عقدة ١ السعودية', ''],
     ['Devanagari', 'नोड भारत', ''],
@@ -302,6 +363,8 @@ describe('_isUsableNode', () => {
     ['tuic', { ...base, protocol: 'tuic', password: 'p' }, false],
     ['an expiry line', { ...base, name: 'Expire: 2030', protocol: 'hy2', password: 'p' }, false],
     ['a negative port', { ...base, port: -1, protocol: 'hy2', password: 'p' }, false],
+    ['port 65535', { ...base, port: 65535, protocol: 'hy2', password: 'p' }, true],
+    ['port 65536', { ...base, port: 65536, protocol: 'hy2', password: 'p' }, false],
   ])('%s: %p', (_label, fields, usable) => {
     expect(_isUsableNode(new Node(fields))).toBe(usable);
   });

@@ -13,7 +13,7 @@ import {
   loadYaml,
   toPlainValue,
 } from '../core/utils/yaml_document';
-import { Node, _normalizeProtocol, textOf } from '../models/node';
+import { Node, _normalizeProtocol, isValidPort, textOf } from '../models/node';
 
 /**
  * Words of the notice and advertising lines that subscriptions list as proxies
@@ -64,11 +64,11 @@ export function _yamlMapToPlain(yamlMap: unknown, budget?: { remaining: number }
 
 /**
  * Whether the client offers a node: a named Hysteria 2 node with a password, or a
- * VLESS node with a user id and a Reality public key, on a real server and port, and
- * not one of the notice lines.
+ * VLESS node with a user id and a Reality public key, on a server and a port from 1
+ * to 65535, and not one of the notice lines.
  */
 export function _isUsableNode(node: Node): boolean {
-  if (node.name === '' || node.server === '' || node.port <= 0) return false;
+  if (node.name === '' || node.server === '' || !isValidPort(node.port)) return false;
   if (noticeWordInName.test(node.name)) return false;
   if (node.protocol === 'hy2') {
     return (node.password ?? '') !== '' || textOf(node.raw.password) !== '';

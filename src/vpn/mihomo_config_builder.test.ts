@@ -245,6 +245,41 @@ describe('finding the selected entry', () => {
     expect(selectedName(entries, selected)).toBe(expected);
   });
 
+  describe('among entries that share a name', () => {
+    const twins = [
+      hy2Entry('HK', '1.1.1.1', 443),
+      hy2Entry('HK', '2.2.2.2', 8443),
+      hy2Entry('[HY2] JP', '3.3.3.3', 443),
+      hy2Entry('JP', '4.4.4.4', 443),
+    ];
+    const chosen = (selected: Node) => {
+      const proxy = (build(subscription(twins), selected).proxies as JsonMap[])[0];
+      return [proxy.name, proxy.server, proxy.port];
+    };
+
+    it.each([
+      ['the first by exact name', node('HK', '1.1.1.1', 443), ['HK', '1.1.1.1', 443]],
+      ['the second by exact name', node('HK', '2.2.2.2', 8443), ['HK', '2.2.2.2', 8443]],
+      [
+        'the second by its name in raw',
+        new Node({ name: '改名', server: '2.2.2.2', port: 8443, raw: { name: 'HK' } }),
+        ['HK', '2.2.2.2', 8443],
+      ],
+      ['the second by normalized name', node('[vless] jp', '4.4.4.4', 443), ['JP', '4.4.4.4', 443]],
+      ['the first when no endpoint matches', node('HK', '9.9.9.9', 443), ['HK', '1.1.1.1', 443]],
+      ['by server alone, not the port', node('HK', '2.2.2.2', 443), ['HK', '1.1.1.1', 443]],
+    ])('picks %s', (_label, selected, expected) => {
+      expect(chosen(selected)).toEqual(expected);
+    });
+
+    it('builds for the node the parser read at each position', () => {
+      const nodes = parseNodesFromMihomoYaml(subscription(twins), log);
+      expect(nodes.map((n) => [n.name, ...chosen(n).slice(1)])).toEqual(
+        twins.map((entry) => [entry.name, entry.server, entry.port]),
+      );
+    });
+  });
+
   it('compares servers trimmed', () => {
     const text = subscription([hy2Entry('改名了', ' hk.example.com ')]);
     expect(builder.build(text, node('旧名字', 'hk.example.com '), RouteMode.global)).toContain(
@@ -321,6 +356,75 @@ describe('unquoted values that look like numbers', () => {
   });
 });
 
+describe('characters that JSON leaves as they are and YAML refuses', () => {
+  // U+007F, the C1 controls but U+0085, U+FFFE and U+FFFF.
+  const refused = ['\u007f', '\u0080', '\u0084', '\u0086', '\u009f', '\ufffe', '\uffff'];
+  const kept = ['\u0085', '\u00a0', '\ufffd', 'é', '香港', '🇭🇰'];
+  const name = `HK ${[...refused, ...kept].join('')}`;
+  const escaped = (text: string) => JSON.stringify(text).slice(1, -1);
+  const entry = { ...hy2Entry(name), 'x-note': `a${refused.join('b')}c`, [`k${refused[0]}`]: 1 };
+  // The subscription writes them as YAML escapes; a raw one would not read.
+  const text = `proxies:\n  - ${JSON.stringify(entry).replace(/[\u007f-\u009f\ufffe\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)}`;
+  const output = builder.build(text, node(name), RouteMode.global);
+
+  it('writes them as \\u escapes that a YAML reader reads back to the same document', () => {
+    expect(output).not.toMatch(/[\u007f-\u0084\u0086-\u009f\ufffe\uffff]/);
+    expect(output).toContain('\\u007f');
+    expect(output).toContain('\\uffff');
+    const asYaml = yaml.load(output, { schema: yaml.CORE_SCHEMA });
+    expect(asYaml).toEqual(JSON.parse(output));
+    expect((JSON.parse(output) as { proxies: JsonMap[] }).proxies).toEqual([{ ...entry, name }]);
+    expect(validateMihomoConfig(output)).toEqual({ valid: true, errors: [] });
+  });
+
+  it('leaves the other characters as JSON writes them', () => {
+    for (const character of kept) expect(output).toContain(escaped(character));
+  });
+});
+
+describe('merge keys', () => {
+  const text = [
+    'base: &base {type: hysteria2, server: hk.example.com, port: 443, password: pw, alpn: [h3]}',
+    'tls: &tls {sni: hk.example.com, skip-cert-verify: false}',
+    'proxies:',
+    '  - <<: *base',
+    '    name: HK 01',
+    '  - name: HK 02',
+    '    <<: [*base, *tls]',
+    '    port: 8443',
+  ].join('\n');
+
+  it('copies the merged keys of the selected entry, without the merge key', () => {
+    const nodes = parseNodesFromMihomoYaml(text, log);
+    expect(nodes.map((n) => [n.name, n.port])).toEqual([
+      ['HK 01', 443],
+      ['HK 02', 8443],
+    ]);
+    expect(build(text, nodes[1]).proxies).toEqual([
+      {
+        name: 'HK 02',
+        type: 'hysteria2',
+        server: 'hk.example.com',
+        port: 8443,
+        password: 'pw',
+        alpn: ['h3'],
+        sni: 'hk.example.com',
+        'skip-cert-verify': false,
+      },
+    ]);
+    expect(build(text, nodes[0]).proxies).toEqual([
+      {
+        type: 'hysteria2',
+        server: 'hk.example.com',
+        port: 443,
+        password: 'pw',
+        alpn: ['h3'],
+        name: 'HK 01',
+      },
+    ]);
+  });
+});
+
 describe('build failures', () => {
   const selected = node('a');
   it.each([
@@ -346,6 +450,19 @@ describe('build failures', () => {
     ],
   ])('fails for %s', (_label, text, error) => {
     expect(() => builder.build(text, selected, RouteMode.bypassChina)).toThrow(error);
+  });
+
+  it('fails on a YAML error with its reason and place, not the lines around it', () => {
+    const text = 'proxies:\n  - name: a\n    password: hunter2-Zq81\n    name: b\n';
+    let thrown: unknown;
+    try {
+      builder.build(text, selected, RouteMode.global);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(yaml.YAMLException);
+    expect((thrown as Error).message).toBe('duplicated mapping key (4:5)');
+    expect((thrown as Error).stack).not.toContain('hunter2');
   });
 
   it('treats absent proxies as an empty list', () => {

@@ -2,7 +2,8 @@
 // node's own entry from the subscription as the only proxy, one selector group around
 // it, fixed DNS and sniffer sections, and a rule list that depends only on the route
 // mode. The subscription's own groups and rules are not used. The result is compact
-// JSON, which the core reads as YAML.
+// JSON, which the core reads as YAML; the characters that JSON leaves as they are
+// and YAML refuses are written as escapes.
 
 import { AppConfig } from '../core/config/app_config';
 import { FormatError, StateError } from '../core/errors/errors';
@@ -13,7 +14,7 @@ import {
   toPlainValue,
 } from '../core/utils/yaml_document';
 import type { JsonMap } from '../core/utils/value_forms';
-import { Node, _parseInt, textOf } from '../models/node';
+import { Node, _parsePort, textOf } from '../models/node';
 import { stripProtocolTag } from '../models/protocol_tag';
 import { RouteMode } from './route_mode';
 
@@ -45,6 +46,25 @@ const localNetworkRules = [
 const informationalWords = ['剩余流量', '距离下次', '下次重置', '套餐到期', '到期时间'];
 
 const whiteSpace = /\s/g;
+
+/**
+ * What JSON writes unescaped but a YAML reader refuses anywhere in a document: DEL,
+ * the C1 controls except NEL (U+0085, which YAML allows), U+FFFE and U+FFFF.
+ * `JSON.stringify` already escapes the C0 controls and lone surrogates.
+ */
+const unprintableInYaml = /[\u007f-\u0084\u0086-\u009f\ufffe\uffff]/g;
+
+function escapeForYaml(character: string): string {
+  return `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}
+
+/**
+ * JSON text that a YAML reader reads as the same value. The refused characters can
+ * only stand inside strings, where a `\uXXXX` escape means the same in both.
+ */
+export function toYamlSafeJson(value: unknown): string {
+  return JSON.stringify(value).replace(unprintableInYaml, escapeForYaml);
+}
 
 function settingsFromAppConfig(): MihomoRoutingSettings {
   return {
@@ -87,7 +107,7 @@ export class MihomoConfigBuilder {
     // The group refers to the proxy by name, and the core looks names up exactly:
     // the copied entry carries the same trimmed name as the group lists.
     proxy.name = name;
-    return JSON.stringify(this._document(proxy, name, routeMode));
+    return toYamlSafeJson(this._document(proxy, name, routeMode));
   }
 
   /** Converts a parsed YAML value to plain maps and lists. */
@@ -95,7 +115,11 @@ export class MihomoConfigBuilder {
     return toPlainValue(value, budget);
   }
 
-  /** The first entry that matches by exact name, then by normalized name, then by endpoint. */
+  /**
+   * The entry that matches by exact name, else by normalized name, else by endpoint.
+   * Among several entries of a matching name, the one on the node's server and port
+   * wins, else the first; among endpoint matches, the first.
+   */
   _findSelectedProxy(entries: readonly JsonMap[], node: Node): JsonMap | null {
     const candidates = new Set(
       [node.name, node.displayName, textOf(node.raw.name)]
@@ -103,25 +127,44 @@ export class MihomoConfigBuilder {
         .filter((name) => name !== ''),
     );
     const named = entries.filter((entry) => entry.name !== undefined && entry.name !== null);
-    for (const entry of named) {
-      if (candidates.has(textOf(entry.name).trim())) return entry;
-    }
+    const byName = this._preferEndpoint(
+      named.filter((entry) => candidates.has(textOf(entry.name).trim())),
+      node,
+    );
+    if (byName !== null) return byName;
     // A name that is only a protocol tag normalizes to nothing, as does a blank entry
     // name; nothing must not match nothing, or "[VLESS]" would pick "[SS]".
     const normalized = new Set(
       [...candidates].map((name) => this._normalizedName(name)).filter((name) => name !== ''),
     );
-    for (const entry of named) {
-      if (normalized.has(this._normalizedName(textOf(entry.name).trim()))) return entry;
-    }
-    const server = node.server.trim().toLowerCase();
+    const byNormalizedName = this._preferEndpoint(
+      named.filter((entry) => normalized.has(this._normalizedName(textOf(entry.name).trim()))),
+      node,
+    );
+    if (byNormalizedName !== null) return byNormalizedName;
     for (const entry of entries) {
       if (this._isInformationalName(textOf(entry.name))) continue;
-      if (textOf(entry.server).trim().toLowerCase() !== server) continue;
-      const port = _parseInt(entry.port);
-      if (port !== null && port === node.port) return entry;
+      if (this._isOnEndpointOf(entry, node)) return entry;
     }
     return null;
+  }
+
+  /** The first of `matches` on the node's server and port, else the first; none for none. */
+  private _preferEndpoint(matches: readonly JsonMap[], node: Node): JsonMap | null {
+    if (matches.length <= 1) return matches[0] ?? null;
+    return matches.find((entry) => this._isOnEndpointOf(entry, node)) ?? matches[0];
+  }
+
+  /**
+   * Whether an entry is on the node's server (trimmed, in any letter case) and port
+   * (a whole number, or its decimal text).
+   */
+  private _isOnEndpointOf(entry: JsonMap, node: Node): boolean {
+    if (textOf(entry.server).trim().toLowerCase() !== node.server.trim().toLowerCase()) {
+      return false;
+    }
+    const port = _parsePort(entry.port);
+    return port !== null && port === node.port;
   }
 
   /** The name without its protocol tag and white space, lower-cased. */

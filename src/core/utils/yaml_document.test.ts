@@ -68,3 +68,54 @@ describe('loadYaml scalars', () => {
     expect(() => loadYaml('a: [')).toThrow(yaml.YAMLException);
   });
 });
+
+describe('loadYaml errors', () => {
+  // Each document fails next to a secret; the error tells the reason and the place only.
+  const secret = 'hunter2-Zq81';
+  it.each([
+    [
+      'a duplicated key beside a password',
+      `proxies:\n  - name: hk\n    password: ${secret}\n    name: hk2\n`,
+      'duplicated mapping key (4:5)',
+    ],
+    ['an unknown tag', `a: !${secret} x`, 'unknown tag !<…> (1:19)'],
+    ['an unknown verbatim tag', `a: !<x>${secret}> x`, 'unknown tag !<…> (1:23)'],
+    ['an alias without anchor', `a: *${secret}`, 'unidentified alias "…" (1:17)'],
+    ['an undeclared tag handle', `a: !${secret}!x 1`, 'undeclared tag handle "…" (1:19)'],
+    [
+      'a tag name with bad characters',
+      `a: !${secret}%zz x`,
+      'tag name cannot contain such characters: … (1:20)',
+    ],
+    [
+      'a tagged scalar that does not resolve',
+      `a: !!int ${secret}`,
+      'cannot resolve a node with !<…> explicit tag (1:22)',
+    ],
+    [
+      'an unterminated string',
+      `a: "${secret}`,
+      'unexpected end of the stream within a double quoted scalar (2:1)',
+    ],
+  ])('for %s holds no text of the document', (_label, text, message) => {
+    let thrown: unknown;
+    try {
+      loadYaml(text);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(yaml.YAMLException);
+    const error = thrown as yaml.YAMLException;
+    expect(error.message).toBe(message);
+    for (const form of [
+      error.message,
+      error.toString(),
+      error.stack ?? '',
+      JSON.stringify(error),
+    ]) {
+      expect(form).not.toContain(secret);
+      expect(form).not.toContain('proxies');
+    }
+    expect(error.mark).toMatchObject({ buffer: '', snippet: '' });
+  });
+});

@@ -12,6 +12,13 @@
 // "0b", exponents, ".5", "1.0", ".inf", more digits than a double holds) stays the
 // text it is. `!!int` and `!!float` tags still read every spelling.
 //
+// Merge keys (`<<: *base`, `<<: [*a, *b]`) are read as the core reads them: the
+// entry gets the merged map's keys, its own keys winning, and no "<<" key.
+//
+// The reader's errors quote the lines around the fault, and so whatever credential
+// stands there; they are logged and reported, so `loadYaml` throws them with the
+// reason and the place only (see `withoutDocumentText`).
+//
 // js-yaml hands out one shared object for every alias of an anchor, and registers a
 // map's or list's anchor before its contents, so a document can be recursive
 // (`a: &x {b: *x}`) or expand to far more values than it has characters (nested
@@ -40,14 +47,17 @@ function canonicalNumberType(tag: string, pattern: RegExp): yaml.Type {
   });
 }
 
-/** js-yaml's own scalar types; the library exports them, its type definitions do not. */
+/** js-yaml's own types; the library exports them, its type definitions do not. */
 const builtInTypes = (
-  yaml as unknown as { types: Record<'null' | 'bool' | 'int' | 'float', yaml.Type> }
+  yaml as unknown as {
+    types: Record<'null' | 'bool' | 'int' | 'float' | 'merge', yaml.Type>;
+  }
 ).types;
 
 /**
- * The core schema with canonical-only numbers: implicit null, bool, int and float as
- * above; explicitly tagged scalars resolve through js-yaml's own int and float types.
+ * The core schema with canonical-only numbers and merge keys: implicit null, bool,
+ * int and float as above, then the merge key (last, as it also resolves an empty
+ * scalar); explicitly tagged scalars resolve through js-yaml's own int and float types.
  */
 export const subscriptionYamlSchema = yaml.FAILSAFE_SCHEMA.extend({
   implicit: [
@@ -55,16 +65,57 @@ export const subscriptionYamlSchema = yaml.FAILSAFE_SCHEMA.extend({
     builtInTypes.bool,
     canonicalNumberType('tag:yaml.org,2002:int', canonicalIntegerText),
     canonicalNumberType('tag:yaml.org,2002:float', canonicalFractionText),
+    builtInTypes.merge,
   ],
   explicit: [builtInTypes.int, builtInTypes.float],
 });
 
 /**
- * Parses YAML text with `subscriptionYamlSchema`. Throws the reader's `YAMLException`
- * on bad YAML.
+ * The reader's reason without the pieces of the document it may quote: a tag
+ * (`unknown tag !<…>`), an alias or tag handle name (`unidentified alias "…"`) or
+ * the characters after a colon (`tag name cannot contain such characters: …`).
+ * Each piece runs to the last delimiter of its kind, since the quoted text may hold
+ * the delimiter itself.
+ */
+function withoutDocumentText(reason: string): string {
+  return reason
+    .replace(/!<[^]*>/, '!<…>')
+    .replace(/"[^]*"/, '"…"')
+    .replace(/: [^]*$/, ': …');
+}
+
+/**
+ * The same error with the reason (see `withoutDocumentText`), the line and the
+ * column only: no lines of the document, no copy of it in the mark.
+ */
+function withoutDocument(error: yaml.YAMLException): yaml.YAMLException {
+  const mark = error.mark as yaml.Mark | undefined;
+  const place =
+    mark === undefined || mark === null
+      ? undefined
+      : {
+          name: '',
+          buffer: '',
+          position: mark.position,
+          line: mark.line,
+          column: mark.column,
+          snippet: '',
+        };
+  return new yaml.YAMLException(withoutDocumentText(String(error.reason ?? '')), place);
+}
+
+/**
+ * Parses YAML text with `subscriptionYamlSchema`. Throws a `YAMLException` on bad
+ * YAML whose message is the reason and its line and column, "duplicated mapping key
+ * (4:5)", and whose stack and mark hold nothing of the text.
  */
 export function loadYaml(text: string): unknown {
-  return yaml.load(text, { schema: subscriptionYamlSchema });
+  try {
+    return yaml.load(text, { schema: subscriptionYamlSchema });
+  } catch (error) {
+    if (error instanceof yaml.YAMLException) throw withoutDocument(error);
+    throw error;
+  }
 }
 
 export const isPlainMap = isJsonMap;
