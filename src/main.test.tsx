@@ -43,6 +43,7 @@ function platformAt(directory: string, debugConsole: RecordingDebugConsole): Pla
       deviceInfo: async () => ({ release: '14', sdkInt: 34, manufacturer: 'Test', model: 'Phone' }),
     },
     packageInfo: { packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) },
+    networkInfo: { networkKinds: async () => ['wifi'] },
     nativeHost: { invoke: async () => null },
     notificationPermission: { isDenied: async () => false, request: async () => true },
     appWindow: { close: () => {} },
