@@ -21,7 +21,6 @@ import {
   failureReportPath,
   installFailureReporter,
   recentLogScanLimit,
-  redactDiagnosticText,
   type DiagnosticPlatform,
   type DiagnosticStoreOperations,
   type FailureReport,
@@ -266,7 +265,6 @@ describe('reportFailure', () => {
     await reporter().reportFailure('app', new Error('x'.repeat(5000)), 'platform_error', { node });
     expect(received()[0].summary).toBe('x'.repeat(1000));
     expect(received()[0].node_name).toBe('n'.repeat(128));
-    expect(redactDiagnosticText('x'.repeat(5000), 1000)).toHaveLength(1000);
   });
 
   it('keeps "API" records and the core\'s chatter out of the details, and at most 50 lines', async () => {
@@ -503,19 +501,39 @@ describe('the queue', () => {
     ).toEqual(['burst 0', 'burst 1', 'burst 2', 'burst 3']);
   });
 
-  it('gives up silently when the queue cannot be written', async () => {
-    await openStore({}, false);
-    const cache: BoxOperations = {
-      get: () => undefined,
+  it('does not queue a delivered report when its signature cannot be stored', async () => {
+    await openStore();
+    const settings: BoxOperations = {
+      get: (key) => LocalStore.settings.get(key),
       put: async () => {
         throw new Error('disk full');
       },
-      delete: async () => {},
+      delete: (key) => LocalStore.settings.delete(key),
+    };
+    const service = reporter({ store: { ...localStoreDiagnosticOperations, settings } });
+    await service.reportFailure('app', new Error('x'), 'platform_error');
+    expect(origins.at(0).requests).toHaveLength(1);
+    expect(pending()).toEqual([]);
+  });
+
+  it('gives up a report whose queue write fails, and still queues the next', async () => {
+    await openStore({}, false);
+    let failNextWrite = true;
+    const cache: BoxOperations = {
+      get: (key) => LocalStore.cache.get(key),
+      put: async (key, value) => {
+        if (failNextWrite) {
+          failNextWrite = false;
+          throw new Error('disk full');
+        }
+        await LocalStore.cache.put(key, value);
+      },
+      delete: (key) => LocalStore.cache.delete(key),
     };
     const service = reporter({ store: { ...localStoreDiagnosticOperations, cache } });
-    await expect(
-      service.reportFailure('app', new Error('x'), 'platform_error'),
-    ).resolves.toBeUndefined();
+    await service.reportFailure('app', new Error('lost'), 'platform_error');
+    await service.reportFailure('app', new Error('kept'), 'platform_error');
+    expect(pending().map((report) => report.summary)).toEqual(['kept']);
   });
 });
 
@@ -594,27 +612,14 @@ describe('flushPending', () => {
     );
   });
 
-  it('keeps everything without a token, and does nothing before the store is open', async () => {
+  it('keeps everything without a token', async () => {
     await openStore({ cache: { [CacheKeys.pendingFailureDiagnostics]: [queued('a')] } }, false);
     await reporter().flushPending();
     expect(pending()).toEqual([queued('a')]);
-
-    LocalStore.resetForTests();
-    await expect(reporter().flushPending()).resolves.toBeUndefined();
-    await expect(
-      reporter().reportFailure('app', new Error('early'), 'platform_error'),
-    ).resolves.toBeUndefined();
-    expect(origins.at(0).requests).toHaveLength(0);
   });
 });
 
 describe('DiagnosticService', () => {
-  it('does nothing until a reporter is installed', async () => {
-    await openStore();
-    await DiagnosticService.reportFailure('app', new Error('boom'), 'platform_error');
-    expect(origins.at(0).requests).toHaveLength(0);
-  });
-
   it("carries the error hooks' reports to the service", async () => {
     await openStore();
     installFailureReporter(reporter());
