@@ -1,14 +1,29 @@
 // Hooks for the end-to-end tests, present only in a build made with
 // EXPO_PUBLIC_E2E_HOOKS=1: `window.__morvaneTest` lets a test write and read the
 // `settings` box, read the log, make the next render of a screen throw, navigate
-// as the screens do, and switch the theme mode as the settings screen does.
+// as the screens do, switch the theme mode as the settings screen does, and raise a
+// failure report as the VPN actions do.
 import { useSyncExternalStore } from 'react';
 
 import { LocalStore } from './core/storage/local_store';
+import { Node } from './models/node';
 import { routeForPath, type ParamlessRoutePath } from './routes/route_table';
 import { appRouterProvider } from './providers/router';
 import { appStore, type AppStore } from './providers/app_store';
 import { type ThemeMode, themeModeProvider } from './providers/theme';
+import { DiagnosticService } from './services/diagnostic_service';
+
+/** A failure report as a test raises it: the error is an `Error` with this message. */
+export interface TestFailureReport {
+  engine: string;
+  message: string;
+  eventType: string;
+  /** A node map (stored or subscription form). */
+  node?: Record<string, unknown>;
+  routeMode?: string;
+  stackTrace?: string;
+  extraDetails?: string[];
+}
 
 export interface MorvaneTestHooks {
   putSetting(key: string, value: unknown): Promise<void>;
@@ -20,6 +35,8 @@ export interface MorvaneTestHooks {
   /** `go` (replace the location) or `push` (on top of it) with the app's router. */
   navigate(mode: 'go' | 'push', path: string): void;
   setThemeMode(mode: ThemeMode): void;
+  /** `DiagnosticService.reportFailure`, waited for. */
+  reportFailure(report: TestFailureReport): Promise<void>;
 }
 
 let _crashRequested = false;
@@ -71,6 +88,11 @@ export function createE2eHooks(store: AppStore = appStore()): MorvaneTestHooks {
       else router.go(target);
     },
     setThemeMode: (mode) => store.set(themeModeProvider, mode),
+    reportFailure: ({ engine, message, eventType, node, ...options }) =>
+      DiagnosticService.reportFailure(engine, new Error(message), eventType, {
+        ...options,
+        node: node === undefined ? undefined : Node.fromJson(node),
+      }),
   };
 }
 

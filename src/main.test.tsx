@@ -43,19 +43,19 @@ function platformAt(directory: string, debugConsole: RecordingDebugConsole): Pla
       deviceInfo: async () => ({ release: '14', sdkInt: 34, manufacturer: 'Test', model: 'Phone' }),
     },
     packageInfo: { packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) },
+    networkInfo: { networkKinds: async () => ['wifi'] },
     nativeHost: { invoke: async () => null },
     notificationPermission: { isDenied: async () => false, request: async () => true },
     appWindow: { close: () => {} },
   };
 }
 
-async function start(directory: string) {
+async function start(directory: string, flushPending: () => Promise<void> = async () => {}) {
   const debugConsole = new RecordingDebugConsole();
   const reporter = {
     reportFailure: jest.fn(async () => {}),
-    flushPending: jest.fn(async () => {}),
+    flushPending: jest.fn(flushPending),
   };
-  installFailureReporter(reporter);
   let root: (() => ReactElement) | null = null;
   const installUncaughtErrorSources = jest.fn();
   await main({
@@ -64,6 +64,7 @@ async function start(directory: string) {
       root = component as () => ReactElement;
     },
     installUncaughtErrorSources,
+    createFailureReporter: () => reporter,
   });
   if (root === null) throw new Error('no root component was registered');
   const Root: () => ReactElement = root;
@@ -114,6 +115,13 @@ describe('main', () => {
     expect(screen.getByText('启动失败')).toBeTruthy();
     const firstLine = appLines[0].message.split('\n')[0];
     expect(screen.getByText(firstLine)).toBeTruthy();
+  });
+
+  it('does not wait for the delivery of queued reports', async () => {
+    const { Root, reporter } = await start(await freshDirectory(), () => new Promise(() => {}));
+    expect(reporter.flushPending).toHaveBeenCalledTimes(1);
+    await render(<Root />);
+    expect(screen.getByText('私有安全连接')).toBeTruthy();
   });
 
   it('installs the end-to-end hooks only in a build made with them', async () => {

@@ -7,13 +7,19 @@ import { createElement } from 'react';
 import { StartupRoot, StartupState } from './app';
 import { AppConfig } from './core/config/app_config';
 import { LocalStore } from './core/storage/local_store';
+import { localStoreDiagnosticOperations } from './core/storage/local_store_adapters';
 import { installE2eHooks } from './e2e_hooks';
 import { createErrorHooks, type ErrorHooks, installErrorHooks } from './error_hooks';
 import { createPlatformServices } from './platform/bindings';
 import type { PlatformServices } from './platform/platform';
 import { appStore } from './providers/app_store';
-import { platformServicesProvider } from './providers/platform';
-import { DiagnosticService } from './services/diagnostic_service';
+import { apiTransportProvider, platformServicesProvider } from './providers/platform';
+import {
+  DiagnosticReporter,
+  DiagnosticService,
+  type FailureReporter,
+  installFailureReporter,
+} from './services/diagnostic_service';
 import { installUncaughtErrorSources } from './uncaught_errors';
 
 /** The dependencies of the start-up sequence; tests replace some of them. */
@@ -21,6 +27,8 @@ export interface StartupDependencies {
   createPlatformServices: () => PlatformServices;
   registerRootComponent: (component: () => ReturnType<typeof createElement>) => void;
   installUncaughtErrorSources: (hooks: ErrorHooks) => void;
+  /** The failure reporter that `DiagnosticService` forwards to. */
+  createFailureReporter: (platform: PlatformServices) => FailureReporter;
 }
 
 const defaultDependencies: StartupDependencies = {
@@ -29,6 +37,12 @@ const defaultDependencies: StartupDependencies = {
   installUncaughtErrorSources: (hooks) => {
     installUncaughtErrorSources(hooks);
   },
+  createFailureReporter: (platform) =>
+    new DiagnosticReporter({
+      store: localStoreDiagnosticOperations,
+      platform,
+      transport: appStore().get(apiTransportProvider),
+    }),
 };
 
 /**
@@ -51,6 +65,7 @@ export async function main(deps: StartupDependencies = defaultDependencies): Pro
     const platform = deps.createPlatformServices();
     // Providers that reach the platform (API client headers, VPN manager) read it here.
     appStore().set(platformServicesProvider, platform);
+    installFailureReporter(deps.createFailureReporter(platform));
     deps.installUncaughtErrorSources(hooks);
     LocalStore.configure({
       directory: platform.documentsDirectory,

@@ -6,6 +6,7 @@ import { createAndroidBoxFileSystem } from './box_file_system_android';
 import { consoleDebugConsole } from './debug_console';
 import { androidDeviceInfoSource } from './device_info_android';
 import { createAndroidNativeHost } from './native_host_android';
+import { androidNetworkInfoSource } from './network_info_android';
 import { androidNotificationPermission } from './notification_permission_android';
 import { androidPackageInfoSource } from './package_info_android';
 import type { PlatformServices } from './platform';
@@ -22,6 +23,7 @@ export function createPlatformServices(): PlatformServices {
     random: expoCryptoSecureRandom,
     deviceInfo: androidDeviceInfoSource,
     packageInfo: androidPackageInfoSource,
+    networkInfo: androidNetworkInfoSource,
     nativeHost: createAndroidNativeHost(),
     notificationPermission: androidNotificationPermission,
     appWindow,

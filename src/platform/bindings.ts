@@ -5,6 +5,7 @@ import { createWebBoxFileSystem } from './box_file_system_web';
 import { consoleDebugConsole } from './debug_console';
 import { webDeviceInfoSource } from './device_info_web';
 import { createWebNativeHost } from './native_host_web';
+import { webNetworkInfoSource } from './network_info_web';
 import { webNotificationPermission } from './notification_permission_web';
 import { webPackageInfoSource } from './package_info_web';
 import type { PlatformServices } from './platform';
@@ -21,6 +22,7 @@ export function createPlatformServices(): PlatformServices {
     random: webCryptoSecureRandom,
     deviceInfo: webDeviceInfoSource,
     packageInfo: webPackageInfoSource,
+    networkInfo: webNetworkInfoSource,
     nativeHost: createWebNativeHost(AppConfig.hostSimulatorUrl),
     notificationPermission: webNotificationPermission,
     appWindow,

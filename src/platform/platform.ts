@@ -43,6 +43,15 @@ export interface PackageInfoSource {
   packageInfo(): Promise<PackageInfo>;
 }
 
+/** The kinds of network the device is on, by these names. */
+export type NetworkKind =
+  'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'satellite' | 'other' | 'none';
+
+export interface NetworkInfoSource {
+  /** The current network kinds; ["none"] without a network. */
+  networkKinds(): Promise<NetworkKind[]>;
+}
+
 /** The platform's method channels to the native host: one call, one reply or an error. */
 export interface NativeHostTransport {
   invoke(channel: string, method: string, args?: Record<string, string>): Promise<unknown>;
@@ -72,6 +81,7 @@ export interface PlatformServices {
   random: SecureRandom;
   deviceInfo: DeviceInfoSource;
   packageInfo: PackageInfoSource;
+  networkInfo: NetworkInfoSource;
   nativeHost: NativeHostTransport;
   notificationPermission: NotificationPermission;
   appWindow: AppWindow;

@@ -15,11 +15,12 @@ import { firstApiBaseUrl } from '../config/app_config';
 import { LogTags } from '../storage/local_store';
 import type { LogOperations } from '../storage/store_operations';
 import { ApiEndpointPool, type EndpointPoolStore } from './api_endpoint_pool';
-import { ApiTimeLimitExceeded, apiFailureFrom, type ApiRequestPhase } from './api_failure';
+import { apiFailureFrom } from './api_failure';
 import type { ApiFailover, ApiRequestConfig, ApiResponse } from './api_request';
-import type { ApiRequestProgress, ApiTransport } from './api_transport';
+import type { ApiTransport } from './api_transport';
 import { joinBaseAndPath, pathForLog } from './api_uri';
 import { RemnawaveDeviceHeaders } from './remnawave_device_headers';
+import { dispatchWithTimeLimits } from './timed_dispatch';
 
 /** The client's time limits in milliseconds; null means none. */
 export interface ApiClientLimits {
@@ -286,71 +287,13 @@ export class ApiClient {
 
   // ---- transport with the three time limits ----
 
-  private async _dispatch(config: ClientConfig): Promise<AxiosResponse> {
-    const limits: Record<ApiRequestPhase, number | null> = {
+  private _dispatch(config: ClientConfig): Promise<AxiosResponse> {
+    // The transport reads raw text; `decodeReplyBody` decides what becomes JSON.
+    return dispatchWithTimeLimits(this._transport, config, {
       connect: limitOf(config.connectTimeout, this.limits.connectMs),
       send: limitOf(config.sendTimeout, this.limits.sendMs),
       receive: limitOf(config.receiveTimeout, this.limits.receiveMs),
-    };
-    const controller = new AbortController();
-    const callerSignal = config.signal;
-    const onCallerAbort = () => controller.abort();
-    if (callerSignal?.aborted) controller.abort();
-    else callerSignal?.addEventListener?.('abort', onCallerAbort);
-
-    let phase: ApiRequestPhase | 'done' = 'connect';
-    let sent = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let expired: ApiTimeLimitExceeded | null = null;
-    const enter = (next: ApiRequestPhase | 'done') => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
-      phase = next;
-      if (next === 'done') return;
-      const limit = limits[next];
-      if (limit === null) return;
-      timer = setTimeout(() => {
-        expired = new ApiTimeLimitExceeded(next, limit, config);
-        controller.abort();
-      }, limit);
-    };
-    const progress: ApiRequestProgress = {
-      connected: () => {
-        // Without a send limit the receive limit starts with the connection.
-        if (phase === 'connect') enter(sent || limits.send === null ? 'receive' : 'send');
-      },
-      sent: () => {
-        sent = true;
-        if (phase === 'send') enter('receive');
-      },
-      // Every arrival of reply bytes starts the receive limit afresh.
-      received: () => {
-        if (phase !== 'done') enter('receive');
-      },
-    };
-
-    // The transport reads raw text; `decodeReplyBody` decides what becomes JSON.
-    const wanted = config.responseType;
-    const responseType = wanted === undefined || wanted === 'json' ? 'text' : wanted;
-    enter('connect');
-    try {
-      const response = await this._transport.send(
-        { ...config, signal: controller.signal, responseType },
-        progress,
-      );
-      response.config = config;
-      return response;
-    } catch (error) {
-      if (expired !== null && !callerSignal?.aborted) throw expired;
-      if (axios.isAxiosError(error)) {
-        error.config = config;
-        if (error.response !== undefined) error.response.config = config;
-      }
-      throw error;
-    } finally {
-      enter('done');
-      callerSignal?.removeEventListener?.('abort', onCallerAbort);
-    }
+    });
   }
 }
 

@@ -178,6 +178,7 @@ describe('before initialize', () => {
     ['settings', () => LocalStore.settings],
     ['baseUrl', () => LocalStore.baseUrl],
     ['readLogs', () => LocalStore.readLogs()],
+    ['recentLogs', () => LocalStore.recentLogs(5).next()],
     ['isAnnouncementRead', () => LocalStore.isAnnouncementRead(1)],
   ])('%s fails', (_name, read) => {
     expect(read).toThrow(StateError);
@@ -207,6 +208,19 @@ describe('logs', () => {
       { time: '2025-05-06T07:08:10.510', type: 'SUB', message: 'parse failed: y' },
       { time: '2025-05-06T07:08:09.010', type: 'VPN', message: 'connect failed: x' },
     ]);
+  });
+
+  it('recentLogs gives the newest records first, looking at no more than the limit', async () => {
+    const records = Array.from({ length: 12 }, (_, i) => ({ type: 'VPN', message: `line ${i}` }));
+    // A value that is not a map counts toward the limit but is not given.
+    await openTestLocalStore({
+      seed: { logs: [...records.slice(0, 10), 'not a map', records[11]] },
+    });
+    const messages = (limit: number) => Array.from(LocalStore.recentLogs(limit), (r) => r.message);
+
+    expect(messages(3)).toEqual(['line 11', 'line 9']);
+    expect(messages(100)).toHaveLength(11);
+    expect(messages(0)).toEqual([]);
   });
 
   it('safeAddLog prints under "Tidewell/" and the tag, then appends', async () => {

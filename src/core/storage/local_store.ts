@@ -289,6 +289,22 @@ export class LocalStore {
     return records.reverse();
   }
 
+  /**
+   * The newest log records, newest first, looking at no more than the newest `limit`
+   * entries. Each record is read from the box only when the caller takes it, so a
+   * reader that needs a few recent lines does not decode a log of thousands. A value
+   * that is not a map (never written here) is left out.
+   */
+  static *recentLogs(limit: number): Generator<Record<string, unknown>, void, undefined> {
+    const logs = LocalStore.logs;
+    const keys = logs.keys();
+    const oldest = Math.max(0, keys.length - Math.max(0, Math.trunc(limit)));
+    for (let i = keys.length - 1; i >= oldest; i--) {
+      const record = asTextKeyedMap(logs.get(keys[i]));
+      if (record !== null) yield record;
+    }
+  }
+
   /** Drops the core's chatter and "API" lines, keeping the other records in order. */
   static async pruneNoisyLogs(): Promise<void> {
     const logs = LocalStore.logs;

@@ -1,18 +1,26 @@
-// The store interfaces of the API client, the repositories and the VPN manager,
-// wired to the process's `LocalStore`. Each operation reaches the store when it is
-// called, so an adapter may be handed over before the store is open.
+// The store interfaces of the API client, the repositories, the VPN manager and the
+// failure reports, wired to the process's `LocalStore`. Each operation reaches the
+// store when it is called, so an adapter may be handed over before the store is open.
 
 import type { ApiClientStore } from '../network/api_client';
 import type { AuthStoreOperations } from '../../repositories/auth_repository';
 import type { PlanStoreOperations } from '../../repositories/plan_repository';
 import type { SubscriptionStoreOperations } from '../../repositories/subscription_repository';
 import type { UserStoreOperations } from '../../repositories/user_repository';
+import type { DiagnosticStoreOperations } from '../../services/diagnostic_service';
 import type { VpnManagerStore } from '../../vpn/vpn_manager_store';
 import { CacheKeys, LocalStore, SettingsKeys } from './local_store';
 import type { BoxOperations, LogOperations } from './store_operations';
 
 const log: LogOperations = {
   safeAddLog: (tag, message) => LocalStore.safeAddLog(tag, message),
+};
+
+/** The `settings` box. */
+const settingsBox: BoxOperations = {
+  get: (key) => LocalStore.settings.get(key),
+  put: (key, value) => LocalStore.settings.put(key, value),
+  delete: (key) => LocalStore.settings.delete(key),
 };
 
 /** The `cache` box. */
@@ -76,4 +84,15 @@ export const localStorePlanOperations: PlanStoreOperations = {
 export const localStoreVpnManagerStore: VpnManagerStore = {
   selectedNode: () => LocalStore.selectedNode,
   saveRuntimeConfig: (config) => LocalStore.cache.put(CacheKeys.mihomoRuntimeConfig, config),
+};
+
+/** Failure reports: the duplicate window, the queue, the token, the device id and the recent log. */
+export const localStoreDiagnosticOperations: DiagnosticStoreOperations = {
+  isReady: () => LocalStore.isReady,
+  settings: settingsBox,
+  cache: cacheBox,
+  baseUrl: () => LocalStore.baseUrl,
+  readToken: () => LocalStore.readToken(),
+  activationDeviceId: () => LocalStore.activationDeviceId(),
+  recentLogs: (limit) => LocalStore.recentLogs(limit),
 };
