@@ -3,8 +3,11 @@
 // called, so an adapter may be handed over before the store is open.
 
 import type { ApiClientStore } from '../network/api_client';
+import type { AnnouncementStoreOperations } from '../../repositories/announcement_repository';
 import type { AuthStoreOperations } from '../../repositories/auth_repository';
+import type { KnowledgeStoreOperations } from '../../repositories/knowledge_repository';
 import type { SubscriptionStoreOperations } from '../../repositories/subscription_repository';
+import type { SupportStoreOperations } from '../../repositories/support_repository';
 import type { UserStoreOperations } from '../../repositories/user_repository';
 import type { VpnManagerStore } from '../../vpn/vpn_manager_store';
 import { CacheKeys, LocalStore, SettingsKeys } from './local_store';
@@ -64,6 +67,25 @@ export const localStoreSubscriptionOperations: SubscriptionStoreOperations = {
 export const localStoreUserOperations: UserStoreOperations = {
   ...localStoreSubscriptionOperations,
   managedSubscriptionProfile: () => LocalStore.managedSubscriptionProfile,
+};
+
+/** The read marks of the start-up announcement (`AnnouncementRepository`). */
+export const localStoreAnnouncementOperations: AnnouncementStoreOperations = {
+  ...log,
+  isAnnouncementRead: (id) => LocalStore.isAnnouncementRead(id),
+  markAnnouncementRead: (id) => LocalStore.markAnnouncementRead(id),
+};
+
+/** The tutorials (`KnowledgeRepository`): whether the account is an activation-code one. */
+export const localStoreKnowledgeOperations: KnowledgeStoreOperations = {
+  ...log,
+  managedSubscriptionUrl: () => LocalStore.managedSubscriptionUrl,
+};
+
+/** Tickets and suggestions (`SupportRepository`): whether the account is an activation-code one. */
+export const localStoreSupportOperations: SupportStoreOperations = {
+  ...log,
+  managedSubscriptionUrl: () => LocalStore.managedSubscriptionUrl,
 };
 
 /** The VPN manager's stored selection and runtime configuration. */
