@@ -19,7 +19,14 @@ export const knowledgeLanguage = 'zh-CN';
 export const activationCodeTutorialsMessage = '激活码账号暂时无法查看教程，请联系在线客服';
 
 /** Words of articles about other clients or about copying subscription links. */
-const excludedWords = ['nekobox', 'v2rayn', 'shadowrocket', '复制订阅', '一键订阅', '{{subscribeurl}}'];
+const excludedWords = [
+  'nekobox',
+  'v2rayn',
+  'shadowrocket',
+  '复制订阅',
+  '一键订阅',
+  '{{subscribeurl}}',
+];
 /** Words of articles about this client. */
 const tutorialWords = [
   'morvane',

@@ -40,9 +40,7 @@ export type TicketForm = Record<string, string | number>;
 
 /** A reply that says it succeeded: status "success" or 1, code 0, or success true. */
 export function _isSuccess(body: JsonMap): boolean {
-  return (
-    body.status === 'success' || body.status === 1 || body.code === 0 || body.success === true
-  );
+  return body.status === 'success' || body.status === 1 || body.code === 0 || body.success === true;
 }
 
 function messageOf(body: JsonMap): string {

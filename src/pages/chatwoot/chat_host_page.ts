@@ -151,7 +151,10 @@ export function buildChatwootHostHtml(options: ChatHostPageOptions): string {
  * Host names are compared whole: "qm.qq.com.example.net" is not a QQ host. The rule
  * is `ExternalLinkService`'s, which acts on the message.
  */
-export function chatExternalLinkAction(message: string, qqHosts: readonly string[]): ChatLinkAction {
+export function chatExternalLinkAction(
+  message: string,
+  qqHosts: readonly string[],
+): ChatLinkAction {
   return chatLinkActionFor(message, qqHosts);
 }
 
