@@ -9,6 +9,7 @@ import { isApiClientFailure } from '../core/network/api_failure';
 import type { ApiResponse } from '../core/network/api_request';
 import { isJsonMap, isPresent, textForm, type JsonMap } from '../core/utils/value_forms';
 import { CheckoutResult, PaymentMethod, PlanProduct } from '../models/plan';
+import { isPanelSuccess } from './panel_reply';
 
 export const planFetchPath = '/api/v1/user/plan/fetch';
 export const paymentMethodPath = '/api/v1/user/order/getPaymentMethod';
@@ -171,13 +172,6 @@ function _asMap(body: unknown): JsonMap {
   return body;
 }
 
-/** A reply that says it succeeded: status "success" or 1, code 0, or success true. */
-function _isSuccess(reply: JsonMap): boolean {
-  return (
-    reply.status === 'success' || reply.status === 1 || reply.code === 0 || reply.success === true
-  );
-}
-
 /** The reply's `message` when it is a text with something in it, else the fallback. */
 function messageOr(reply: JsonMap, fallback: string): string {
   const text = isPresent(reply.message) ? textForm(reply.message) : '';
@@ -189,7 +183,7 @@ function messageOr(reply: JsonMap, fallback: string): string {
  * panel gives as `{type, data}` with a numeric `type` and nothing else.
  */
 function _throwIfFailed(reply: JsonMap, fallback: string): void {
-  if (_isSuccess(reply) || typeof reply.type === 'number') return;
+  if (isPanelSuccess(reply) || typeof reply.type === 'number') return;
   throw new ApiException(messageOr(reply, fallback));
 }
 
@@ -393,7 +387,7 @@ export class PlanRepository {
         }, null)
       ).data,
     );
-    if (!_isSuccess(reply)) return false;
+    if (!isPanelSuccess(reply)) return false;
     const data = reply.data;
     if (typeof data === 'boolean' || typeof data === 'number') return paidValue(data);
     if (isJsonMap(data)) {

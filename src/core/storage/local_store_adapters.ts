@@ -3,9 +3,12 @@
 // store when it is called, so an adapter may be handed over before the store is open.
 
 import type { ApiClientStore } from '../network/api_client';
+import type { AnnouncementStoreOperations } from '../../repositories/announcement_repository';
 import type { AuthStoreOperations } from '../../repositories/auth_repository';
+import type { KnowledgeStoreOperations } from '../../repositories/knowledge_repository';
 import type { PlanStoreOperations } from '../../repositories/plan_repository';
 import type { SubscriptionStoreOperations } from '../../repositories/subscription_repository';
+import type { SupportStoreOperations } from '../../repositories/support_repository';
 import type { UserStoreOperations } from '../../repositories/user_repository';
 import type { DiagnosticStoreOperations } from '../../services/diagnostic_service';
 import type { VpnManagerStore } from '../../vpn/vpn_manager_store';
@@ -77,6 +80,25 @@ export const localStoreUserOperations: UserStoreOperations = {
 
 /** Plans and orders (`PlanRepository`): whether the account is an activation-code one. */
 export const localStorePlanOperations: PlanStoreOperations = {
+  managedSubscriptionUrl: () => LocalStore.managedSubscriptionUrl,
+};
+
+/** The read marks of the start-up announcement (`AnnouncementRepository`). */
+export const localStoreAnnouncementOperations: AnnouncementStoreOperations = {
+  ...log,
+  isAnnouncementRead: (id) => LocalStore.isAnnouncementRead(id),
+  markAnnouncementRead: (id) => LocalStore.markAnnouncementRead(id),
+};
+
+/** The tutorials (`KnowledgeRepository`): whether the account is an activation-code one. */
+export const localStoreKnowledgeOperations: KnowledgeStoreOperations = {
+  ...log,
+  managedSubscriptionUrl: () => LocalStore.managedSubscriptionUrl,
+};
+
+/** Tickets and suggestions (`SupportRepository`): whether the account is an activation-code one. */
+export const localStoreSupportOperations: SupportStoreOperations = {
+  ...log,
   managedSubscriptionUrl: () => LocalStore.managedSubscriptionUrl,
 };
 

@@ -4,7 +4,7 @@
 // the chat window and hands QQ links clicked in the chat to the app over the
 // `ExternalLink` channel. Also here: which messages of that channel the app acts on.
 
-import { parseUri } from '../../core/network/api_uri';
+import { chatLinkActionFor, type ChatLinkAction } from '../../services/external_link_service';
 
 /** The JavaScript channel the host page posts clicked QQ links on. */
 export const chatExternalLinkChannel = 'ExternalLink';
@@ -140,13 +140,6 @@ export function buildChatwootHostHtml(options: ChatHostPageOptions): string {
 `;
 }
 
-function isOnQqHost(host: string, qqHosts: readonly string[]): boolean {
-  return qqHosts.some((qqHost) => {
-    const lower = qqHost.toLowerCase();
-    return lower !== '' && (host === lower || host.endsWith(`.${lower}`));
-  });
-}
-
 /**
  * What the app does with a message of the host page's `ExternalLink` channel:
  * - "openQq": a QQ link (scheme mqqapi or mqqopensdkapi, or an http or https link
@@ -155,18 +148,14 @@ function isOnQqHost(host: string, qqHosts: readonly string[]): boolean {
  *   browser and never loads inside the chat;
  * - "ignore": anything else (other schemes, such as an intent link with a QQ host,
  *   or a text that is not a URI).
- * Host names are compared whole: "qm.qq.com.example.net" is not a QQ host.
+ * Host names are compared whole: "qm.qq.com.example.net" is not a QQ host. The rule
+ * is `ExternalLinkService`'s, which acts on the message.
  */
 export function chatExternalLinkAction(
   message: string,
   qqHosts: readonly string[],
-): 'openQq' | 'openInBrowser' | 'ignore' {
-  const parts = parseUri(message.trim());
-  if (parts === null || parts.scheme === undefined) return 'ignore';
-  if (parts.scheme === 'mqqapi' || parts.scheme === 'mqqopensdkapi') return 'openQq';
-  if (parts.scheme !== 'http' && parts.scheme !== 'https') return 'ignore';
-  if (parts.host === '') return 'ignore';
-  return isOnQqHost(parts.host, qqHosts) ? 'openQq' : 'openInBrowser';
+): ChatLinkAction {
+  return chatLinkActionFor(message, qqHosts);
 }
 
 /** The channel's acceptance test: whether a message is a QQ link the app opens. */

@@ -1,0 +1,51 @@
+import { createStore } from 'jotai';
+
+import { activeAccount } from '../../local/demo_accounts';
+import { isApiClientFailure } from '../core/network/api_failure';
+import { localStoreAuthOperations } from '../core/storage/local_store_adapters';
+import { createNodeApiTransport } from '../platform/node/api_transport_node';
+import { AuthRepository } from '../repositories/auth_repository';
+import {
+  startPanelTestService,
+  testCertificate,
+  type PanelTestService,
+} from '../repositories/testing/panel_test_service';
+import { apiTransportProvider } from './platform';
+import { refreshTutorials, tutorialArticlesProvider } from './tutorials';
+
+jest.setTimeout(30_000);
+
+describe('tutorialArticlesProvider with the panel', () => {
+  let panel: PanelTestService;
+
+  beforeAll(() => {
+    testCertificate();
+  });
+
+  beforeEach(async () => {
+    panel = await startPanelTestService();
+  });
+
+  afterEach(async () => {
+    await panel.close();
+  });
+
+  it("lists the tutorials without the one holding the reader's own address, and a refresh fetches anew", async () => {
+    const store = createStore();
+    store.set(apiTransportProvider, createNodeApiTransport({ ca: testCertificate().certPem }));
+    await new AuthRepository(panel.client, localStoreAuthOperations).login(
+      activeAccount.email,
+      activeAccount.password,
+    );
+    const ids = (await store.get(tutorialArticlesProvider)).map((article) => article.id);
+    expect(ids).toEqual([201, 203, 204, 210]);
+    panel.service.faults.set('panel.reply', {
+      path: '/api/v1/user/knowledge/fetch',
+      status: 500,
+      body: {},
+    });
+    await refreshTutorials(store);
+    const failure = await store.get(tutorialArticlesProvider).catch((error: unknown) => error);
+    expect(isApiClientFailure(failure) && failure.response?.status).toBe(500);
+  });
+});

@@ -1,0 +1,100 @@
+// Tutorials: the knowledge repository, the tutorial list, and what the tutorials
+// screen and the article screen do with them.
+import { atom, useAtomValue, useStore } from 'jotai';
+import { atomWithRefresh } from 'jotai/utils';
+import { useMemo } from 'react';
+
+import { firstApiBaseUrl } from '../core/config/app_config';
+import { LocalStore } from '../core/storage/local_store';
+import { localStoreKnowledgeOperations } from '../core/storage/local_store_adapters';
+import type { KnowledgeArticle } from '../models/knowledge_article';
+import {
+  groupByCategory,
+  KnowledgeRepository,
+  type ArticleCategory,
+} from '../repositories/knowledge_repository';
+import type { AppStore } from './app_store';
+import { asyncValue, type AsyncValue } from './async_value';
+import { subscriptionRepositoryProvider } from './nodes';
+import { apiClientProvider } from './platform';
+
+/**
+ * The `KnowledgeRepository` of the store, over the shared client. It learns the
+ * user's subscription address from the subscription repository, so that articles
+ * holding it (the panel writes it in place of "{{subscribeUrl}}") are left out.
+ */
+export const knowledgeRepositoryProvider = atom((get) => {
+  const subscriptions = get(subscriptionRepositoryProvider);
+  return new KnowledgeRepository(get(apiClientProvider), localStoreKnowledgeOperations, {
+    subscriptionAddress: () => subscriptions._fetchSubscribeUrl(),
+  });
+});
+
+/** The tutorial list (`fetchTutorials()`); setting it discards the value. */
+export const tutorialArticlesProvider = atomWithRefresh(async (get): Promise<KnowledgeArticle[]> =>
+  get(knowledgeRepositoryProvider).fetchTutorials(),
+);
+
+/** Re-runs `tutorialArticlesProvider` and completes when the new fetch has (pull to refresh). */
+export async function refreshTutorials(store: AppStore): Promise<void> {
+  store.set(tutorialArticlesProvider);
+  try {
+    await store.get(tutorialArticlesProvider);
+  } catch {
+    // The list shows the failure; the refresh indicator only waits for it.
+  }
+}
+
+/** The article with its body, read by its id when the listing left the body out. */
+export function loadTutorialArticle(
+  store: AppStore,
+  article: KnowledgeArticle,
+): Promise<KnowledgeArticle> {
+  return store.get(knowledgeRepositoryProvider).fetchArticle(article);
+}
+
+/**
+ * The base address of the article pages: the current API base address (`baseUrl`),
+ * or the first API origin before the store is open.
+ */
+export function tutorialBaseUrl(): string {
+  try {
+    return LocalStore.baseUrl;
+  } catch {
+    return firstApiBaseUrl();
+  }
+}
+
+/** The tutorials screen: the list's form, its articles by category, and the pull to refresh. */
+export function useTutorials(): {
+  tutorials: AsyncValue<KnowledgeArticle[]>;
+  /** The articles by category while the list has data; empty otherwise. */
+  categories: ArticleCategory[];
+  refresh(): Promise<void>;
+} {
+  const store = useStore();
+  const tutorials = useAtomValue(asyncValue(tutorialArticlesProvider));
+  return useMemo(
+    () => ({
+      tutorials,
+      categories: tutorials.state === 'hasData' ? groupByCategory(tutorials.data) : [],
+      refresh: () => refreshTutorials(store),
+    }),
+    [tutorials, store],
+  );
+}
+
+/** The article screen: loads the article's body and names the page's base address. */
+export function useTutorialArticle(): {
+  loadArticle(article: KnowledgeArticle): Promise<KnowledgeArticle>;
+  baseUrl(): string;
+} {
+  const store = useStore();
+  return useMemo(
+    () => ({
+      loadArticle: (article: KnowledgeArticle) => loadTutorialArticle(store, article),
+      baseUrl: tutorialBaseUrl,
+    }),
+    [store],
+  );
+}
