@@ -1,5 +1,6 @@
 // Takes docs/screenshot.png: the login screen of the web build on the local service,
-// at phone size, in a Chromium that trusts the local certificate.
+// at phone size, in a Chromium that trusts the local certificate (CHROMIUM_PATH, a
+// Chromium on PATH or the npm one, with the test fonts).
 //
 //   npx tsx local/screenshot.ts [route]      (route defaults to /login)
 
@@ -9,16 +10,16 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArguments, phoneContext } from '../e2e/support/browser';
 import { localAppEnvironment } from './app_environment';
-import { findChromium } from './browser';
 import { originsFor, startLocalService } from './server';
+import { resolveTestChromium } from './test_browser';
 import { buildWebApp, repositoryRoot } from './web_build';
 
 /** Ports of its own, so a running `npm start` or e2e run does not clash. */
 const screenshotPortBase = 8800;
 
 async function takeScreenshot(route: string): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found (set CHROMIUM_PATH).');
+  const browserChoice = await resolveTestChromium();
+  process.stdout.write(`Using ${browserChoice.description}\n`);
   const host = '127.0.0.1';
   const origins = originsFor(host, screenshotPortBase);
   const webRoot = join(repositoryRoot, '.local-data', 'screenshot-dist');
@@ -37,8 +38,9 @@ async function takeScreenshot(route: string): Promise<void> {
     webRoot,
   });
   const browser = await chromium.launch({
-    executablePath,
-    args: chromiumArguments(service.certificate.spkiSha256Base64),
+    executablePath: browserChoice.executablePath,
+    args: [...browserChoice.args, ...chromiumArguments(service.certificate.spkiSha256Base64)],
+    env: { ...process.env, ...browserChoice.env },
   });
   try {
     const page = await browser.newPage(phoneContext);

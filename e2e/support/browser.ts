@@ -28,8 +28,9 @@ export function chromiumArguments(spkiSha256Base64: string): string[] {
 export async function launchChromium(): Promise<Browser> {
   const state = readE2eState();
   return chromium.launch({
-    executablePath: state.chromiumPath,
-    args: chromiumArguments(state.spkiSha256Base64),
+    executablePath: state.chromium.executablePath,
+    args: [...state.chromium.args, ...chromiumArguments(state.spkiSha256Base64)],
+    env: { ...process.env, ...state.chromium.env },
     timeout: 60_000,
   });
 }
