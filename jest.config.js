@@ -13,6 +13,7 @@ module.exports = {
       testMatch: [
         '<rootDir>/src/{core,models,repositories,services,vpn,providers,platform}/**/*.test.ts',
         '<rootDir>/local/**/*.test.ts',
+        '<rootDir>/plugins/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],

@@ -16,6 +16,7 @@ import { appRouterProvider, type AppStore, themeModeProvider } from './providers
 import { AppNavigator, createLinking } from './routes/app_navigator';
 import { AppTheme } from './theme/app_theme';
 import { useThemeTransition } from './theme/theme_transition';
+import { paperSettings } from './widgets/decorative_icon';
 import { FrameworkErrorBoundary } from './widgets/error_boundary';
 import { ErrorScreen } from './widgets/error_screen';
 
@@ -27,7 +28,7 @@ export function TidewellApp() {
   const linking = useMemo(() => createLinking(router), [router]);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style={themeMode === 'dark' ? 'light' : 'dark'} />
         <NavigationContainer
           ref={router.navigationRef}

@@ -1,13 +1,18 @@
 // Hooks for the end-to-end tests, present only in a build made with
 // EXPO_PUBLIC_E2E_HOOKS=1: `window.__morvaneTest` lets a test write and read the
 // `settings` box, read the log, make the next render of a screen throw, navigate
-// as the screens do, and switch the theme mode as the settings screen does.
+// as the screens do, and switch the theme mode as the settings screen does. Before the
+// app's script runs, a test may set `window.__morvaneTestLaunch` to choose the theme
+// mode of the first frame (`themeMode`) and to keep the splash screen's sign-in check
+// waiting until `releaseStartupCheck()` (`holdStartupCheck`), so that the splash
+// screen can be looked at for as long as a test needs.
 import { useSyncExternalStore } from 'react';
 
 import { LocalStore } from './core/storage/local_store';
 import {
   appRouterProvider,
   appStore,
+  authRepositoryProvider,
   type AppStore,
   type ThemeMode,
   themeModeProvider,
@@ -23,6 +28,8 @@ export interface MorvaneTestHooks {
   /** `go` (replace the location) or `push` (on top of it) with the app's router. */
   navigate(mode: 'go' | 'push', path: string): void;
   setThemeMode(mode: ThemeMode): void;
+  /** Lets a sign-in check held by `holdStartupCheck` go on. */
+  releaseStartupCheck(): void;
 }
 
 let _crashRequested = false;
@@ -58,6 +65,8 @@ export function E2eCrashProbe(): null {
   return null;
 }
 
+let _releaseStartupCheck: () => void = () => {};
+
 export function createE2eHooks(store: AppStore = appStore()): MorvaneTestHooks {
   return {
     putSetting: (key, value) => LocalStore.settings.put(key, value),
@@ -70,10 +79,42 @@ export function createE2eHooks(store: AppStore = appStore()): MorvaneTestHooks {
       else router.go(path);
     },
     setThemeMode: (mode) => store.set(themeModeProvider, mode),
+    releaseStartupCheck: () => _releaseStartupCheck(),
   };
 }
 
-/** Installs `__morvaneTest` on the global object. */
+/** What a test may set on the global object before the app starts. */
+export interface MorvaneTestLaunch {
+  themeMode?: ThemeMode;
+  holdStartupCheck?: boolean;
+}
+
+/** Makes the sign-in repository's `hasToken` wait for `releaseStartupCheck()`. */
+function _holdStartupCheck(store: AppStore): void {
+  const released = new Promise<void>((resolve) => {
+    _releaseStartupCheck = resolve;
+  });
+  const repository = store.get(authRepositoryProvider);
+  const hasToken = repository.hasToken.bind(repository);
+  repository.hasToken = async () => {
+    await released;
+    return hasToken();
+  };
+}
+
+/**
+ * Installs `__morvaneTest` on the global object and applies `__morvaneTestLaunch`.
+ * Runs before the app root is shown.
+ */
 export function installE2eHooks(target: object = globalThis, store: AppStore = appStore()): void {
-  (target as { __morvaneTest?: MorvaneTestHooks }).__morvaneTest = createE2eHooks(store);
+  const holder = target as {
+    __morvaneTest?: MorvaneTestHooks;
+    __morvaneTestLaunch?: MorvaneTestLaunch;
+  };
+  holder.__morvaneTest = createE2eHooks(store);
+  const launch = holder.__morvaneTestLaunch;
+  if (launch?.themeMode === 'light' || launch?.themeMode === 'dark') {
+    store.set(themeModeProvider, launch.themeMode);
+  }
+  if (launch?.holdStartupCheck === true) _holdStartupCheck(store);
 }

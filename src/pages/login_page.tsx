@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { Animated, Easing, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
-  Checkbox,
+  Icon,
   SegmentedButtons,
   Text,
   TextInput,
@@ -300,9 +300,14 @@ export function LoginPage() {
         testID="login-auto"
       >
         <View style={styles.checkboxContent}>
-          {/* Drawn only: the row takes the presses and the focus, once. */}
-          <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
-            <Checkbox.Android status={autoLogin ? 'checked' : 'unchecked'} focusable={false} />
+          {/* Drawn only, as Paper's Android checkbox draws its box: the row is the
+              one control, which takes the presses and the focus. */}
+          <View style={styles.checkboxBox} pointerEvents="none">
+            <Icon
+              source={autoLogin ? 'checkbox-marked' : 'checkbox-blank-outline'}
+              size={24}
+              color={autoLogin ? theme.colors.primary : theme.colors.onSurfaceVariant}
+            />
           </View>
           <Text style={{ color: theme.colors.onSurface }}>自动登录</Text>
         </View>
@@ -429,6 +434,7 @@ const styles = StyleSheet.create({
   gap18: { height: 18 },
   checkboxRow: { alignSelf: 'flex-start', marginLeft: -8, borderRadius: 20, overflow: 'hidden' },
   checkboxContent: { flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
+  checkboxBox: { width: 36, height: 36, padding: 6 },
   hint: {
     position: 'absolute',
     right: 0,
