@@ -4,8 +4,13 @@
 // its ES module `expo/virtual/env` outside production builds.
 const esmPackages = ['jotai', 'expo/virtual'].join('|');
 
+// MORVANE_TEST_MAX_WORKERS caps the workers (a number or a percentage of the cores),
+// for a machine where several test runs share the processors; Jest's default otherwise.
+const maxWorkers = process.env.MORVANE_TEST_MAX_WORKERS || undefined;
+
 /** @type {import('jest').Config} */
 module.exports = {
+  ...(maxWorkers ? { maxWorkers } : {}),
   projects: [
     {
       displayName: 'node',
@@ -13,6 +18,7 @@ module.exports = {
       testMatch: [
         '<rootDir>/src/{core,models,repositories,services,vpn,providers,platform}/**/*.test.ts',
         '<rootDir>/local/**/*.test.ts',
+        '<rootDir>/plugins/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],

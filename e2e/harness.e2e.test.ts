@@ -5,6 +5,7 @@
 import type { Browser } from 'playwright-core';
 import {
   clearAllFaults,
+  expectAccessible,
   launchChromium,
   openPage,
   readE2eState,
@@ -85,6 +86,28 @@ describe('web build on the local service', () => {
         [state.origins.api[0], state.origins.api[9]],
       );
       expect(bundle).toEqual({ first: true, last: true });
+
+      // The tab shows the app's name and icon.
+      await expect(page.title()).resolves.toBe('Morvane');
+      const icon = await page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+        if (!link) return null;
+        const reply = await fetch(link.href);
+        const bytes = new Uint8Array(await reply.arrayBuffer());
+        return {
+          path: new URL(link.href).pathname,
+          status: reply.status,
+          type: reply.headers.get('content-type'),
+          // An ICO file starts with 0, 0, 1, 0.
+          header: Array.from(bytes.slice(0, 4)),
+        };
+      });
+      expect(icon).toEqual({
+        path: '/favicon.ico',
+        status: 200,
+        type: 'image/x-icon',
+        header: [0, 0, 1, 0],
+      });
 
       await saveScreenshot(page, 'harness-root');
       expect(errors).toEqual([]);
@@ -180,6 +203,44 @@ describe('control page', () => {
       expect(errors).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('accessibility audit', () => {
+  it('fails on a serious or critical violation, naming rule, impact and element', async () => {
+    const page = await browser.newPage();
+    try {
+      await page.setContent(
+        '<html lang="en"><head><title>t</title></head><body><main>' +
+          '<img id="unnamed" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">' +
+          '<div role="button" tabindex="0"></div></main></body></html>',
+      );
+      const failure = await expectAccessible(page, 'a page with faults').then(
+        () => null,
+        (error: Error) => error.message,
+      );
+      expect(failure).toMatch(/^Accessibility audit of a page with faults \(about:blank\): 2 /);
+      expect(failure).toMatch(/^image-alt \(critical\): .+\n.+\n {2}- #unnamed: /m);
+      expect(failure).toMatch(/^aria-command-name \(serious\): .+\n.+\n {2}- div: /m);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('passes milder violations back without failing', async () => {
+    const page = await browser.newPage();
+    try {
+      await page.setContent(
+        '<html lang="en"><head><title>t</title></head><body><main><h1>t</h1></main>' +
+          '<p class="outside">outside every landmark</p></body></html>',
+      );
+      const milder = await expectAccessible(page, 'a page with a text outside landmarks');
+      expect(milder.map((violation) => [violation.rule, violation.impact])).toEqual([
+        ['region', 'moderate'],
+      ]);
+    } finally {
+      await page.close();
     }
   });
 });

@@ -316,7 +316,9 @@ describe('activation code', () => {
     await page.getByTestId('login-mode-activation').click();
     await page.getByTestId('login-code').fill(activationCode.code);
     await page.keyboard.press('Enter');
-    await page.getByText('激活成功但订阅地址无效').waitFor();
+    // By role: the account form may still be fading out (hidden from the
+    // accessibility tree) and show the same error text for a moment.
+    await page.getByRole('alert').filter({ hasText: '激活成功但订阅地址无效' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');
   });
 });

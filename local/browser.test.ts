@@ -1,28 +1,68 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { browserCommandLine, findChromium, shellQuote } from './browser';
+import { delimiter, join } from 'node:path';
+import { browserCommandLine, findSystemChromium, shellQuote } from './browser';
 
-describe('findChromium', () => {
+describe('findSystemChromium', () => {
   let directory: string;
+  const at = (...parts: string[]) => join(directory, ...parts);
   beforeAll(() => {
     directory = mkdtempSync(join(tmpdir(), 'find-chromium-'));
-    writeFileSync(join(directory, 'runnable'), '#!/bin/sh\n');
-    chmodSync(join(directory, 'runnable'), 0o755);
-    writeFileSync(join(directory, 'not-runnable'), '');
-    chmodSync(join(directory, 'not-runnable'), 0o644);
+    for (const folder of ['bin-a', 'bin-b', 'bin-c', 'bin-d']) mkdirSync(at(folder));
+    const runnable = (path: string) => {
+      writeFileSync(path, '#!/bin/sh\n');
+      chmodSync(path, 0o755);
+    };
+    runnable(at('runnable'));
+    writeFileSync(at('not-runnable'), '');
+    chmodSync(at('not-runnable'), 0o644);
+    // bin-a: a `chromium` that cannot run and a folder called `chromium-browser`.
+    writeFileSync(at('bin-a', 'chromium'), '');
+    mkdirSync(at('bin-a', 'chromium-browser'));
+    runnable(at('bin-b', 'chromium'));
+    runnable(at('bin-c', 'chromium-browser'));
+    runnable(at('bin-d', 'chromium'));
   });
   afterAll(() => rmSync(directory, { recursive: true, force: true }));
 
-  it('prefers CHROMIUM_PATH when it is executable', () => {
-    const path = join(directory, 'runnable');
-    expect(findChromium({ CHROMIUM_PATH: path, PATH: '' })).toBe(path);
-  });
-
-  it('skips a CHROMIUM_PATH that cannot run', () => {
-    const found = findChromium({ CHROMIUM_PATH: join(directory, 'not-runnable'), PATH: '' });
-    expect(found).not.toBe(join(directory, 'not-runnable'));
+  it.each([
+    [
+      'CHROMIUM_PATH first',
+      () => ({ CHROMIUM_PATH: at('runnable'), PATH: at('bin-b') }),
+      () => ({ executablePath: at('runnable'), source: 'CHROMIUM_PATH' }),
+    ],
+    [
+      'a CHROMIUM_PATH that cannot run is passed over',
+      () => ({ CHROMIUM_PATH: at('not-runnable'), PATH: at('bin-b') }),
+      () => ({ executablePath: at('bin-b', 'chromium'), source: 'PATH' }),
+    ],
+    [
+      'the first PATH folder with a runnable chromium',
+      () => ({ PATH: [at('bin-a'), at('bin-d'), at('bin-b')].join(delimiter) }),
+      () => ({ executablePath: at('bin-d', 'chromium'), source: 'PATH' }),
+    ],
+    [
+      'chromium-browser when no chromium is found',
+      () => ({ PATH: [at('bin-a'), at('bin-c')].join(delimiter) }),
+      () => ({ executablePath: at('bin-c', 'chromium-browser'), source: 'PATH' }),
+    ],
+    [
+      'relative PATH entries are not searched',
+      () => ({ PATH: ['.', 'bin-b', ''].join(delimiter) }),
+      () => null,
+    ],
+    ['nothing at all', () => ({ PATH: at('bin-a') }), () => null],
+    ['no PATH', () => ({}), () => null],
+  ])('%s', (_name, environment, expected) => {
+    const previous = process.cwd();
+    // A relative entry would resolve against the working directory.
+    process.chdir(directory);
+    try {
+      expect(findSystemChromium(environment())).toEqual(expected());
+    } finally {
+      process.chdir(previous);
+    }
   });
 });
 

@@ -1,30 +1,55 @@
-// Finds Chromium and opens the app in it with a profile of its own that trusts the
-// local certificate only (by its public key), so no global trust store changes.
+// Finds a Chromium installed on this machine and opens the app in it with a profile
+// of its own that trusts the local certificate only (by its public key), so no global
+// trust store changes.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
 
-/** Chromium's path: CHROMIUM_PATH, then `chromium` (or `chromium-browser`) on PATH, then /usr/bin/chromium. */
 type Environment = Record<string, string | undefined>;
 
-export function findChromium(environment: Environment = process.env): string | null {
-  const candidates: string[] = [];
-  if (environment.CHROMIUM_PATH) candidates.push(environment.CHROMIUM_PATH);
-  for (const name of ['chromium', 'chromium-browser']) {
-    const found = spawnSync('which', [name], {
-      encoding: 'utf8',
-      env: environment as NodeJS.ProcessEnv,
-    });
-    if (found.status === 0 && found.stdout.trim()) candidates.push(found.stdout.trim());
+/** The names a Chromium goes by on PATH, in the order they are tried. */
+export const systemChromiumNames = ['chromium', 'chromium-browser'];
+
+export interface SystemChromium {
+  executablePath: string;
+  /** Where it was found: the CHROMIUM_PATH setting or a directory of PATH. */
+  source: 'CHROMIUM_PATH' | 'PATH';
+}
+
+function isRunnableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
   }
-  candidates.push('/usr/bin/chromium');
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // try the next one
-    }
+}
+
+/** The first runnable file called `name` in the directories of `path` (relative entries are skipped). */
+export function findOnPath(name: string, path: string | undefined): string | null {
+  for (const directory of (path ?? '').split(delimiter)) {
+    if (!directory || !isAbsolute(directory)) continue;
+    const candidate = join(directory, name);
+    if (isRunnableFile(candidate)) return candidate;
+  }
+  return null;
+}
+
+/**
+ * A Chromium of this machine: CHROMIUM_PATH when it names a runnable file, then
+ * `chromium` or `chromium-browser` on PATH. Null when there is none; the end-to-end
+ * tests and the screenshot tool then take the one of the npm package instead.
+ */
+export function findSystemChromium(environment: Environment = process.env): SystemChromium | null {
+  const configured = environment.CHROMIUM_PATH;
+  if (configured && isRunnableFile(configured)) {
+    return { executablePath: configured, source: 'CHROMIUM_PATH' };
+  }
+  for (const name of systemChromiumNames) {
+    const found = findOnPath(name, environment.PATH);
+    if (found) return { executablePath: found, source: 'PATH' };
   }
   return null;
 }

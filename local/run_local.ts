@@ -5,7 +5,13 @@
 import type { ChildProcess } from 'node:child_process';
 import { join, relative } from 'node:path';
 import { localAppEnvironment } from './app_environment';
-import { browserCommandLine, findChromium, hasDisplay, openChromium, shellQuote } from './browser';
+import {
+  browserCommandLine,
+  findSystemChromium,
+  hasDisplay,
+  openChromium,
+  shellQuote,
+} from './browser';
 import { demoActivationCodes, demoPasswordAccounts } from './demo_accounts';
 import { devPortBase, originsFor, startLocalService, type LocalService } from './server';
 import { buildWebApp, repositoryRoot, webBuildMentions } from './web_build';
@@ -104,7 +110,8 @@ export async function runLocal(options: RunLocalOptions): Promise<void> {
 
   const url = `${origins.web}/`;
   const profile = join(dataDirectory, 'chromium-profile');
-  const chromium = findChromium();
+  // A window needs a Chromium of this machine: the npm one is a headless build.
+  const chromium = findSystemChromium()?.executablePath ?? null;
   const note: string[] = [];
   const noBrowser = options.noBrowser || process.env.MORVANE_NO_BROWSER === '1';
   if (chromium && hasDisplay() && !noBrowser) {
@@ -115,7 +122,7 @@ export async function runLocal(options: RunLocalOptions): Promise<void> {
     );
   } else {
     const reason = !chromium
-      ? 'Chromium was not found (set CHROMIUM_PATH, or install it: apt-get install chromium).'
+      ? 'No Chromium found on PATH or in CHROMIUM_PATH, so no browser was opened.'
       : noBrowser
         ? 'Not opening a browser (MORVANE_NO_BROWSER=1 or --no-browser).'
         : 'No display found, so no browser was opened.';

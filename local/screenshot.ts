@@ -1,7 +1,10 @@
 // Takes docs/screenshot.png: the login screen of the web build on the local service,
-// at phone size, in a Chromium that trusts the local certificate.
+// at phone size, in a Chromium that trusts the local certificate (CHROMIUM_PATH, a
+// Chromium on PATH or the npm one, with the test fonts).
 //
 //   npx tsx local/screenshot.ts [route]      (route defaults to /login)
+//
+// MORVANE_SCREENSHOT_PORT_BASE moves its local service off ports 8800-8811.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,17 +12,25 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArguments, phoneContext } from '../e2e/support/browser';
 import { localAppEnvironment } from './app_environment';
-import { findChromium } from './browser';
 import { originsFor, startLocalService } from './server';
+import { resolveTestChromium } from './test_browser';
 import { buildWebApp, repositoryRoot } from './web_build';
 
 /** Ports of its own, so a running `npm start` or e2e run does not clash. */
-const screenshotPortBase = 8800;
+function readPortBase(): number {
+  const text = process.env.MORVANE_SCREENSHOT_PORT_BASE;
+  const portBase = text ? Number(text) : 8800;
+  if (!Number.isInteger(portBase) || portBase < 1024 || portBase > 65535 - 12) {
+    throw new Error('MORVANE_SCREENSHOT_PORT_BASE must be a port from 1024 to 65523');
+  }
+  return portBase;
+}
 
 async function takeScreenshot(route: string): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found (set CHROMIUM_PATH).');
+  const browserChoice = await resolveTestChromium();
+  process.stdout.write(`Using ${browserChoice.description}\n`);
   const host = '127.0.0.1';
+  const screenshotPortBase = readPortBase();
   const origins = originsFor(host, screenshotPortBase);
   const webRoot = join(repositoryRoot, '.local-data', 'screenshot-dist');
   process.stdout.write('Building the web app…\n');
@@ -37,8 +48,9 @@ async function takeScreenshot(route: string): Promise<void> {
     webRoot,
   });
   const browser = await chromium.launch({
-    executablePath,
-    args: chromiumArguments(service.certificate.spkiSha256Base64),
+    executablePath: browserChoice.executablePath,
+    args: [...browserChoice.args, ...chromiumArguments(service.certificate.spkiSha256Base64)],
+    env: { ...process.env, ...browserChoice.env },
   });
   try {
     const page = await browser.newPage(phoneContext);

@@ -18,6 +18,7 @@ import { themeModeProvider } from './providers/theme';
 import { AppNavigator, createLinking } from './routes/app_navigator';
 import { AppTheme } from './theme/app_theme';
 import { useThemeTransition } from './theme/theme_transition';
+import { paperSettings } from './widgets/decorative_icon';
 import { FrameworkErrorBoundary } from './widgets/error_boundary';
 import { ErrorScreen } from './widgets/error_screen';
 
@@ -29,7 +30,7 @@ export function TidewellApp() {
   const linking = useMemo(() => createLinking(router), [router]);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style={themeMode === 'dark' ? 'light' : 'dark'} />
         <NavigationContainer
           ref={router.navigationRef}

@@ -2,7 +2,11 @@
 // EXPO_PUBLIC_E2E_HOOKS=1: `window.__morvaneTest` lets a test write and read the
 // `settings` box, read the log, make the next render of a screen throw, navigate
 // as the screens do, switch the theme mode as the settings screen does, and raise a
-// failure report as the VPN actions do.
+// failure report as the VPN actions do. Before the app's script runs, a test may set
+// `window.__morvaneTestLaunch` to choose the theme mode of the first frame
+// (`themeMode`) and to keep the splash screen's sign-in check waiting until
+// `releaseStartupCheck()` (`holdStartupCheck`), so that the splash screen can be
+// looked at for as long as a test needs.
 import { useSyncExternalStore } from 'react';
 
 import { LocalStore } from './core/storage/local_store';
@@ -10,6 +14,7 @@ import { Node } from './models/node';
 import { routeForPath, type ParamlessRoutePath } from './routes/route_table';
 import { appRouterProvider } from './providers/router';
 import { appStore, type AppStore } from './providers/app_store';
+import { authRepositoryProvider } from './providers/sign_in';
 import { type ThemeMode, themeModeProvider } from './providers/theme';
 import { DiagnosticService } from './services/diagnostic_service';
 
@@ -37,6 +42,8 @@ export interface MorvaneTestHooks {
   setThemeMode(mode: ThemeMode): void;
   /** `DiagnosticService.reportFailure`, waited for. */
   reportFailure(report: TestFailureReport): Promise<void>;
+  /** Lets a sign-in check held by `holdStartupCheck` go on. */
+  releaseStartupCheck(): void;
 }
 
 let _crashRequested = false;
@@ -72,6 +79,8 @@ export function E2eCrashProbe(): null {
   return null;
 }
 
+let _releaseStartupCheck: () => void = () => {};
+
 export function createE2eHooks(store: AppStore = appStore()): MorvaneTestHooks {
   return {
     putSetting: (key, value) => LocalStore.settings.put(key, value),
@@ -93,10 +102,42 @@ export function createE2eHooks(store: AppStore = appStore()): MorvaneTestHooks {
         ...options,
         node: node === undefined ? undefined : Node.fromJson(node),
       }),
+    releaseStartupCheck: () => _releaseStartupCheck(),
   };
 }
 
-/** Installs `__morvaneTest` on the global object. */
+/** What a test may set on the global object before the app starts. */
+export interface MorvaneTestLaunch {
+  themeMode?: ThemeMode;
+  holdStartupCheck?: boolean;
+}
+
+/** Makes the sign-in repository's `hasToken` wait for `releaseStartupCheck()`. */
+function _holdStartupCheck(store: AppStore): void {
+  const released = new Promise<void>((resolve) => {
+    _releaseStartupCheck = resolve;
+  });
+  const repository = store.get(authRepositoryProvider);
+  const hasToken = repository.hasToken.bind(repository);
+  repository.hasToken = async () => {
+    await released;
+    return hasToken();
+  };
+}
+
+/**
+ * Installs `__morvaneTest` on the global object and applies `__morvaneTestLaunch`.
+ * Runs before the app root is shown.
+ */
 export function installE2eHooks(target: object = globalThis, store: AppStore = appStore()): void {
-  (target as { __morvaneTest?: MorvaneTestHooks }).__morvaneTest = createE2eHooks(store);
+  const holder = target as {
+    __morvaneTest?: MorvaneTestHooks;
+    __morvaneTestLaunch?: MorvaneTestLaunch;
+  };
+  holder.__morvaneTest = createE2eHooks(store);
+  const launch = holder.__morvaneTestLaunch;
+  if (launch?.themeMode === 'light' || launch?.themeMode === 'dark') {
+    store.set(themeModeProvider, launch.themeMode);
+  }
+  if (launch?.holdStartupCheck === true) _holdStartupCheck(store);
 }

@@ -28,8 +28,9 @@ export function chromiumArguments(spkiSha256Base64: string): string[] {
 export async function launchChromium(): Promise<Browser> {
   const state = readE2eState();
   return chromium.launch({
-    executablePath: state.chromiumPath,
-    args: chromiumArguments(state.spkiSha256Base64),
+    executablePath: state.chromium.executablePath,
+    args: [...state.chromium.args, ...chromiumArguments(state.spkiSha256Base64)],
+    env: { ...process.env, ...state.chromium.env },
     timeout: 60_000,
   });
 }
@@ -53,20 +54,34 @@ export function webUrl(path: string): string {
   return `${readE2eState().origins.web}${path.startsWith('/') ? path : `/${path}`}`;
 }
 
+export interface OpenPageOptions extends BrowserContextOptions {
+  /** The theme mode the app starts in (the e2e build's launch hook); light otherwise. */
+  themeMode?: 'light' | 'dark';
+  /** Keeps the splash screen until the page calls `__morvaneTest.releaseStartupCheck()`. */
+  holdStartupCheck?: boolean;
+}
+
 /** Opens `path` of the web origin in a fresh context (own storage, own OPFS). */
 export async function openPage(
   browser: Browser,
   path = '/',
-  options: BrowserContextOptions = {},
+  options: OpenPageOptions = {},
 ): Promise<OpenedPage> {
-  const context = await browser.newContext({ ...phoneContext, ...options });
+  const { themeMode, holdStartupCheck, ...contextOptions } = options;
+  const context = await browser.newContext({ ...phoneContext, ...contextOptions });
+  if (themeMode || holdStartupCheck) {
+    await context.addInitScript(
+      (launch) => {
+        (window as unknown as { __morvaneTestLaunch: unknown }).__morvaneTestLaunch = launch;
+      },
+      { themeMode, holdStartupCheck },
+    );
+  }
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
     if (message.type() !== 'error') return;
-    // The browser's own request for a tab icon is not the app's doing.
-    if (/\/favicon\.ico(\?|$)/.test(message.location().url)) return;
     const where = message.location().url ? ` (${message.location().url})` : '';
     errors.push(`console: ${message.text()}${where}`);
   });

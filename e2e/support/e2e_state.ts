@@ -5,6 +5,7 @@
 
 import { readFileSync } from 'node:fs';
 import type { LocalOrigins } from '../../local/service_context';
+import type { TestChromium } from '../../local/test_browser';
 
 export interface E2eState {
   origins: LocalOrigins;
@@ -12,7 +13,8 @@ export interface E2eState {
   certPem: string;
   /** For Chromium's --ignore-certificate-errors-spki-list. */
   spkiSha256Base64: string;
-  chromiumPath: string;
+  /** The browser to launch: its path, extra flags and environment (fonts). */
+  chromium: TestChromium;
   /** Where screenshots and other artifacts go. */
   artifactsDirectory: string;
 }

@@ -17,9 +17,9 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { localAppEnvironment } from '../../local/app_environment';
-import { findChromium } from '../../local/browser';
 import { loadOrCreateLoopbackCertificate } from '../../local/certificate';
 import { e2ePortBase, originsFor, startLocalService } from '../../local/server';
+import { resolveTestChromium } from '../../local/test_browser';
 import { buildWebApp, repositoryRoot, webBuildMentions } from '../../local/web_build';
 import { e2eStateVariable, type E2eState } from './e2e_state';
 
@@ -66,12 +66,8 @@ function removeStaleRuns(baseDirectory: string): void {
 }
 
 export default async function globalSetup(): Promise<void> {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) {
-    throw new Error(
-      'Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH.',
-    );
-  }
+  const chromium = await resolveTestChromium();
+  process.stdout.write(`\ne2e: ${chromium.description}\n`);
   mkdirSync(artifactsDirectory, { recursive: true });
   const host = '127.0.0.1';
   const portBase = readPortBase();
@@ -135,7 +131,7 @@ export default async function globalSetup(): Promise<void> {
     origins,
     certPem: certificate.certPem,
     spkiSha256Base64: certificate.spkiSha256Base64,
-    chromiumPath,
+    chromium,
     artifactsDirectory,
   };
   const stateFile = join(runDirectory, 'e2e-state.json');

@@ -8,7 +8,14 @@ export {
   saveScreenshot,
   webUrl,
   type OpenedPage,
+  type OpenPageOptions,
 } from './browser';
+export {
+  describeViolations,
+  expectAccessible,
+  runAxe,
+  type AccessibilityViolation,
+} from './accessibility';
 export {
   clearAllFaults,
   clearFault,

@@ -60,6 +60,17 @@ describe('resolveInitialLocation', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(outcome).toEqual({ settled: true, error: failure });
   });
+
+  it('stops its timer and rejects with the reason when the signal aborts', async () => {
+    const controller = new AbortController();
+    const outcome = track(resolveInitialLocation(false, delayed(5, true), controller.signal));
+    await jest.advanceTimersByTimeAsync(10);
+    const reason = new Error('closed');
+    controller.abort(reason);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(outcome).toEqual({ settled: true, error: reason });
+    expect(jest.getTimerCount()).toBe(0);
+  });
 });
 
 describe('SplashPage', () => {
@@ -139,10 +150,11 @@ describe('SplashPage', () => {
     expect(attempts).toBe(2);
   });
 
-  it('does not navigate once it is no longer shown', async () => {
+  it('does not navigate or log once it is no longer shown', async () => {
     const go = await renderSplash();
-    screen.unmount();
+    await act(async () => screen.unmount());
     await advance(1000);
     expect(go).not.toHaveBeenCalled();
+    expect(LocalStore.readLogs()).toEqual([]);
   });
 });

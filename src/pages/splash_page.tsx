@@ -16,17 +16,33 @@ export const splashMinimumDuration = 900;
 /**
  * The path to open at start: "/" when `hasToken()` gives true or a managed
  * subscription is stored, otherwise "/login". `hasToken()` and the 900 ms timer
- * run together and both are waited for, also when the check fails.
+ * run together and both are waited for, also when the check fails. `signal` stops
+ * the timer when the screen closes; the promise then rejects with the signal's reason.
  */
 export async function resolveInitialLocation(
   hasManagedSubscription: boolean,
   hasToken: () => Promise<boolean>,
+  signal?: AbortSignal,
 ): Promise<'/' | '/login'> {
   const check = (async () => hasToken())().then(
     (value) => ({ ok: true as const, value }),
     (error: unknown) => ({ ok: false as const, error }),
   );
-  const timer = new Promise<void>((resolve) => setTimeout(resolve, splashMinimumDuration));
+  const timer = new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const handle = setTimeout(() => {
+      signal?.removeEventListener('abort', stop);
+      resolve();
+    }, splashMinimumDuration);
+    function stop() {
+      clearTimeout(handle);
+      reject(signal?.reason);
+    }
+    signal?.addEventListener('abort', stop, { once: true });
+  });
   const [outcome] = await Promise.all([check, timer]);
   if (!outcome.ok) throw outcome.error;
   return outcome.value || hasManagedSubscription ? '/' : '/login';
@@ -44,13 +60,17 @@ export function SplashPage({ hasToken: givenHasToken }: SplashPageProps) {
   const hasToken = useMemo(() => givenHasToken ?? check.hasToken, [givenHasToken, check]);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const shown = useRef(false);
+  // Aborted when the screen closes, which stops the 900 ms timer.
+  const closing = useRef<AbortController | null>(null);
 
   const _openInitialRoute = useCallback(async () => {
     if (shown.current) setErrorMessage(null);
+    const signal = closing.current?.signal;
     try {
-      const path = await resolveInitialLocation(check.hasManagedSubscription(), hasToken);
+      const path = await resolveInitialLocation(check.hasManagedSubscription(), hasToken, signal);
       if (shown.current) router.go(path);
     } catch (error) {
+      if (signal?.aborted) return;
       check.logFailure(error);
       if (shown.current) setErrorMessage('登录状态读取失败，请重试');
     }
@@ -58,9 +78,12 @@ export function SplashPage({ hasToken: givenHasToken }: SplashPageProps) {
 
   useEffect(() => {
     shown.current = true;
+    const controller = new AbortController();
+    closing.current = controller;
     void _openInitialRoute();
     return () => {
       shown.current = false;
+      controller.abort();
     };
   }, [_openInitialRoute]);
 

@@ -36,9 +36,16 @@ async function renderApp(): Promise<AppRouter> {
   return router;
 }
 
+/**
+ * Runs a navigation, then the next 100 ms of timers inside act(): screen
+ * transitions, and the tab view's timer that settles a switch of tabs 32 ms after it.
+ */
 async function navigate(run: () => void): Promise<void> {
   await act(async () => {
     run();
+  });
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(100);
   });
 }
 
@@ -61,9 +68,11 @@ function currentParams(router: AppRouter): Record<string, unknown> | undefined {
 
 beforeEach(async () => {
   await openTestLocalStore();
+  jest.useFakeTimers();
 });
 
 afterEach(async () => {
+  jest.useRealTimers();
   await disposeTestLocalStores();
 });
 
@@ -135,7 +144,9 @@ describe('router', () => {
     await act(async () => {
       bar.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
     });
-    await userEvent.setup().press(screen.getByLabelText('套餐'));
+    await userEvent
+      .setup({ advanceTimers: jest.advanceTimersByTime })
+      .press(screen.getByLabelText('套餐'));
     expect(router.location).toBe('/plans');
     expect(selectedTab()).toBe('套餐');
   });

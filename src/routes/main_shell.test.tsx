@@ -41,12 +41,25 @@ beforeEach(async () => {
     };
   });
   await openTestLocalStore();
+  // The tab view settles a switch of tabs with a timer of its own (32 ms after its
+  // animation); fake timers let each step run it inside act().
+  jest.useFakeTimers();
 });
 
 afterEach(async () => {
+  jest.useRealTimers();
   jest.restoreAllMocks();
   await disposeTestLocalStores();
 });
+
+/** Runs the timers of the next 100 ms (animations, the tab view's settling) inside act(). */
+async function settle(): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(100);
+  });
+}
+
+const user = () => userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
 
 async function renderShellAt(path: ParamlessRoutePath): Promise<AppRouter> {
   const store = createStore();
@@ -56,10 +69,8 @@ async function renderShellAt(path: ParamlessRoutePath): Promise<AppRouter> {
       <TidewellApp />
     </Provider>,
   );
-  await act(async () => {
-    router.go(path);
-    await new Promise((resolve) => setTimeout(resolve, 60));
-  });
+  await act(async () => router.go(path));
+  await settle();
   return router;
 }
 
@@ -67,9 +78,8 @@ async function back(): Promise<boolean> {
   let handled = false;
   await act(async () => {
     handled = pressBack();
-    // The tab view settles a switch of tabs 32 ms after its animation.
-    await new Promise((resolve) => setTimeout(resolve, 60));
   });
+  await settle();
   return handled;
 }
 
@@ -91,7 +101,7 @@ describe('MainShell back rules', () => {
     expect(screen.getByText('确认退出')).toBeTruthy();
     expect(screen.getByText('要退出Morvane吗？已连接的 VPN 会继续由系统保持。')).toBeTruthy();
 
-    await userEvent.setup().press(screen.getByText('取消'));
+    await user().press(screen.getByText('取消'));
     await waitFor(() => expect(screen.queryByText('确认退出')).toBeNull());
     expect(close).not.toHaveBeenCalled();
     expect(router.location).toBe('/');
@@ -101,7 +111,7 @@ describe('MainShell back rules', () => {
     const close = jest.spyOn(appWindow, 'close').mockImplementation(() => {});
     await renderShellAt('/');
     await back();
-    await userEvent.setup().press(screen.getByText('退出'));
+    await user().press(screen.getByText('退出'));
     await waitFor(() => expect(screen.queryByText('确认退出')).toBeNull());
     expect(close).toHaveBeenCalledTimes(1);
   });
@@ -119,6 +129,7 @@ describe('MainShell back rules', () => {
   it('leaves a back on a screen pushed over the shell to the navigator', async () => {
     const router = await renderShellAt('/nodes');
     await act(async () => router.push('/settings'));
+    await settle();
     expect(router.location).toBe('/settings');
     await back();
     expect(router.location).toBe('/nodes');

@@ -2,7 +2,7 @@
 // the sign-in error and the "登录" button.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Checkbox, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { textFieldProps, useAppTheme } from '../../theme/app_theme';
 import { fieldIcon, keepHandle, SignInErrorText, type Focusable } from './form_parts';
@@ -137,9 +137,14 @@ export function AccountForm({
         testID="login-auto"
       >
         <View style={styles.checkboxContent}>
-          {/* Drawn only: the row takes the presses and the focus, once. */}
-          <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
-            <Checkbox.Android status={autoLogin ? 'checked' : 'unchecked'} focusable={false} />
+          {/* Drawn only, as Paper's Android checkbox draws its box: the row is the
+              one control, which takes the presses and the focus. */}
+          <View style={styles.checkboxBox} pointerEvents="none">
+            <Icon
+              source={autoLogin ? 'checkbox-marked' : 'checkbox-blank-outline'}
+              size={24}
+              color={autoLogin ? theme.colors.primary : theme.colors.onSurfaceVariant}
+            />
           </View>
           <Text style={{ color: theme.colors.onSurface }}>自动登录</Text>
         </View>
@@ -161,6 +166,7 @@ const styles = StyleSheet.create({
   gap14: { height: 14 },
   checkboxRow: { alignSelf: 'flex-start', marginLeft: -8, borderRadius: 20, overflow: 'hidden' },
   checkboxContent: { flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
+  checkboxBox: { width: 36, height: 36, padding: 6 },
   hint: {
     position: 'absolute',
     right: 0,

@@ -48,6 +48,14 @@ async function setState(state: AuthState) {
   });
 }
 
+/** Presses a control that switches the form and lets the 180 ms cross-fade finish. */
+async function switchForm(text: string) {
+  await fireEvent.press(screen.getByText(text));
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  });
+}
+
 const isDisabled = (testID: string) =>
   screen.getByTestId(testID).props.accessibilityState?.disabled === true ||
   screen.getByTestId(testID).props['aria-disabled'] === true;
@@ -114,7 +122,7 @@ describe('while a sign-in runs', () => {
       const login = jest.spyOn(controller, 'login').mockResolvedValue();
       const activate = jest.spyOn(controller, 'loginWithActivationCode').mockResolvedValue();
       if (form === 'activation') {
-        await fireEvent.press(screen.getByText('激活码'));
+        await switchForm('激活码');
         await screen.findByTestId('login-code');
       }
       await setState({ state: 'loading' });
@@ -136,7 +144,7 @@ describe('activation form', () => {
   it('sends the code as typed and switches back to the account form', async () => {
     const { controller } = await renderLogin();
     const activate = jest.spyOn(controller, 'loginWithActivationCode').mockResolvedValue();
-    await fireEvent.press(screen.getByText('激活码'));
+    await switchForm('激活码');
     expect(
       await screen.findByText('输入面板发放的激活码，客户端会自动绑定当前设备并登录。'),
     ).toBeTruthy();
@@ -145,7 +153,7 @@ describe('activation form', () => {
     await fireEvent.press(screen.getByText('激活并登录'));
     expect(activate).toHaveBeenCalledWith(' mvde-mo24 ');
 
-    await fireEvent.press(screen.getByText('已有账号，使用账号密码登录'));
+    await switchForm('已有账号，使用账号密码登录');
     expect(await screen.findByTestId('login-email')).toBeTruthy();
   });
 
@@ -157,7 +165,7 @@ describe('activation form', () => {
       stackTrace: '',
     });
     expect(screen.getByText('激活码无效或已停用')).toBeTruthy();
-    await fireEvent.press(screen.getByText('激活码'));
+    await switchForm('激活码');
     expect(screen.getAllByText('激活码无效或已停用').length).toBeGreaterThan(0);
   });
 });

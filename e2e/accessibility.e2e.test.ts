@@ -1,0 +1,138 @@
+// The accessibility audit (axe-core) of today's screens in the light and the dark
+// theme: the splash screen, both forms of the login screen and the four tabs of the
+// main shell. A serious or critical violation fails the test with its rule, impact
+// and elements.
+
+import type { Browser, Page } from 'playwright-core';
+import { expectAccessible, launchChromium, openPage, saveScreenshot } from './support/harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+type ThemeMode = 'light' | 'dark';
+
+/** The screen background of each theme. */
+const screenBackground: Record<ThemeMode, string> = {
+  light: 'rgb(246, 247, 249)',
+  dark: 'rgb(16, 17, 20)',
+};
+
+/** The first opaque background under the top left corner of the page. */
+function backgroundAtCorner(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let element: Element | null = document.elementFromPoint(4, 4);
+    while (element) {
+      const colour = getComputedStyle(element).backgroundColor;
+      if (colour && colour !== 'transparent' && !colour.endsWith(', 0)')) return colour;
+      element = element.parentElement;
+    }
+    return '';
+  });
+}
+
+async function waitForHooks(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { __morvaneTest?: unknown }).__morvaneTest !== undefined,
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
+interface Screen {
+  name: string;
+  path: string;
+  /** Brings the screen up after the page has loaded `path`. */
+  show: (page: Page) => Promise<void>;
+}
+
+/** Shows a tab through its destination in the navigation bar; `title` is its app bar's. */
+const tab = (label: string, title: string) => async (page: Page) => {
+  const destination = page.getByRole('tab', { name: label });
+  await destination.waitFor({ timeout: 30_000 });
+  if ((await destination.getAttribute('aria-selected')) !== 'true') await destination.click();
+  await page.getByRole('tab', { name: label, selected: true }).waitFor();
+  await page.getByRole('heading', { name: title }).waitFor();
+};
+
+/** The login screen once the sign-in state has settled (its controls are enabled). */
+async function loginReady(page: Page, buttonTestId: string): Promise<void> {
+  await page.waitForFunction(
+    (testId) => {
+      const button = document.querySelector(`[data-testid="${testId}"]`);
+      return button !== null && button.getAttribute('aria-disabled') !== 'true';
+    },
+    buttonTestId,
+    { timeout: 30_000 },
+  );
+}
+
+const screens: Screen[] = [
+  {
+    name: 'login, account form',
+    path: '/login',
+    show: (page) => loginReady(page, 'login-submit'),
+  },
+  {
+    name: 'login, activation form',
+    path: '/login',
+    show: async (page) => {
+      await loginReady(page, 'login-mode-activation');
+      await page.getByTestId('login-mode-activation').click();
+      await loginReady(page, 'login-activate');
+      // The account form has faded out and is gone.
+      await page.getByTestId('login-submit').waitFor({ state: 'detached' });
+    },
+  },
+  // A launch at "/" opens the splash screen: the home tab is reached from another tab.
+  { name: 'home tab', path: '/nodes', show: tab('首页', 'Morvane') },
+  { name: 'nodes tab', path: '/nodes', show: tab('节点', '节点') },
+  { name: 'plans tab', path: '/plans', show: tab('套餐', '套餐') },
+  { name: 'account tab', path: '/account', show: tab('我的', '我的') },
+];
+
+describe.each(['light', 'dark'] as const)('%s theme', (themeMode) => {
+  it('splash screen', async () => {
+    const { context, page, errors } = await openPage(browser, '/', {
+      themeMode,
+      holdStartupCheck: true,
+    });
+    try {
+      await page.getByText('私有安全连接').waitFor({ timeout: 30_000 });
+      await waitForHooks(page);
+      await expect(backgroundAtCorner(page)).resolves.toBe(screenBackground[themeMode]);
+      await expectAccessible(page, `the splash screen (${themeMode})`);
+      // Still the splash screen: the audit did not race the way to "/login".
+      expect(new URL(page.url()).pathname).toBe('/splash');
+      await saveScreenshot(page, `a11y-splash-${themeMode}`);
+      await page.evaluate(() =>
+        (
+          window as unknown as { __morvaneTest: { releaseStartupCheck(): void } }
+        ).__morvaneTest.releaseStartupCheck(),
+      );
+      await page.waitForURL('**/login', { timeout: 30_000 });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each(screens)('$name', async ({ name, path, show }) => {
+    const { context, page, errors } = await openPage(browser, path, { themeMode });
+    try {
+      await show(page);
+      await expect(backgroundAtCorner(page)).resolves.toBe(screenBackground[themeMode]);
+      await expectAccessible(page, `${name} (${themeMode})`);
+      await saveScreenshot(page, `a11y-${name.replace(/\W+/g, '-')}-${themeMode}`);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
