@@ -56,6 +56,15 @@ class WorkerClient {
 
   constructor(private readonly _createWorker: () => OpfsWorkerPort) {}
 
+  /** Starts the worker now, so that it boots while the page does other work. */
+  warmUp(): void {
+    try {
+      this._start();
+    } catch {
+      // the first request reports it
+    }
+  }
+
   call(request: Request, transfer?: Transferable[]): Promise<unknown> {
     return new Promise((resolve, reject) => {
       let worker: OpfsWorkerPort;
@@ -161,6 +170,9 @@ function requestWebLock(lockName: string): Promise<BoxFileLock | null> {
 
 export function createWebBoxFileSystem(options: WebBoxFileSystemOptions = {}): BoxFileSystem {
   const client = new WorkerClient(options.createWorker ?? startOpfsWorker);
+  // The store opens its boxes right after start-up; the worker's boot (a thread and
+  // its script, some tens of milliseconds) starts with the file system.
+  client.warmUp();
   return {
     name: 'opfs',
 

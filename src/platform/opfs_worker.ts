@@ -77,7 +77,9 @@ export function opfsWorkerMain(scope: OpfsWorkerScope): void {
   const files = new Map<number, OpenFile>();
   const byPath = new Map<string, OpenFile>();
   let nextFile = 1;
-  let root: DirectoryHandle | null = null;
+  // Asked for at once, while the first request is on its way.
+  const root = scope.navigator.storage.getDirectory() as Promise<DirectoryHandle>;
+  root.catch(() => undefined); // a failure reaches the requests that need the root
 
   function isNotFound(error: unknown): boolean {
     const name = (error as { name?: unknown } | null)?.name;
@@ -89,8 +91,7 @@ export function opfsWorkerMain(scope: OpfsWorkerScope): void {
   }
 
   async function directoryOf(names: string[], create: boolean): Promise<DirectoryHandle> {
-    if (root === null) root = (await scope.navigator.storage.getDirectory()) as DirectoryHandle;
-    let directory = root;
+    let directory = await root;
     for (const name of names) directory = await directory.getDirectoryHandle(name, { create });
     return directory;
   }
@@ -189,10 +190,9 @@ export function opfsWorkerMain(scope: OpfsWorkerScope): void {
       }
     }
     file.users++;
-    if (truncate) {
-      file.handle.truncate(0);
-      file.handle.flush();
-    }
+    // No flush: nothing is acknowledged by an empty file, and the first sync or
+    // write flushes the truncation with it.
+    if (truncate) file.handle.truncate(0);
     const id = nextFile++;
     files.set(id, file);
     return id;
