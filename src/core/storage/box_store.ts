@@ -867,17 +867,18 @@ class BoxImpl implements Box {
     if (compaction.cancelled) return; // a task before this one cancelled and cleaned up
     try {
       const data = await this._openFile();
+      const synced = compaction.written;
       await this._copyAppended(compaction, data);
       const target = compaction.target as BoxFile;
       compaction.target = null;
       try {
-        // The copy replaces the only other copy of the data: make it durable first.
-        await target.sync();
+        // The copy replaces the only other copy of the data: make it durable first
+        // (what it held at the end of the copy beside the writes already is).
+        if (compaction.written > synced) await target.sync();
       } finally {
-        await target.close();
+        this._file = null;
+        await Promise.all([target.close(), data.close()]);
       }
-      this._file = null;
-      await data.close();
       await this._fileSystem.rename(this._compactionPath, this._dataPath);
     } catch (error) {
       this._compactionFailed = true;
