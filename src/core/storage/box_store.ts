@@ -23,14 +23,17 @@
 //   3. Catch-up: the bytes appended past the snapshot end are copied raw, as they
 //      are, until little is left; then the copy is flushed.
 //   4. Swap, as one task of the write queue (no append runs meanwhile): the last
-//      appended bytes are copied raw, the copy is flushed and closed, the data file
-//      closed, the copy renamed over it and the data file opened again.
+//      appended bytes are copied raw and flushed, the copy and the data file are
+//      closed, the copy is renamed over the data file and that is opened again.
 // Replaying the copy gives the same entries as replaying the data file: for every
 // key, its newest frame is either a raw copy of an appended frame or a copied frame
 // that nothing written replaced. Until the rename the data file is whole and the
 // copy is only the compaction file, which an open deletes; after it the copy holds
 // every written frame's newest state. A clear, a failed append and closing the box
 // cancel a running compaction (its file is removed) before they touch the data file.
+// A compaction that fails leaves the box on its data file, and no compaction starts
+// on its own after it; the write that started it had been acknowledged already, so
+// only `compact()` reports a failure, that of the compaction it ran.
 //
 // Errors (see box_errors.ts):
 //   BoxFormatError (a FormatError): a frame passes its checksum but cannot be
