@@ -231,15 +231,25 @@ function benchColdOpen(
 interface Latency {
   size: number;
   puts: number;
-  median: number;
-  p99: number;
-  max: number;
+  store: { median: number; p99: number; max: number };
+  node: { median: number; p99: number; max: number };
+}
+
+function spread(times: Float64Array): { median: number; p99: number; max: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  return {
+    median: sorted[sorted.length >> 1],
+    p99: sorted[Math.floor(sorted.length * 0.99)],
+    max: sorted[sorted.length - 1],
+  };
 }
 
 /**
  * Latency of awaited puts that replace random keys of a box of `size` entries, as a
  * screen's writes would come: each put waits for the previous one. Past the
- * threshold (more than 15 % obsolete frames) these puts start compactions.
+ * threshold (more than 15 % obsolete frames) these puts start compactions. Beside
+ * it, in alternating blocks, the same frames as awaited positional writes to a plain
+ * file: what the machine's own stalls cost a write in the same run.
  */
 async function benchPutLatency(root: string): Promise<Latency[]> {
   const results: Latency[] = [];
@@ -251,24 +261,32 @@ async function benchPutLatency(root: string): Promise<Latency[]> {
     await Promise.all(adding);
     const random = mulberry32(size);
     const puts = 20_000;
-    const times = new Float64Array(puts);
-    for (let i = 0; i < puts; i++) {
-      const key = Math.floor(random() * size);
-      const value = logRecord(size + i);
-      const start = now();
-      await box.put(key, value);
-      times[i] = now() - start;
+    const keys = Array.from({ length: puts }, () => Math.floor(random() * size));
+    const values = Array.from({ length: puts }, (_, i) => logRecord(size + i));
+    const frames = values.map((value, i) => encodeFrame(keys[i], value, false).slice());
+    const handle = await fsp.open(path.join(directory, 'plain.bin'), 'w');
+    let position = 0;
+    const store = new Float64Array(puts);
+    const node = new Float64Array(puts);
+    const block = 2_000;
+    for (let from = 0; from < puts; from += block) {
+      for (let i = from; i < from + block; i++) {
+        const start = now();
+        await box.put(keys[i], values[i]);
+        store[i] = now() - start;
+      }
+      for (let i = from; i < from + block; i++) {
+        const frame = frames[i];
+        const start = now();
+        await handle.write(frame, 0, frame.length, position);
+        node[i] = now() - start;
+        position += frame.length;
+      }
     }
+    await handle.close();
     await box.close();
     await fsp.rm(directory, { recursive: true, force: true });
-    const sorted = [...times].sort((a, b) => a - b);
-    results.push({
-      size,
-      puts,
-      median: sorted[puts >> 1],
-      p99: sorted[Math.floor(puts * 0.99)],
-      max: sorted[puts - 1],
-    });
+    results.push({ size, puts, store: spread(store), node: spread(node) });
   }
   return results;
 }
@@ -433,7 +451,7 @@ async function main(): Promise<void> {
       `put cost    ${puts.map((p) => `${p.size.toLocaleString('en')} entries: ${p.wall.toFixed(1)} us wall, ${p.cpu.toFixed(1)} us CPU`).join(' | ')}`,
       ...latency.map(
         (l) =>
-          `put latency ${l.size.toLocaleString('en')} entries, ${l.puts.toLocaleString('en')} replacing puts: median ${(l.median * 1000).toFixed(0)} us, p99 ${l.p99.toFixed(2)} ms, max ${l.max.toFixed(2)} ms${l.size === 100_000 ? ' (goal: max < 20 ms)' : ''}`,
+          `put latency ${l.size.toLocaleString('en')} entries, ${l.puts.toLocaleString('en')} replacing puts: median ${(l.store.median * 1000).toFixed(0)} us, p99 ${l.store.p99.toFixed(2)} ms, max ${l.store.max.toFixed(2)} ms${l.size === 100_000 ? ' (goal: max < 20 ms)' : ''} | node positional write of the same frames: median ${(l.node.median * 1000).toFixed(0)} us, p99 ${l.node.p99.toFixed(2)} ms, max ${l.node.max.toFixed(2)} ms`,
       ),
       `compaction  store ${compaction.store.toFixed(1)} ms | node copy + flush + rename ${compaction.node.toFixed(1)} ms | ${ratio(compaction.store, compaction.node)} (file ${mb(preparedSize)}, 14,000 obsolete frames)`,
       `peak memory store open + compaction ${storeMemory.peak.toFixed(1)} MB | node read + CRCs + copy ${nodeMemory.peak.toFixed(1)} MB | ${ratio(storeMemory.peak, nodeMemory.peak)} (resident, above the process before the job)`,
