@@ -1,9 +1,13 @@
 // The box store against Node alone doing the same file work, on a box of 100,000 log
 // records ({time, type, message}, as the local store writes them). Every figure is
 // also given as a ratio to the Node-alone figure measured in the same run:
-//   open:       openBox          vs reading the file and checking the CRC-32 of every frame
+//   cold open:  the first openBox in a fresh process vs reading the file and checking the
+//               CRC-32 of every frame in a fresh process (median of several processes each);
+//               the same for a box of one record
 //   add:        100,000 awaited adds vs 100,000 awaited positional writes of the same frames
 //   put cost:   one put into boxes of 1,000 / 10,000 / 100,000 entries
+//   put latency: 20,000 awaited puts replacing random keys of boxes of 1,000 / 10,000 /
+//               100,000 entries (compactions run meanwhile): median, p99 and slowest put
 //   compaction: one compaction   vs copying the same live frames in 64,000-byte chunks,
 //               flushing and renaming; peak memory of each in its own process
 // Store and baseline run in alternating blocks so that drifting machine load hits both.
@@ -166,26 +170,53 @@ async function benchAdd(
   return { store, node };
 }
 
-async function benchOpen(
+const COLD_ROUNDS = 9;
+
+/**
+ * Milliseconds of one cold job in a fresh child process: the modules are loaded
+ * first, then the job is timed (the first open of a box in that process, or Node
+ * reading the same file and checking the same CRC-32).
+ */
+function coldJob(job: string, target: string): number {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', __filename, '--cold', job, target],
+    { encoding: 'utf8' },
+  );
+  if (result.status !== 0) throw new Error(`cold job ${job} failed: ${result.stderr}`);
+  return Number(result.stdout.trim());
+}
+
+async function coldJobInChild(job: string, target: string): Promise<void> {
+  let ms: number;
+  if (job === 'store') {
+    const start = now();
+    const box = await openFresh(target);
+    ms = now() - start;
+    if (box.length === 0) throw new Error('the box is empty');
+  } else if (job === 'node-js' || job === 'node-zlib') {
+    const start = now();
+    const frames = await nodeReadAndCheck(target, job === 'node-js' ? crc32 : zlibRange);
+    ms = now() - start;
+    if (frames === 0) throw new Error('no frames read');
+  } else {
+    throw new Error(`unknown cold job ${job}`);
+  }
+  process.stdout.write(`${ms}\n`);
+}
+
+/** Median cold times of the store and of Node alone, in alternating child processes. */
+function benchColdOpen(
   directory: string,
   file: string,
-): Promise<{ store: number; node: number; zlib: number; js: number }> {
+): { store: number; node: number; zlib: number; js: number } {
   const stores: number[] = [];
   const js: number[] = [];
   const zlib: number[] = [];
-  for (let round = 0; round < 7; round++) {
-    let start = now();
-    if ((await nodeReadAndCheck(file, crc32)) !== RECORDS)
-      throw new Error('baseline read the wrong frame count');
-    js.push(now() - start);
-    start = now();
-    await nodeReadAndCheck(file, zlibRange);
-    zlib.push(now() - start);
-    start = now();
-    const box = await openFresh(directory);
-    stores.push(now() - start);
-    if (box.length !== RECORDS) throw new Error(`the box holds ${box.length} entries`);
-    await box.close();
+  for (let round = 0; round < COLD_ROUNDS; round++) {
+    js.push(coldJob('node-js', file));
+    stores.push(coldJob('store', directory));
+    zlib.push(coldJob('node-zlib', file));
   }
   const jsMedian = median(js);
   const zlibMedian = median(zlib);
@@ -194,6 +225,80 @@ async function benchOpen(
     node: Math.min(jsMedian, zlibMedian),
     zlib: zlibMedian,
     js: jsMedian,
+  };
+}
+
+interface Latency {
+  size: number;
+  puts: number;
+  store: { median: number; p99: number; max: number };
+  node: { median: number; p99: number; max: number };
+}
+
+function spread(times: Float64Array): { median: number; p99: number; max: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  return {
+    median: sorted[sorted.length >> 1],
+    p99: sorted[Math.floor(sorted.length * 0.99)],
+    max: sorted[sorted.length - 1],
+  };
+}
+
+/**
+ * Latency of awaited puts that replace random keys of a box of `size` entries, as a
+ * screen's writes would come: each put waits for the previous one. Past the
+ * threshold (more than 15 % obsolete frames) these puts start compactions. Beside
+ * it, in alternating blocks, the same frames as awaited positional writes to a plain
+ * file: what the machine's own stalls cost a write in the same run.
+ */
+async function benchPutLatency(root: string): Promise<Latency[]> {
+  const results: Latency[] = [];
+  for (const size of [1_000, 10_000, 100_000]) {
+    const directory = await fsp.mkdtemp(path.join(root, 'latency-'));
+    const box = await openFresh(directory);
+    const adding: Promise<number>[] = [];
+    for (let i = 0; i < size; i++) adding.push(box.add(logRecord(i)));
+    await Promise.all(adding);
+    const random = mulberry32(size);
+    const puts = 20_000;
+    const keys = Array.from({ length: puts }, () => Math.floor(random() * size));
+    const values = Array.from({ length: puts }, (_, i) => logRecord(size + i));
+    const frames = values.map((value, i) => encodeFrame(keys[i], value, false).slice());
+    const handle = await fsp.open(path.join(directory, 'plain.bin'), 'w');
+    let position = 0;
+    const store = new Float64Array(puts);
+    const node = new Float64Array(puts);
+    const block = 2_000;
+    for (let from = 0; from < puts; from += block) {
+      for (let i = from; i < from + block; i++) {
+        const start = now();
+        await box.put(keys[i], values[i]);
+        store[i] = now() - start;
+      }
+      for (let i = from; i < from + block; i++) {
+        const frame = frames[i];
+        const start = now();
+        await handle.write(frame, 0, frame.length, position);
+        node[i] = now() - start;
+        position += frame.length;
+      }
+    }
+    await handle.close();
+    await box.close();
+    await fsp.rm(directory, { recursive: true, force: true });
+    results.push({ size, puts, store: spread(store), node: spread(node) });
+  }
+  return results;
+}
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
 
@@ -319,8 +424,18 @@ async function main(): Promise<void> {
     const add = await benchAdd(addDirectory, path.join(root, 'node-append.bin'));
     const dataFile = path.join(addDirectory, `logs${BOX_FILE_EXTENSION}`);
     const size = (await fsp.stat(dataFile)).size;
-    const open = await benchOpen(addDirectory, dataFile);
+    const open = benchColdOpen(addDirectory, dataFile);
+    const oneDirectory = path.join(root, 'one');
+    await fsp.mkdir(oneDirectory);
+    const one = await openFresh(oneDirectory);
+    await one.add(logRecord(1));
+    await one.close();
+    const oneOpen = benchColdOpen(
+      oneDirectory,
+      path.join(oneDirectory, `logs${BOX_FILE_EXTENSION}`),
+    );
     const puts = await benchPutCost(root);
+    const latency = await benchPutLatency(root);
     const prepared = await prepareCompaction(root);
     const compaction = await benchCompaction(root, prepared);
     const storeMemory = peakMemory('store', prepared);
@@ -330,9 +445,14 @@ async function main(): Promise<void> {
     const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
     const lines = [
       `box of ${RECORDS.toLocaleString('en')} log records, data file ${mb(size)}`,
-      `open        store ${open.store.toFixed(1)} ms | node read + frame CRCs ${open.node.toFixed(1)} ms (JS CRC ${open.js.toFixed(1)}, zlib CRC ${open.zlib.toFixed(1)}) | ${ratio(open.store, open.node)} (goal <= 1.5x)`,
+      `cold open   store ${open.store.toFixed(1)} ms | node read + frame CRCs ${open.node.toFixed(1)} ms (JS CRC ${open.js.toFixed(1)}, zlib CRC ${open.zlib.toFixed(1)}) | ${ratio(open.store, open.node)} (goal <= 1.5x; first open in a fresh process, median of ${COLD_ROUNDS})`,
+      `cold open 1 store ${oneOpen.store.toFixed(2)} ms | node read + frame CRCs ${oneOpen.node.toFixed(2)} ms (JS CRC ${oneOpen.js.toFixed(2)}, zlib CRC ${oneOpen.zlib.toFixed(2)}) | ${ratio(oneOpen.store, oneOpen.node)} (a box of one record)`,
       `add         store ${((add.store * 1000) / RECORDS).toFixed(1)} us/add | node positional write ${((add.node * 1000) / RECORDS).toFixed(1)} us/frame | ${ratio(add.store, add.node)} (goal <= 1.5x)`,
       `put cost    ${puts.map((p) => `${p.size.toLocaleString('en')} entries: ${p.wall.toFixed(1)} us wall, ${p.cpu.toFixed(1)} us CPU`).join(' | ')}`,
+      ...latency.map(
+        (l) =>
+          `put latency ${l.size.toLocaleString('en')} entries, ${l.puts.toLocaleString('en')} replacing puts: median ${(l.store.median * 1000).toFixed(0)} us, p99 ${l.store.p99.toFixed(2)} ms, max ${l.store.max.toFixed(2)} ms${l.size === 100_000 ? ' (goal: max < 20 ms)' : ''} | node positional write of the same frames: median ${(l.node.median * 1000).toFixed(0)} us, p99 ${l.node.p99.toFixed(2)} ms, max ${l.node.max.toFixed(2)} ms`,
+      ),
       `compaction  store ${compaction.store.toFixed(1)} ms | node copy + flush + rename ${compaction.node.toFixed(1)} ms | ${ratio(compaction.store, compaction.node)} (file ${mb(preparedSize)}, 14,000 obsolete frames)`,
       `peak memory store open + compaction ${storeMemory.peak.toFixed(1)} MB | node read + CRCs + copy ${nodeMemory.peak.toFixed(1)} MB | ${ratio(storeMemory.peak, nodeMemory.peak)} (resident, above the process before the job)`,
       `open box    keeps ${storeMemory.retained.toFixed(1)} MB of heap and buffers for ${mb(preparedSize)} of file`,
@@ -344,8 +464,14 @@ async function main(): Promise<void> {
 }
 
 const memoryFlag = process.argv.indexOf('--memory');
+const coldFlag = process.argv.indexOf('--cold');
 if (memoryFlag >= 0) {
   void memoryJob(process.argv[memoryFlag + 1], process.argv[memoryFlag + 2]);
+} else if (coldFlag >= 0) {
+  coldJobInChild(process.argv[coldFlag + 1], process.argv[coldFlag + 2]).catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+    process.exit(1);
+  });
 } else {
   main().catch((error: unknown) => {
     process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);

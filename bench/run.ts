@@ -3,7 +3,12 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-const BENCHMARKS = ['box_store_bench.ts', 'subscription_bench.ts', 'failure_report_bench.ts'];
+const BENCHMARKS = [
+  'box_store_bench.ts',
+  'box_store_browser_bench.ts',
+  'subscription_bench.ts',
+  'failure_report_bench.ts',
+];
 
 let failed = 0;
 for (const file of BENCHMARKS) {

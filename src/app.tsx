@@ -12,6 +12,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { errorText } from './core/errors/errors';
+import { BoxLockError } from './core/storage/box_errors';
 import { appRouterProvider } from './providers/router';
 import { type AppStore } from './providers/app_store';
 import { themeModeProvider } from './providers/theme';
@@ -69,6 +70,17 @@ export class StartupState {
   };
 }
 
+/**
+ * What the start-up failure screen says: the error's text, or, when the boxes are
+ * held by the app in another tab, what to do about it.
+ */
+export function startupErrorText(error: unknown): string {
+  if (error instanceof BoxLockError) {
+    return '应用已在另一个标签页中打开。请先关闭那个标签页，再刷新本页。';
+  }
+  return errorText(error);
+}
+
 export function StartupRoot({ startup }: { startup: StartupState }) {
   const status = useSyncExternalStore(
     startup.subscribe,
@@ -79,7 +91,7 @@ export function StartupRoot({ startup }: { startup: StartupState }) {
     case 'starting':
       return <View style={styles.starting} />;
     case 'failed':
-      return <ErrorScreen title="启动失败" message={errorText(status.error)} />;
+      return <ErrorScreen title="启动失败" message={startupErrorText(status.error)} />;
     case 'ready':
       return (
         <FrameworkErrorBoundary>

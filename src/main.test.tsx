@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { ReactElement } from 'react';
 
 import { applyAppConfig } from './core/config/app_config';
+import { openBox } from './core/storage/box_store';
 import { LocalStore } from './core/storage/local_store';
 import { nodeBoxFileSystem } from './platform/node/box_file_system_node';
 import { MemorySecureKeyStore } from './core/storage/testing/memory_secure_key_store';
@@ -122,6 +123,23 @@ describe('main', () => {
     expect(reporter.flushPending).toHaveBeenCalledTimes(1);
     await render(<Root />);
     expect(screen.getByText('私有安全连接')).toBeTruthy();
+  });
+
+  it('says in Chinese that the app is open elsewhere when the boxes are locked', async () => {
+    const directory = await freshDirectory();
+    // Another holder of the lock: the same files through another file system object.
+    const elsewhere = await openBox('settings', directory, { ...nodeBoxFileSystem });
+    try {
+      const { Root } = await start(directory);
+      expect(LocalStore.isReady).toBe(false);
+      await render(<Root />);
+      expect(screen.getByText('启动失败')).toBeTruthy();
+      expect(
+        screen.getByText('应用已在另一个标签页中打开。请先关闭那个标签页，再刷新本页。'),
+      ).toBeTruthy();
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it('installs the end-to-end hooks only in a build made with them', async () => {

@@ -6,6 +6,10 @@
 // JavaScript runtime is enough to keep a box from being opened twice; the lock file
 // is still created (or emptied) as the box format expects.
 //
+// A FileHandle has one offset for reads and writes, and its reads and writes
+// complete asynchronously, so the operations of one open file run one at a time:
+// the box store reads (compaction) beside its appends.
+//
 // FileHandle cannot cut a file, so `truncate` to a length above 0 copies the kept
 // bytes to the scratch file the store names (its compaction file) and moves that
 // over the data file; an open after an interruption finds either the data file or
@@ -18,16 +22,29 @@ const heldLocks = new Set<string>();
 
 class AndroidBoxFile implements BoxFile {
   private _handle: FileHandle;
+  /** The operation that runs now; the next one waits for it. */
+  private _busy: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _uri: string) {
     this._handle = new File(_uri).open(FileMode.ReadWrite);
   }
 
-  async size(): Promise<number> {
-    return this._handle.size ?? 0;
+  /** Runs `action` after every operation started before it, alone on the handle. */
+  private _exclusive<T>(action: () => Promise<T>): Promise<T> {
+    const run = this._busy.then(action, action);
+    this._busy = run.catch(() => undefined);
+    return run;
   }
 
-  async read(position: number, length: number): Promise<Uint8Array> {
+  async size(): Promise<number> {
+    return this._exclusive(async () => this._handle.size ?? 0);
+  }
+
+  read(position: number, length: number): Promise<Uint8Array> {
+    return this._exclusive(() => this._read(position, length));
+  }
+
+  private async _read(position: number, length: number): Promise<Uint8Array> {
     const result = new Uint8Array(length);
     let filled = 0;
     this._handle.offset = position;
@@ -40,35 +57,39 @@ class AndroidBoxFile implements BoxFile {
     return filled === length ? result : result.subarray(0, filled);
   }
 
-  async write(position: number, bytes: Uint8Array): Promise<void> {
-    this._handle.offset = position;
-    await this._handle.writeBytes(bytes);
+  write(position: number, bytes: Uint8Array): Promise<void> {
+    return this._exclusive(async () => {
+      this._handle.offset = position;
+      await this._handle.writeBytes(bytes);
+    });
   }
 
-  async truncate(length: number, scratchPath: string): Promise<void> {
-    if (length === 0) {
+  truncate(length: number, scratchPath: string): Promise<void> {
+    return this._exclusive(async () => {
+      if (length === 0) {
+        this._handle.close();
+        new File(this._uri).open(FileMode.Truncate).close();
+        this._handle = new File(this._uri).open(FileMode.ReadWrite);
+        return;
+      }
+      const kept = await this._read(0, length);
+      const scratch = new File(scratchPath);
+      await scratch.write(kept);
       this._handle.close();
-      new File(this._uri).open(FileMode.Truncate).close();
-      this._handle = new File(this._uri).open(FileMode.ReadWrite);
-      return;
-    }
-    const kept = await this.read(0, length);
-    const scratch = new File(scratchPath);
-    await scratch.write(kept);
-    this._handle.close();
-    try {
-      await scratch.move(new File(this._uri), { overwrite: true });
-    } finally {
-      this._handle = new File(this._uri).open(FileMode.ReadWrite);
-    }
+      try {
+        await scratch.move(new File(this._uri), { overwrite: true });
+      } finally {
+        this._handle = new File(this._uri).open(FileMode.ReadWrite);
+      }
+    });
   }
 
   async sync(): Promise<void> {
     // FileHandle offers no flush; the bytes are with the kernel once written.
   }
 
-  async close(): Promise<void> {
-    this._handle.close();
+  close(): Promise<void> {
+    return this._exclusive(async () => this._handle.close());
   }
 }
 

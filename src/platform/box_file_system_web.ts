@@ -1,92 +1,178 @@
-// The box file system in the browser, over the origin-private file system (OPFS)
-// from the main thread. Paths are "/"-separated below the OPFS root (the documents
-// directory is "/").
+// The box file system in the browser, over the origin-private file system (OPFS).
+// Paths are "/"-separated below the OPFS root (the documents directory is "/").
+//
+// The files: a dedicated worker (opfs_worker.ts) owns OPFS sync access handles, so
+// that an append writes in place and is flushed before it is acknowledged; the page
+// speaks to it through messages. The worker is built from the source text of its
+// main function (a Blob URL), so the Expo web build bundles it as part of the page's
+// own code, with no second entry point or file to serve; `createWorker` replaces it
+// in tests.
 //
 // The lock: a Web Lock (navigator.locks, exclusive, ifAvailable) named after the
-// lock file, held for the life of the page; a second tab that opens the same box
+// lock file, held by the page for its life; a second tab that opens the same box
 // fails at the lock. Where Web Locks are missing, a table of this page's locks stands
 // in for them.
-//
-// Writes go through createWritable({ keepExistingData: true }), whose close commits
-// them atomically; browsers may copy the file into a swap file for that, so an append
-// here costs more as the file grows (the Node and Android stores append in place).
 import type { BoxFile, BoxFileLock, BoxFileSystem } from '../core/storage/box_file_system';
+import { type OpfsReply, type OpfsRequest, opfsWorkerMain } from './opfs_worker';
 
-const NOT_FOUND = new Set(['NotFoundError', 'TypeMismatchError']);
+/** What the page needs of a worker. */
+export interface OpfsWorkerPort {
+  postMessage(message: OpfsRequest, transfer?: Transferable[]): void;
+  onmessage: ((event: { data: OpfsReply }) => void) | null;
+  onerror: ((event: { message?: string }) => void) | null;
+}
+
+export interface WebBoxFileSystemOptions {
+  /** Starts the worker; by default a dedicated worker from `opfsWorkerMain`'s source. */
+  createWorker?: () => OpfsWorkerPort;
+}
+
 const pageLocks = new Set<string>();
 
-function isNotFound(error: unknown): boolean {
-  return error instanceof DOMException && NOT_FOUND.has(error.name);
-}
-
-function storageRoot(): Promise<FileSystemDirectoryHandle> {
-  if (typeof navigator === 'undefined' || navigator.storage?.getDirectory === undefined) {
-    return Promise.reject(new Error('This browser has no origin-private file system'));
+/** A dedicated worker running `opfsWorkerMain`, from its source text. */
+export function startOpfsWorker(): OpfsWorkerPort {
+  if (typeof Worker !== 'function' || typeof Blob !== 'function') {
+    throw new Error('This browser cannot run the worker of the box files');
   }
-  return navigator.storage.getDirectory();
-}
-
-/** The directory handle and the file name of `path`. */
-async function locate(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
-  const parts = path.split('/').filter((part) => part !== '');
-  const name = parts.pop();
-  if (name === undefined) throw new Error(`Not a file path: "${path}"`);
-  let directory = await storageRoot();
-  for (const part of parts) directory = await directory.getDirectoryHandle(part, { create });
-  return [directory, name];
-}
-
-async function writeWith(
-  handle: FileSystemFileHandle,
-  keepExistingData: boolean,
-  action: (stream: FileSystemWritableFileStream) => Promise<void>,
-): Promise<void> {
-  const stream = await handle.createWritable({ keepExistingData });
+  const source = `"use strict";(${opfsWorkerMain.toString()})(self);`;
+  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
   try {
-    await action(stream);
-  } catch (error) {
-    await stream.abort().catch(() => undefined);
-    throw error;
+    return new Worker(url, { name: 'box-files' }) as unknown as OpfsWorkerPort;
+  } finally {
+    // The worker has fetched its script by the time it runs; the URL is not needed.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
   }
-  await stream.close();
+}
+
+type Request = Omit<OpfsRequest, 'id'>;
+
+class WorkerClient {
+  private _worker: OpfsWorkerPort | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
+
+  constructor(private readonly _createWorker: () => OpfsWorkerPort) {}
+
+  /** Starts the worker now, so that it boots while the page does other work. */
+  warmUp(): void {
+    try {
+      this._start();
+    } catch {
+      // the first request reports it
+    }
+  }
+
+  call(request: Request, transfer?: Transferable[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      let worker: OpfsWorkerPort;
+      try {
+        worker = this._start();
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      const id = this._nextId++;
+      this._pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id }, transfer);
+    });
+  }
+
+  private _start(): OpfsWorkerPort {
+    if (this._worker !== null) return this._worker;
+    const worker = this._createWorker();
+    worker.onmessage = (event) => {
+      const reply = event.data;
+      const pending = this._pending.get(reply.id);
+      if (pending === undefined) return;
+      this._pending.delete(reply.id);
+      if (reply.ok) {
+        pending.resolve(reply.value);
+      } else {
+        const error = new Error(reply.message);
+        error.name = reply.name;
+        pending.reject(error);
+      }
+    };
+    worker.onerror = (event) => {
+      // A worker that cannot start (or dies) fails every request it holds.
+      const error = new Error(`The worker of the box files failed: ${event.message ?? ''}`);
+      for (const pending of this._pending.values()) pending.reject(error);
+      this._pending.clear();
+      this._worker = null;
+    };
+    this._worker = worker;
+    return worker;
+  }
 }
 
 class WebBoxFile implements BoxFile {
-  constructor(private readonly _handle: FileSystemFileHandle) {}
+  constructor(
+    private readonly _client: WorkerClient,
+    private readonly _id: number,
+  ) {}
 
   async size(): Promise<number> {
-    return (await this._handle.getFile()).size;
+    return (await this._client.call({ op: 'size', file: this._id })) as number;
   }
 
   async read(position: number, length: number): Promise<Uint8Array> {
-    const file = await this._handle.getFile();
-    return new Uint8Array(await file.slice(position, position + length).arrayBuffer());
+    return (await this._client.call({
+      op: 'read',
+      file: this._id,
+      position,
+      length,
+    })) as Uint8Array;
   }
 
-  write(position: number, bytes: Uint8Array): Promise<void> {
-    return writeWith(this._handle, true, (stream) =>
-      stream.write({ type: 'write', position, data: bytes as Uint8Array<ArrayBuffer> }),
-    );
+  async write(position: number, bytes: Uint8Array): Promise<void> {
+    // A copy of its own, handed over: the caller's bytes may be a view into a larger
+    // buffer that it keeps using.
+    const copy = bytes.slice();
+    await this._client.call({ op: 'write', file: this._id, position, bytes: copy }, [copy.buffer]);
   }
 
-  truncate(length: number): Promise<void> {
-    return writeWith(this._handle, true, (stream) => stream.truncate(length));
+  async truncate(length: number): Promise<void> {
+    await this._client.call({ op: 'truncate', file: this._id, length });
   }
 
   async sync(): Promise<void> {
-    // Each write is committed by the close of its stream.
+    await this._client.call({ op: 'sync', file: this._id });
   }
 
   async close(): Promise<void> {
-    // OPFS handles hold nothing open between writes.
+    await this._client.call({ op: 'close', file: this._id });
   }
 }
 
-type MovableHandle = FileSystemFileHandle & {
-  move?: (directory: FileSystemDirectoryHandle, name: string) => Promise<void>;
-};
+function requestWebLock(lockName: string): Promise<BoxFileLock | null> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (locks === undefined) {
+    if (pageLocks.has(lockName)) return Promise.resolve(null);
+    pageLocks.add(lockName);
+    return Promise.resolve({ release: async () => void pageLocks.delete(lockName) });
+  }
+  return new Promise<BoxFileLock | null>((resolve, reject) => {
+    locks
+      .request(lockName, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+        if (lock === null) {
+          resolve(null);
+          return undefined;
+        }
+        // Held until released, or until the page goes away.
+        return new Promise<void>((release) => resolve({ release: async () => release() }));
+      })
+      .catch(reject);
+  });
+}
 
-export function createWebBoxFileSystem(): BoxFileSystem {
+export function createWebBoxFileSystem(options: WebBoxFileSystemOptions = {}): BoxFileSystem {
+  const client = new WorkerClient(options.createWorker ?? startOpfsWorker);
+  // The store opens its boxes right after start-up; the worker's boot (a thread and
+  // its script, some tens of milliseconds) starts with the file system.
+  client.warmUp();
   return {
     name: 'opfs',
 
@@ -95,83 +181,33 @@ export function createWebBoxFileSystem(): BoxFileSystem {
     },
 
     async ensureDirectory(directory: string): Promise<void> {
-      let handle = await storageRoot();
-      for (const part of directory.split('/').filter((p) => p !== '')) {
-        handle = await handle.getDirectoryHandle(part, { create: true });
-      }
+      await client.call({ op: 'ensureDirectory', path: directory });
     },
 
     async exists(path: string): Promise<boolean> {
-      try {
-        const [directory, name] = await locate(path, false);
-        await directory.getFileHandle(name);
-        return true;
-      } catch (error) {
-        if (isNotFound(error)) return false;
-        throw error;
-      }
+      return (await client.call({ op: 'exists', path })) as boolean;
     },
 
     async remove(path: string): Promise<void> {
-      try {
-        const [directory, name] = await locate(path, false);
-        await directory.removeEntry(name);
-      } catch (error) {
-        if (!isNotFound(error)) throw error;
-      }
+      await client.call({ op: 'remove', path });
     },
 
     async rename(from: string, to: string): Promise<void> {
-      const [fromDirectory, fromName] = await locate(from, false);
-      const [toDirectory, toName] = await locate(to, true);
-      const source: MovableHandle = await fromDirectory.getFileHandle(fromName);
-      if (typeof source.move === 'function') {
-        // Not every browser moves over an existing file. A gap between the removal
-        // and the move leaves only the compaction file, which the next open takes.
-        try {
-          await toDirectory.removeEntry(toName);
-        } catch (error) {
-          if (!isNotFound(error)) throw error;
-        }
-        await source.move(toDirectory, toName);
-        return;
-      }
-      const bytes = await (await source.getFile()).arrayBuffer();
-      const target = await toDirectory.getFileHandle(toName, { create: true });
-      await writeWith(target, false, (stream) => stream.write(bytes));
-      await fromDirectory.removeEntry(fromName);
+      await client.call({ op: 'rename', path: from, to });
     },
 
-    async open(path: string, options?: { truncate?: boolean }): Promise<BoxFile> {
-      const [directory, name] = await locate(path, true);
-      const handle = await directory.getFileHandle(name, { create: true });
-      if (options?.truncate) await writeWith(handle, false, async () => undefined);
-      return new WebBoxFile(handle);
+    async open(path: string, openOptions?: { truncate?: boolean }): Promise<BoxFile> {
+      const id = (await client.call({
+        op: 'open',
+        path,
+        truncate: openOptions?.truncate === true,
+      })) as number;
+      return new WebBoxFile(client, id);
     },
 
     async lock(path: string): Promise<BoxFileLock | null> {
-      const [directory, name] = await locate(path, true);
-      const handle = await directory.getFileHandle(name, { create: true });
-      await writeWith(handle, false, async () => undefined);
-      const lockName = `morvane-box:${path}`;
-      const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
-      if (locks === undefined) {
-        if (pageLocks.has(lockName)) return null;
-        pageLocks.add(lockName);
-        return { release: async () => void pageLocks.delete(lockName) };
-      }
-      return new Promise<BoxFileLock | null>((resolve, reject) => {
-        locks
-          .request(lockName, { mode: 'exclusive', ifAvailable: true }, (lock) => {
-            if (lock === null) {
-              resolve(null);
-              return undefined;
-            }
-            // Held until released, or until the page goes away.
-            return new Promise<void>((release) => resolve({ release: async () => release() }));
-          })
-          .catch(reject);
-      });
+      await client.call({ op: 'createEmpty', path });
+      return requestWebLock(`morvane-box:${path}`);
     },
   };
 }

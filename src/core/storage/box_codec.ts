@@ -426,7 +426,14 @@ function checkValue(
       if (end - pos < 4) overrun(frameOffset);
       const count = view.getUint32(pos, true) * (type === TYPE_MAP ? 2 : 1);
       pos += 4;
-      for (let i = 0; i < count; i++) pos = checkValue(b, view, pos, end, depth + 1, frameOffset);
+      for (let i = 0; i < count; i++) {
+        // Texts (map keys, most values) inline: an open checks millions of them.
+        if (pos < end && b[pos] === TYPE_TEXT && end - pos >= 5) {
+          pos = checkText(b, view, pos + 5, view.getUint32(pos + 1, true), end, frameOffset);
+        } else {
+          pos = checkValue(b, view, pos, end, depth + 1, frameOffset);
+        }
+      }
       return pos;
     }
     case TYPE_REFERENCES: {

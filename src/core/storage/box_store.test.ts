@@ -18,7 +18,7 @@ import {
 import { crc32 } from './crc32';
 import { nodeBoxFileSystem } from '../../platform/node/box_file_system_node';
 import { seededRandom } from './testing/box_crash_ops';
-import { faultyBoxFileSystem } from './testing/faulty_box_file_system';
+import { type Faults, faultyBoxFileSystem } from './testing/faulty_box_file_system';
 
 let root: string;
 const opened: Box[] = [];
@@ -482,30 +482,43 @@ describe('writing', () => {
     expect((await reopen(box, directory, fileSystem)).values()).toEqual(['z']);
   });
 
-  it('keeps memory and file equal to the operations that succeeded, under random failures', async () => {
+  it('keeps memory and file equal to the operations that succeeded, under random failures and compactions', async () => {
     const directory = await freshDirectory();
     const { fileSystem, faults } = faultyBoxFileSystem(BOX_FILE_EXTENSION);
     const box = await open('w', directory, fileSystem);
     const random = seededRandom(11);
     const model = new Map<BoxKey, unknown>();
     const keys = ['a', 'b', 'c', 0, 1, 2, 3];
-    for (let group = 0; group < 150; group++) {
+    // Compactions run through several groups of writes: each of their writes waits
+    // a few turns of the event loop, in which appends land.
+    faults.compactionDelayTurns = () => Math.floor(random() * 4);
+    const compactions: Promise<void>[] = [];
+    for (let group = 0; group < 400; group++) {
       const started: { apply: (result: unknown) => void; promise: Promise<unknown> }[] = [];
       faults.failTruncates = random() < 0.3;
+      faults.failRenames = random() < 0.02;
+      if (random() < 0.02) faults.failCompactionWrites++;
       const size = 1 + Math.floor(random() * 6);
       for (let i = 0; i < size; i++) {
-        if (random() < 0.25) faults.failWrites++;
+        if (random() < 0.04) faults.failWrites++;
         const roll = random();
         const key = keys[Math.floor(random() * keys.length)];
-        const value = group * 10 + i;
-        if (roll < 0.4) {
+        const value = `${group}:${i}:${'v'.repeat(Math.floor(random() * 40))}`;
+        if (roll < 0.45) {
           started.push({ apply: () => model.set(key, value), promise: box.put(key, value) });
         } else if (roll < 0.65) {
           started.push({ apply: (k) => model.set(k as number, value), promise: box.add(value) });
-        } else if (roll < 0.95) {
+        } else if (roll < 0.93) {
           started.push({ apply: () => model.delete(key), promise: box.delete(key) });
-        } else {
+        } else if (roll < 0.94) {
           started.push({ apply: () => model.clear(), promise: box.clear() });
+        } else {
+          // Asked for beside the writes and not waited for.
+          compactions.push(
+            box.compact().catch((error: unknown) => {
+              expect(String(error)).toMatch(/injected (compaction write|rename) failure/);
+            }),
+          );
         }
       }
       const results = await Promise.allSettled(started.map((s) => s.promise));
@@ -519,8 +532,12 @@ describe('writing', () => {
       expect(box.keys()).toEqual(expectedKeys);
       expect(box.values()).toEqual(expectedKeys.map((k) => model.get(k)));
     }
+    await Promise.all(compactions);
     faults.failWrites = 0;
     faults.failTruncates = false;
+    faults.failRenames = false;
+    faults.failCompactionWrites = 0;
+    await box.idle();
     const again = await reopen(box, directory, fileSystem);
     expect(new Map(again.keys().map((k) => [k, again.get(k)]))).toEqual(model);
   });
@@ -547,6 +564,7 @@ describe('compaction', () => {
     for (let i = 0; i < 60; i++) await box.put(`k${i}`, -i);
     const before = (await fileBytes(directory, 'c')).length;
     await box.put('k60', -60);
+    await box.idle();
     const after = await fileBytes(directory, 'c');
     if (compacts) {
       // The live frames, unchanged, in the order they had in the file.
@@ -577,25 +595,156 @@ describe('compaction', () => {
     expect(again.values()).toEqual([{ time: 't', type: 'App', message: 'm' }, true, big, 69]);
   });
 
-  it('reports a failed compaction to the write that started it, keeps that write and compacts no more', async () => {
+  it('keeps the write that starts a failing compaction, keeps the box working and compacts no more', async () => {
     const directory = await freshDirectory();
     const { fileSystem, faults } = faultyBoxFileSystem(BOX_FILE_EXTENSION);
     const box = await open('c', directory, fileSystem);
     for (let i = 0; i < 61; i++) await box.put('k', i);
     faults.failRenames = true;
-    await expect(box.put('k', 61)).rejects.toThrow('injected rename failure');
+    await box.put('k', 61);
+    await box.idle();
     expect(box.get('k')).toBe(61);
     faults.failRenames = false;
     let size = (await fileBytes(directory, 'c')).length;
     for (let i = 62; i < 200; i++) {
       await box.put('k', i);
+      await box.idle();
       const next = (await fileBytes(directory, 'c')).length;
       expect(next).toBeGreaterThan(size);
       size = next;
     }
     await fsp.access(dataFile(directory, 'c') + COMPACTION_FILE_SUFFIX);
+    // Asked for, a compaction still runs and reports its own failure.
+    faults.failCompactionWrites = 1;
+    await expect(box.compact()).rejects.toThrow('injected compaction write failure');
     const again = await reopen(box, directory, fileSystem);
     expect(again.get('k')).toBe(199);
     await expect(fsp.access(dataFile(directory, 'c') + COMPACTION_FILE_SUFFIX)).rejects.toThrow();
+  });
+});
+
+describe('compaction beside the writes', () => {
+  /** Holds the compaction's writes until the returned function is called. */
+  function hold(faults: Faults): () => void {
+    let release = (): void => undefined;
+    faults.holdCompaction = new Promise<void>((resolve) => {
+      release = () => {
+        faults.holdCompaction = null;
+        resolve();
+      };
+    });
+    return release;
+  }
+
+  /** A box of 1,000 integer keys whose next put of key 0 starts a compaction. */
+  async function boxAtThreshold(
+    fileSystem: ReturnType<typeof faultyBoxFileSystem>['fileSystem'],
+  ): Promise<{ box: Box; directory: string; model: Map<BoxKey, unknown> }> {
+    const directory = await freshDirectory();
+    const box = await open('c', directory, fileSystem);
+    const model = new Map<BoxKey, unknown>();
+    const writes: Promise<unknown>[] = [];
+    for (let i = 0; i < 1000; i++) {
+      writes.push(box.add({ n: i, text: 'x'.repeat(i % 300) }));
+      model.set(i, { n: i, text: 'x'.repeat(i % 300) });
+    }
+    // 150 obsolete frames: one more than 15 % of 1,000 starts it
+    for (let i = 0; i < 150; i++) {
+      writes.push(box.put(i + 1, `first ${i}`));
+      model.set(i + 1, `first ${i}`);
+    }
+    await Promise.all(writes);
+    await box.idle();
+    return { box, directory, model };
+  }
+
+  it('acknowledges writes while a compaction is held, and the compacted file holds all of them', async () => {
+    const { fileSystem, faults } = faultyBoxFileSystem(BOX_FILE_EXTENSION);
+    const { box, directory, model } = await boxAtThreshold(fileSystem);
+    const release = hold(faults);
+    const sizeBefore = (await fileBytes(directory, 'c')).length;
+    // This put starts the compaction; neither it nor the writes after it wait for it.
+    await box.put(0, 'starts it');
+    model.set(0, 'starts it');
+    const random = seededRandom(5);
+    for (let i = 0; i < 300; i++) {
+      const roll = random();
+      const key = Math.floor(random() * 1100);
+      if (roll < 0.5) {
+        await box.put(key, { during: i });
+        model.set(key, { during: i });
+      } else if (roll < 0.8) {
+        await box.delete(key);
+        model.delete(key);
+      } else {
+        const added = await box.add(`added ${i}`);
+        model.set(added, `added ${i}`);
+      }
+    }
+    // Nothing was swapped in yet: the data file only grew.
+    await fsp.access(dataFile(directory, 'c') + COMPACTION_FILE_SUFFIX);
+    expect((await fileBytes(directory, 'c')).length).toBeGreaterThan(sizeBefore);
+    release();
+    await box.idle();
+    await expect(fsp.access(dataFile(directory, 'c') + COMPACTION_FILE_SUFFIX)).rejects.toThrow();
+    const compacted = (await fileBytes(directory, 'c')).length;
+    expect(compacted).toBeLessThan(sizeBefore);
+    // Written after the swap, on the new file.
+    await box.put('after', true);
+    model.set('after', true);
+    const again = await reopen(box, directory, fileSystem);
+    expect(new Map(again.keys().map((k) => [k, again.get(k)]))).toEqual(model);
+    // A second compaction finds every frame of the first one where it left it.
+    await again.compact();
+    const third = await reopen(again, directory, fileSystem);
+    expect(new Map(third.keys().map((k) => [k, third.get(k)]))).toEqual(model);
+    expect((await fileBytes(directory, 'c')).length).toBeLessThan(compacted);
+  });
+
+  it.each<[string, (box: Box, faults: Faults) => Promise<unknown>]>([
+    ['a clear', (box) => box.clear()],
+    [
+      'a failed append',
+      async (box, faults) => {
+        faults.failWrites = 1;
+        await expect(box.put('fails', 1)).rejects.toThrow('injected write failure');
+      },
+    ],
+  ])('stops for %s, removes its file and compacts again later', async (_label, action) => {
+    const { fileSystem, faults } = faultyBoxFileSystem(BOX_FILE_EXTENSION);
+    const { box, directory } = await boxAtThreshold(fileSystem);
+    const release = hold(faults);
+    await box.put(0, 'starts it');
+    const running = box.idle();
+    await action(box, faults);
+    release();
+    await running;
+    await expect(fsp.access(dataFile(directory, 'c') + COMPACTION_FILE_SUFFIX)).rejects.toThrow();
+    const expected = new Map(box.keys().map((k) => [k, box.get(k)]));
+    // Not a failure: the next threshold compacts as usual.
+    const sizeBefore = (await fileBytes(directory, 'c')).length;
+    for (let i = 0; i < 400; i++) {
+      await box.put(i % 3, i);
+      expected.set(i % 3, i);
+    }
+    await box.idle();
+    const appended = 400 * encodeFrame(0, 0, false).length;
+    expect((await fileBytes(directory, 'c')).length).toBeLessThan(sizeBefore + appended);
+    const again = await reopen(box, directory, fileSystem);
+    expect(new Map(again.keys().map((k) => [k, again.get(k)]))).toEqual(expected);
+  });
+
+  it('is stopped by close, which leaves the data file whole and no compaction file', async () => {
+    const { fileSystem, faults } = faultyBoxFileSystem(BOX_FILE_EXTENSION);
+    const { box, directory, model } = await boxAtThreshold(fileSystem);
+    const release = hold(faults);
+    await box.put(0, 'starts it');
+    model.set(0, 'starts it');
+    const closing = box.close();
+    release();
+    await closing;
+    await expect(fsp.access(dataFile(directory, 'c') + COMPACTION_FILE_SUFFIX)).rejects.toThrow();
+    const again = await open('c', directory, fileSystem);
+    expect(new Map(again.keys().map((k) => [k, again.get(k)]))).toEqual(model);
   });
 });

@@ -13,6 +13,28 @@
 // and more than 15 % of the live entries) the live frames are copied, unchanged and
 // in file order, into the compaction file, which is then renamed over the data file.
 //
+// Compaction runs beside the writes, never in front of them:
+//   1. Snapshot: the end of the data file at that moment. Appends go on meanwhile,
+//      always to the data file.
+//   2. Copy: the frames before the snapshot end are read in file order, in chunks;
+//      a frame is copied when it is, at that moment, the newest frame of its key that
+//      has been written (the file's entry of the key). A frame that a newer written
+//      frame has replaced is left out: the newer one lies past the snapshot end.
+//   3. Catch-up: the bytes appended past the snapshot end are copied raw, as they
+//      are, until little is left; then the copy is flushed.
+//   4. Swap, as one task of the write queue (no append runs meanwhile): the last
+//      appended bytes are copied raw and flushed, the copy and the data file are
+//      closed, the copy is renamed over the data file and that is opened again.
+// Replaying the copy gives the same entries as replaying the data file: for every
+// key, its newest frame is either a raw copy of an appended frame or a copied frame
+// that nothing written replaced. Until the rename the data file is whole and the
+// copy is only the compaction file, which an open deletes; after it the copy holds
+// every written frame's newest state. A clear, a failed append and closing the box
+// cancel a running compaction (its file is removed) before they touch the data file.
+// A compaction that fails leaves the box on its data file, and no compaction starts
+// on its own after it; the write that started it had been acknowledged already, so
+// only `compact()` reports a failure, that of the compaction it ran.
+//
 // Errors (see box_errors.ts):
 //   BoxFormatError (a FormatError): a frame passes its checksum but cannot be
 //     decoded (unknown key kind or type byte, a value running past its frame,
@@ -27,13 +49,17 @@
 //
 // Writes change memory at once, so readers see a new value as soon as its operation
 // has started; the appends then run one after another, in the order the operations
-// were started, through the box's queue. Compaction and clearing wait for all earlier
-// work and hold all later work. The client never closes a box (the lock goes with the
+// were started, through the box's queue. A write is acknowledged when its own frame
+// is written, also when it starts a compaction. Clearing waits for all earlier work
+// and holds all later work. The client never closes a box (the lock goes with the
 // process); `close` exists for tests and tools.
 //
 // Values are read lazily: an open checks every frame fully but decodes a value only
 // on its first read, and `get` returns the value as stored (the decoded frame), not
-// the object that was put, so a value reads the same before and after a reopen.
+// the object that was put, so a value reads the same before and after a reopen. Until
+// then an entry read at open is only a number, the index of its frame in the bytes
+// read at open: a box of a hundred thousand entries opens without a hundred thousand
+// objects for the garbage collector.
 
 import { StateError } from '../errors/errors';
 import { BoxLockError } from './box_errors';
@@ -57,6 +83,12 @@ export const LOCK_FILE_EXTENSION = '.lock';
 const COPY_CHUNK_BYTES = 64_000;
 const COMPACTION_MIN_OBSOLETE = 60;
 const COMPACTION_MIN_RATIO = 0.15;
+/** The catch-up copies appended bytes until no more than this is left for the swap. */
+const CATCH_UP_BYTES = 64_000;
+/** At most this many catch-up rounds before the swap, should writes keep up with the copy. */
+const CATCH_UP_ROUNDS = 16;
+/** The longest frame header the copy reads before it decides: length, key kind and a text key. */
+const FRAME_HEADER_BYTES = 4 + 1 + 1 + 255;
 
 export interface Box {
   /** The lower-cased name. */
@@ -78,29 +110,43 @@ export interface Box {
   delete(key: BoxKey): Promise<void>;
   /** Removes every entry and empties the data file; returns the number removed. */
   clear(): Promise<number>;
-  /** Rewrites the data file without its obsolete frames (also runs on its own past the threshold). */
+  /**
+   * Rewrites the data file without the obsolete frames written before the call (this
+   * also runs on its own past the threshold, beside the writes). Waits for a running
+   * compaction first; fails with the error of the compaction it ran.
+   */
   compact(): Promise<void>;
-  /** For tests and tools: waits for pending work, closes the files and releases the lock. */
+  /** Resolves when no write, clear or compaction is queued or running. */
+  idle(): Promise<void>;
+  /** For tests and tools: waits for pending writes, stops a running compaction, closes the files and releases the lock. */
   close(): Promise<void>;
 }
 
 const NOT_DECODED: unique symbol = Symbol('not decoded');
 
-/** A live entry. Its value is decoded from `source` (a frame or the file read at open) on first read. */
+/** An entry that was put, or one read at open whose value has been decoded. */
 class Entry {
+  /** The pending change that put this entry in memory, until its frame is written. */
+  change: Change | undefined = undefined;
+
   constructor(
+    /** The value, once decoded from `source`. */
     public value: unknown,
     public source: Uint8Array | null,
     /** Where the value starts in `source`. */
     public start: number,
-    /** The frame's position in the data file; -1 until written. */
+    /** The frame's position in the data file; -1 until written. Unused when `ordinal` is set. */
     public offset: number,
-    public length: number,
+    /** For an entry read at open: the index of its frame there, which keeps its position. Else -1. */
+    readonly ordinal: number,
   ) {}
-
-  /** The pending change that put this entry in memory, until its frame is written. */
-  change: Change | undefined = undefined;
 }
+
+/**
+ * What the entry table holds for a key: an Entry, or the index of a frame read at open
+ * whose value has not been decoded yet.
+ */
+type Slot = Entry | number;
 
 /** One change of one key by a pending operation, kept to undo it if its append fails. */
 class Change {
@@ -112,11 +158,17 @@ class Change {
     /** What the operation put in memory; undefined for a removal. */
     readonly entry: Entry | undefined,
     /** What it replaced; undefined when the key was absent. */
-    public previous: Entry | undefined,
+    public previous: Slot | undefined,
   ) {}
 }
 
-type TaskKind = 'write' | 'clear' | 'compact' | 'close';
+/** A key with pending changes: what the data file holds for it, and how many are pending. */
+interface PendingKey {
+  file: Slot | undefined;
+  count: number;
+}
+
+type TaskKind = 'write' | 'clear' | 'compact' | 'swap' | 'barrier' | 'close';
 
 const noop = (): void => undefined;
 
@@ -128,7 +180,7 @@ class Task {
   constructor(
     readonly kind: TaskKind,
     /** What the operation resolves to. */
-    readonly result: unknown = undefined,
+    public result: unknown = undefined,
     /** write: the change and its frame. */
     readonly change: Change | null = null,
     readonly frame: Uint8Array | null = null,
@@ -137,7 +189,49 @@ class Task {
     /** The automatic key counter before and after the operation. */
     readonly autoKeyBefore = -1,
     readonly autoKeyAfter = -1,
+    /** swap: the compaction to finish. */
+    readonly compaction: Compaction | null = null,
   ) {}
+}
+
+/** Thrown inside a compaction's copy when it has been cancelled. */
+const CANCELLED = new Error('compaction cancelled');
+
+/** A compaction in progress (see the header of this file). */
+class Compaction {
+  cancelled = false;
+  target: BoxFile | null = null;
+  /** Bytes written to the compaction file. */
+  written = 0;
+  /** The copied live frames: their bytes (they come first) and their number. */
+  liveBytes = 0;
+  liveFrames = 0;
+  /** The data file is copied up to here: the snapshot end, then what the catch-up took. */
+  copiedUpTo: number;
+  /** The copied live frames (a frame read at open by its index), and their new positions. */
+  readonly moved: Slot[] = [];
+  readonly movedTo: number[] = [];
+  /** The entries appended past the snapshot end. */
+  readonly appended: Entry[] = [];
+  /** The copy beside the writes; it never fails (errors end the compaction). */
+  copying: Promise<void> = Promise.resolve();
+  /** Settles when the compaction is over: swapped in, cancelled or failed. */
+  readonly done: Promise<void>;
+  resolve: () => void = noop;
+  reject: (error: unknown) => void = noop;
+
+  constructor(
+    /** The end of the data file at the snapshot. */
+    readonly snapshotEnd: number,
+    /** The box's count of value frames at the snapshot. */
+    readonly valueFramesAtSnapshot: number,
+  ) {
+    this.copiedUpTo = snapshotEnd;
+    this.done = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
 }
 
 function decodeEntry(entry: Entry): unknown {
@@ -153,14 +247,24 @@ function decodeEntry(entry: Entry): unknown {
   return value;
 }
 
+const EMPTY = new Uint8Array(0);
+
 class BoxImpl implements Box {
   /** What memory shows: the file's content with every started operation applied. */
-  private readonly _live = new EntryTable<Entry>();
+  private readonly _live = new EntryTable<Slot>();
   /**
    * The newest pending change of each key that it removed from memory (a pending
    * change that put an entry is found through that entry).
    */
   private readonly _pendingRemovals = new Map<BoxKey, Change>();
+  /** The keys with pending changes, and what the data file holds for each. */
+  private readonly _pendingKeys = new Map<BoxKey, PendingKey>();
+  /** The bytes read at open, and where each of the value frames read there starts. */
+  private _loaded: Uint8Array = EMPTY;
+  private _loadedReader = new FrameReader(EMPTY, new DataView(EMPTY.buffer));
+  private _framePositions = new Float64Array(0);
+  /** The position in the data file of each frame read at open (compactions move them). */
+  private _frameOffsets = new Float64Array(0);
   /** The entries that the data file holds (the live ones, without pending changes). */
   private _fileEntries = 0;
   /** Value frames in the data file; those not holding an entry are obsolete. */
@@ -168,7 +272,9 @@ class BoxImpl implements Box {
   private _autoKey = -1;
   private _writeOffset = 0;
   private _compactionFailed = false;
+  private _compaction: Compaction | null = null;
   private _closed = false;
+  private _opening: Promise<BoxFile> | null = null;
 
   private _queue: (Task | undefined)[] = [];
   private _head = 0;
@@ -197,6 +303,7 @@ class BoxImpl implements Box {
     const live = this._live;
     let autoKey = -1;
     let valueFrames = 0;
+    let positions = new Float64Array(Math.max(16, Math.min(1 << 20, size >>> 6)));
     let offset = 0;
     while (size - offset >= 4) {
       const length = view.getUint32(offset, true);
@@ -219,11 +326,21 @@ class BoxImpl implements Box {
         live.delete(key);
       } else {
         reader.at(start, end - 4, offset).skipValue(0);
-        live.set(key, new Entry(NOT_DECODED, bytes, start, offset, length));
+        if (valueFrames === positions.length) {
+          const grown = new Float64Array(valueFrames * 2);
+          grown.set(positions);
+          positions = grown;
+        }
+        positions[valueFrames] = offset;
+        live.set(key, valueFrames);
         valueFrames++;
       }
       offset = end;
     }
+    this._loaded = bytes;
+    this._loadedReader = reader;
+    this._framePositions = positions;
+    this._frameOffsets = positions.slice(0, valueFrames);
     this._fileEntries = live.size;
     this._valueFrames = valueFrames;
     this._autoKey = autoKey;
@@ -238,8 +355,8 @@ class BoxImpl implements Box {
   }
 
   get(key: BoxKey, defaultValue?: unknown): unknown {
-    const entry = this._live.get(key);
-    return entry === undefined ? defaultValue : decodeEntry(entry);
+    const slot = this._live.get(key);
+    return slot === undefined ? defaultValue : this._value(key, slot);
   }
 
   containsKey(key: BoxKey): boolean {
@@ -252,7 +369,22 @@ class BoxImpl implements Box {
 
   values(): unknown[] {
     const live = this._live;
-    return this.keys().map((key) => decodeEntry(live.get(key) as Entry));
+    return this.keys().map((key) => this._value(key, live.get(key) as Slot));
+  }
+
+  /** The value of the live slot of `key`; a frame read at open is decoded and kept as an Entry. */
+  private _value(key: BoxKey, slot: Slot): unknown {
+    if (typeof slot !== 'number') return decodeEntry(slot);
+    // A key whose table slot is a number has no pending change, so the slot can be
+    // replaced without touching any change.
+    const bytes = this._loaded;
+    const position = this._framePositions[slot];
+    const reader = this._loadedReader;
+    const start = position + (bytes[position + 4] === 0 ? 9 : 6 + bytes[position + 5]);
+    const end = position + reader.view.getUint32(position, true) - 4;
+    const value = reader.at(start, end, position).value(0);
+    this._live.set(key, new Entry(value, null, 0, -1, slot));
+    return value;
   }
 
   // ------------------------------------------------------------ writes
@@ -310,7 +442,7 @@ class BoxImpl implements Box {
       return Promise.reject(error);
     }
     const changes: Change[] = [];
-    this._live.forEach((entry, key) => changes.push(this._record(key, undefined, entry)));
+    this._live.forEach((slot, key) => changes.push(this._record(key, undefined, slot)));
     // Keys that a pending removal took out of memory: should that removal fail, the
     // clear still removes them.
     for (const key of [...this._pendingRemovals.keys()]) {
@@ -330,7 +462,16 @@ class BoxImpl implements Box {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._enqueue(new Task('compact')) as Promise<void>;
+    return this._compactNow();
+  }
+
+  async idle(): Promise<void> {
+    for (;;) {
+      const running = this._compaction;
+      if (running !== null) await running.done.catch(noop);
+      await this._enqueue(new Task('barrier'));
+      if (this._compaction === null && this._head === this._queue.length) return;
+    }
   }
 
   close(): Promise<void> {
@@ -351,7 +492,7 @@ class BoxImpl implements Box {
     autoKeyBefore: number,
     result: unknown,
   ): Promise<unknown> {
-    let previous: Entry | undefined;
+    let previous: Slot | undefined;
     let entry: Entry | undefined;
     if (deletion) {
       previous = this._live.get(key);
@@ -359,7 +500,7 @@ class BoxImpl implements Box {
     } else {
       // The value starts after the length field and the key.
       const start = typeof key === 'number' ? 9 : 6 + frame[5];
-      entry = new Entry(NOT_DECODED, frame, start, -1, frame.length);
+      entry = new Entry(NOT_DECODED, frame, start, -1, -1);
       previous = this._live.set(key, entry);
     }
     const change = this._record(key, entry, previous);
@@ -368,25 +509,39 @@ class BoxImpl implements Box {
     );
   }
 
-  private _record(key: BoxKey, entry: Entry | undefined, previous: Entry | undefined): Change {
+  private _record(key: BoxKey, entry: Entry | undefined, previous: Slot | undefined): Change {
     const change = new Change(key, entry, previous);
     // The newest pending change of the key put `previous` there, or removed the key.
-    const last = previous !== undefined ? previous.change : this._pendingRemovals.get(key);
+    // A frame read at open (a number) was put there by no pending change.
+    const last =
+      previous === undefined
+        ? this._pendingRemovals.get(key)
+        : typeof previous === 'number'
+          ? undefined
+          : previous.change;
     if (last !== undefined) last.next = change;
     if (entry !== undefined) entry.change = change;
     else this._pendingRemovals.set(key, change);
+    const pending = this._pendingKeys.get(key);
+    // Without pending changes memory and file agree on the key.
+    if (pending === undefined) this._pendingKeys.set(key, { file: previous, count: 1 });
+    else pending.count++;
     return change;
   }
 
-  private _settle(change: Change): void {
+  /** Ends a pending change: `written` when its frame (or clear) reached the file, else undone. */
+  private _settle(change: Change, written: boolean): void {
     if (change.entry !== undefined) change.entry.change = undefined;
     else if (this._pendingRemovals.get(change.key) === change)
       this._pendingRemovals.delete(change.key);
+    const pending = this._pendingKeys.get(change.key) as PendingKey;
+    if (written) pending.file = change.entry;
+    if (--pending.count === 0) this._pendingKeys.delete(change.key);
   }
 
   /** Takes back a change whose append failed; the oldest pending change fails first. */
   private _undo(change: Change): void {
-    this._settle(change);
+    this._settle(change, false);
     if (change.next !== undefined) {
       // A later operation already replaced this change in memory; it now replaces
       // what this one had replaced.
@@ -395,6 +550,21 @@ class BoxImpl implements Box {
     }
     if (change.previous !== undefined) this._live.set(change.key, change.previous);
     else this._live.delete(change.key);
+  }
+
+  /** What the data file holds for `key`: its newest written frame, as a slot. */
+  private _fileSlot(key: BoxKey): Slot | undefined {
+    if (this._pendingKeys.size > 0) {
+      const pending = this._pendingKeys.get(key);
+      if (pending !== undefined) return pending.file;
+    }
+    return this._live.get(key);
+  }
+
+  /** The position in the data file of the frame of a written slot. */
+  private _offsetOf(slot: Slot): number {
+    if (typeof slot === 'number') return this._frameOffsets[slot];
+    return slot.ordinal >= 0 ? this._frameOffsets[slot.ordinal] : slot.offset;
   }
 
   // ------------------------------------------------------------ the queue
@@ -427,8 +597,13 @@ class BoxImpl implements Box {
     this._running = false;
   }
 
-  private _isLastQueued(): boolean {
-    return this._queue.length - this._head === 1;
+  /** Whether no write or clear is queued behind the running task. */
+  private _noChangesQueued(): boolean {
+    for (let i = this._head + 1; i < this._queue.length; i++) {
+      const kind = (this._queue[i] as Task).kind;
+      if (kind === 'write' || kind === 'clear') return false;
+    }
+    return true;
   }
 
   private async _run(task: Task): Promise<void> {
@@ -438,16 +613,32 @@ class BoxImpl implements Box {
       case 'clear':
         return this._truncateAll(task);
       case 'compact':
-        if (this._valueFrames > this._fileEntries) await this._compact();
+        return this._startRequestedCompaction(task);
+      case 'swap':
+        return this._swap(task.compaction as Compaction);
+      case 'barrier':
         return;
       case 'close':
         return this._closeFiles();
     }
   }
 
-  private async _openFile(): Promise<BoxFile> {
-    if (this._file === null) this._file = await this._fileSystem.open(this._dataPath);
-    return this._file;
+  private _openFile(): Promise<BoxFile> {
+    if (this._file !== null) return Promise.resolve(this._file);
+    if (this._opening === null) {
+      this._opening = this._fileSystem.open(this._dataPath).then(
+        (file) => {
+          this._opening = null;
+          this._file = file;
+          return file;
+        },
+        (error: unknown) => {
+          this._opening = null;
+          throw error;
+        },
+      );
+    }
+    return this._opening;
   }
 
   private async _append(task: Task): Promise<void> {
@@ -459,27 +650,33 @@ class BoxImpl implements Box {
       await file.write(offset, frame);
     } catch (error) {
       this._undo(change);
-      if (this._autoKey === task.autoKeyAfter && this._isLastQueued())
+      if (this._autoKey === task.autoKeyAfter && this._noChangesQueued())
         this._autoKey = task.autoKeyBefore;
+      await this._cancelCompaction();
       await this._cutAfterFailedAppend(offset);
       throw error;
     }
     // All earlier changes are settled, so what this one replaced is what the file held.
     if (change.previous !== undefined) this._fileEntries--;
-    if (change.entry !== undefined) {
-      change.entry.offset = offset;
+    const entry = change.entry;
+    if (entry !== undefined) {
+      entry.offset = offset;
       this._fileEntries++;
       this._valueFrames++;
+      if (this._compaction !== null) this._compaction.appended.push(entry);
     }
-    this._settle(change);
+    this._settle(change, true);
     this._writeOffset = offset + frame.length;
     const obsolete = this._valueFrames - this._fileEntries;
     if (
+      this._compaction === null &&
       !this._compactionFailed &&
+      !this._closed &&
       obsolete > COMPACTION_MIN_OBSOLETE &&
       obsolete > COMPACTION_MIN_RATIO * this._fileEntries
     ) {
-      await this._compact();
+      // Not waited for: it runs beside the writes, and its failure is its own.
+      this._startCompaction().done.catch(noop);
     }
   }
 
@@ -499,107 +696,235 @@ class BoxImpl implements Box {
 
   private async _truncateAll(task: Task): Promise<void> {
     const changes = task.changes as Change[];
+    await this._cancelCompaction();
     try {
       const file = await this._openFile();
       await file.truncate(0, this._compactionPath);
     } catch (error) {
       for (const change of changes) this._undo(change);
-      if (this._autoKey === -1 && this._isLastQueued()) this._autoKey = task.autoKeyBefore;
+      if (this._autoKey === -1 && this._noChangesQueued()) this._autoKey = task.autoKeyBefore;
       throw error;
     }
-    for (const change of changes) this._settle(change);
+    for (const change of changes) this._settle(change, true);
     this._fileEntries = 0;
     this._valueFrames = 0;
     this._writeOffset = 0;
   }
 
-  /**
-   * The entries that the data file holds, in file order: memory without the changes
-   * of the operations still waiting in the queue behind the running one.
-   */
-  private _entriesInFile(): Entry[] {
-    const held = new Map<BoxKey, Entry | undefined>();
-    const hold = (change: Change): void => {
-      if (!held.has(change.key)) held.set(change.key, change.previous);
-    };
-    for (let i = this._head + 1; i < this._queue.length; i++) {
-      const task = this._queue[i] as Task;
-      if (task.change !== null) hold(task.change);
-      else if (task.changes !== null) task.changes.forEach(hold);
+  // ------------------------------------------------------------ compaction
+
+  private async _compactNow(): Promise<void> {
+    for (;;) {
+      // A task of the queue, so that the writes started before this call come first
+      // and no clear or cut of the data file is under way when the copy starts.
+      const outcome = (await this._enqueue(new Task('compact'))) as {
+        compaction: Compaction;
+        started: boolean;
+      } | null;
+      if (outcome === null) return;
+      if (outcome.started) return outcome.compaction.done;
+      await outcome.compaction.done.catch(noop);
     }
-    const entries: Entry[] = [];
-    this._live.forEach((entry, key) => {
-      if (!held.has(key)) entries.push(entry);
-    });
-    for (const entry of held.values()) if (entry !== undefined) entries.push(entry);
-    if (entries.length !== this._fileEntries || entries.some((entry) => entry.offset < 0)) {
-      throw new StateError(`Box "${this.name}" lost track of its file entries`);
-    }
-    return entries.sort((a, b) => a.offset - b.offset);
   }
 
-  /** Copies the live frames, unchanged and in file order, into a new data file. */
-  private async _compact(): Promise<void> {
-    const fileSystem = this._fileSystem;
-    const entries = this._entriesInFile();
-    const newOffsets = new Array<number>(entries.length);
-    let written = 0;
+  /** The 'compact' task: starts a compaction when none runs and there are obsolete frames. */
+  private _startRequestedCompaction(task: Task): void {
+    const running = this._compaction;
+    if (running !== null) task.result = { compaction: running, started: false };
+    else if (!this._closed && this._valueFrames > this._fileEntries)
+      task.result = { compaction: this._startCompaction(), started: true };
+    else task.result = null;
+  }
+
+  /** Only from a task of the queue (see `_compactNow`). */
+  private _startCompaction(): Compaction {
+    const compaction = new Compaction(this._writeOffset, this._valueFrames);
+    this._compaction = compaction;
+    compaction.copying = this._copyBesideWrites(compaction);
+    return compaction;
+  }
+
+  /** Steps 1 to 3 of a compaction, beside the writes; then queues the swap. */
+  private async _copyBesideWrites(compaction: Compaction): Promise<void> {
     try {
       const data = await this._openFile();
-      const target = await fileSystem.open(this._compactionPath, { truncate: true });
-      try {
-        const out = new Uint8Array(COPY_CHUNK_BYTES);
-        let fill = 0;
-        let chunk: Uint8Array = new Uint8Array(0);
-        let chunkStart = 0;
-        for (let i = 0; i < entries.length; i++) {
-          const entry = entries[i];
-          newOffsets[i] = written + fill;
-          let position = entry.offset;
-          let remaining = entry.length;
-          while (remaining > 0) {
-            if (position < chunkStart || position >= chunkStart + chunk.length) {
-              chunk = await data.read(position, COPY_CHUNK_BYTES);
-              chunkStart = position;
-              if (chunk.length === 0) throw new StateError('The data file ends inside a frame');
-            }
-            const from = position - chunkStart;
-            const count = Math.min(remaining, chunk.length - from, COPY_CHUNK_BYTES - fill);
-            out.set(chunk.subarray(from, from + count), fill);
-            fill += count;
-            position += count;
-            remaining -= count;
-            if (fill === COPY_CHUNK_BYTES) {
-              await target.write(written, out);
-              written += fill;
-              fill = 0;
-            }
-          }
-        }
-        if (fill > 0) {
-          await target.write(written, out.subarray(0, fill));
-          written += fill;
-        }
-        // The copy replaces the only other copy of the data: make it durable first.
-        await target.sync();
-      } finally {
-        await target.close();
+      if (compaction.cancelled) return;
+      compaction.target = await this._fileSystem.open(this._compactionPath, { truncate: true });
+      if (compaction.cancelled) return;
+      await this._copyLiveFrames(compaction, data);
+      for (
+        let round = 0;
+        round < CATCH_UP_ROUNDS && this._writeOffset - compaction.copiedUpTo > CATCH_UP_BYTES;
+        round++
+      ) {
+        await this._copyAppended(compaction, data);
       }
-      await data.close();
-      this._file = null;
-      await fileSystem.rename(this._compactionPath, this._dataPath);
+      // Most of the copy reaches the storage device here, not during the swap.
+      await compaction.target.sync();
+      if (compaction.cancelled) return;
+      this._enqueue(new Task('swap', undefined, null, null, null, -1, -1, compaction)).then(
+        () => compaction.resolve(),
+        (error: unknown) => compaction.reject(error),
+      );
+    } catch (error) {
+      if (compaction.cancelled) return; // whoever cancelled it cleans up
+      this._compactionFailed = true;
+      this._compaction = null;
+      // The compaction file stays behind; the next open deletes it.
+      const target = compaction.target;
+      compaction.target = null;
+      await target?.close().catch(noop);
+      compaction.reject(error);
+    }
+  }
+
+  /** Step 2: copies the frames before the snapshot end that hold the file's entry of their key. */
+  private async _copyLiveFrames(compaction: Compaction, data: BoxFile): Promise<void> {
+    const target = compaction.target as BoxFile;
+    const end = compaction.snapshotEnd;
+    const out = new Uint8Array(COPY_CHUNK_BYTES);
+    let fill = 0;
+    let chunk: Uint8Array = EMPTY;
+    let chunkStart = 0;
+    let view = new DataView(chunk.buffer);
+    let reader = new FrameReader(chunk, view);
+    const readChunk = async (position: number, length: number): Promise<void> => {
+      chunk = await data.read(position, length);
+      if (compaction.cancelled) throw CANCELLED;
+      chunkStart = position;
+      view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      reader = new FrameReader(chunk, view);
+    };
+    const flush = async (): Promise<void> => {
+      await target.write(compaction.written, fill === out.length ? out : out.subarray(0, fill));
+      if (compaction.cancelled) throw CANCELLED;
+      compaction.written += fill;
+      fill = 0;
+    };
+    let position = 0;
+    while (position < end) {
+      const header = Math.min(end - position, FRAME_HEADER_BYTES);
+      if (position < chunkStart || position + header > chunkStart + chunk.length) {
+        await readChunk(position, Math.max(COPY_CHUNK_BYTES, header));
+        if (chunk.length < header) throw new StateError('The data file ends inside a frame');
+      }
+      const at = position - chunkStart;
+      const length = header >= 4 ? view.getUint32(at, true) : 0;
+      if (length < 8 || length > end - position) {
+        throw new StateError(`Box "${this.name}" found no frame at offset ${position}`);
+      }
+      const key =
+        chunk[at + 4] === 0 && length >= 13
+          ? view.getUint32(at + 5, true)
+          : reader.at(at + 4, at + Math.min(length, header) - 4, position).key();
+      const slot = this._fileSlot(key);
+      if (slot !== undefined && this._offsetOf(slot) === position) {
+        compaction.moved.push(typeof slot === 'number' || slot.ordinal < 0 ? slot : slot.ordinal);
+        compaction.movedTo.push(compaction.written + fill);
+        compaction.liveFrames++;
+        let from = position;
+        let remaining = length;
+        while (remaining > 0) {
+          if (from >= chunkStart + chunk.length) {
+            await readChunk(from, COPY_CHUNK_BYTES);
+            if (chunk.length === 0) throw new StateError('The data file ends inside a frame');
+          }
+          const count = Math.min(
+            remaining,
+            chunkStart + chunk.length - from,
+            COPY_CHUNK_BYTES - fill,
+          );
+          out.set(chunk.subarray(from - chunkStart, from - chunkStart + count), fill);
+          fill += count;
+          from += count;
+          remaining -= count;
+          if (fill === COPY_CHUNK_BYTES) await flush();
+        }
+      }
+      position += length;
+    }
+    if (fill > 0) await flush();
+    compaction.liveBytes = compaction.written;
+  }
+
+  /** Steps 3 and 4: copies what was appended past the part already copied, unchanged. */
+  private async _copyAppended(compaction: Compaction, data: BoxFile): Promise<void> {
+    const target = compaction.target as BoxFile;
+    const upTo = this._writeOffset;
+    while (compaction.copiedUpTo < upTo) {
+      const bytes = await data.read(
+        compaction.copiedUpTo,
+        Math.min(COPY_CHUNK_BYTES, upTo - compaction.copiedUpTo),
+      );
+      if (compaction.cancelled) throw CANCELLED;
+      if (bytes.length === 0) throw new StateError('The data file ends inside a frame');
+      await target.write(compaction.written, bytes);
+      if (compaction.cancelled) throw CANCELLED;
+      compaction.written += bytes.length;
+      compaction.copiedUpTo += bytes.length;
+    }
+  }
+
+  /** Step 4, as a task of the queue: no append runs until it is over. */
+  private async _swap(compaction: Compaction): Promise<void> {
+    if (compaction.cancelled) return; // a task before this one cancelled and cleaned up
+    try {
+      const data = await this._openFile();
+      const synced = compaction.written;
+      await this._copyAppended(compaction, data);
+      const target = compaction.target as BoxFile;
+      compaction.target = null;
+      try {
+        // The copy replaces the only other copy of the data: make it durable first
+        // (what it held at the end of the copy beside the writes already is).
+        if (compaction.written > synced) await target.sync();
+      } finally {
+        this._file = null;
+        await Promise.all([target.close(), data.close()]);
+      }
+      await this._fileSystem.rename(this._compactionPath, this._dataPath);
     } catch (error) {
       this._compactionFailed = true;
+      this._compaction = null;
+      const target = compaction.target;
+      compaction.target = null;
+      await target?.close().catch(noop);
       throw error;
     }
-    for (let i = 0; i < entries.length; i++) entries[i].offset = newOffsets[i];
-    this._valueFrames = entries.length;
-    this._writeOffset = written;
+    const offsets = this._frameOffsets;
+    const { moved, movedTo } = compaction;
+    for (let i = 0; i < moved.length; i++) {
+      const slot = moved[i];
+      if (typeof slot === 'number') offsets[slot] = movedTo[i];
+      else slot.offset = movedTo[i];
+    }
+    const shift = compaction.liveBytes - compaction.snapshotEnd;
+    for (const entry of compaction.appended) entry.offset += shift;
+    this._valueFrames =
+      compaction.liveFrames + (this._valueFrames - compaction.valueFramesAtSnapshot);
+    this._writeOffset = compaction.written;
     this._compactionFailed = false;
+    this._compaction = null;
     await this._openFile();
   }
 
+  /** Stops a running compaction and removes its file; it is over when this resolves. */
+  private async _cancelCompaction(): Promise<void> {
+    const compaction = this._compaction;
+    if (compaction === null) return;
+    compaction.cancelled = true;
+    await compaction.copying;
+    if (this._compaction !== compaction) return; // it failed meanwhile
+    this._compaction = null;
+    const target = compaction.target;
+    compaction.target = null;
+    await target?.close().catch(noop);
+    await this._fileSystem.remove(this._compactionPath).catch(noop);
+    compaction.resolve();
+  }
+
   private async _closeFiles(): Promise<void> {
+    await this._cancelCompaction();
     const file = this._file;
     this._file = null;
     try {
@@ -647,24 +972,26 @@ async function openFiles(
   fileSystem: BoxFileSystem,
   onClose: () => void,
 ): Promise<Box> {
-  await fileSystem.ensureDirectory(directory);
   const dataPath = fileSystem.join(directory, boxName + BOX_FILE_EXTENSION);
   const compactionPath = dataPath + COMPACTION_FILE_SUFFIX;
   const lockPath = fileSystem.join(directory, boxName + LOCK_FILE_EXTENSION);
   // The lock comes first, so that a second process never touches the files of a
-  // box that is open elsewhere (not even an interrupted compaction's file).
-  const lock = await fileSystem.lock(lockPath);
+  // box that is open elsewhere (not even an interrupted compaction's file). The
+  // directory is made only when the lock file cannot be made without it.
+  let lock: BoxFileLock | null;
+  try {
+    lock = await fileSystem.lock(lockPath);
+  } catch {
+    await fileSystem.ensureDirectory(directory);
+    lock = await fileSystem.lock(lockPath);
+  }
   if (lock === null) throw new BoxLockError(boxName, lockPath);
   let file: BoxFile | null = null;
   try {
-    const [hasData, hasCompaction] = await Promise.all([
-      fileSystem.exists(dataPath),
-      fileSystem.exists(compactionPath),
-    ]);
-    if (hasCompaction) {
+    if (await fileSystem.exists(compactionPath)) {
       // With the data file present the compaction did not finish and the data file
       // is intact; without it the compaction had finished copying.
-      if (hasData) await fileSystem.remove(compactionPath);
+      if (await fileSystem.exists(dataPath)) await fileSystem.remove(compactionPath);
       else await fileSystem.rename(compactionPath, dataPath);
     }
     file = await fileSystem.open(dataPath);

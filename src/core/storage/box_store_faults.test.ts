@@ -8,7 +8,14 @@ import { isDeepStrictEqual } from 'node:util';
 import { crc32 } from 'node:zlib';
 
 import { encodeFrame } from './box_codec';
-import { type Box, BOX_FILE_EXTENSION, BoxFormatError, BoxLockError, openBox } from './box_store';
+import {
+  type Box,
+  BOX_FILE_EXTENSION,
+  BoxFormatError,
+  BoxLockError,
+  COMPACTION_FILE_SUFFIX,
+  openBox,
+} from './box_store';
 import { nodeBoxFileSystem } from '../../platform/node/box_file_system_node';
 import {
   applyOp,
@@ -147,7 +154,7 @@ function matches(box: Box, model: CrashModel): boolean {
 }
 
 describe('a process killed while it writes', () => {
-  it('leaves a box that opens and holds a prefix of its operations, including every acknowledged one', async () => {
+  it('leaves a box that opens and holds a prefix of its operations, including every acknowledged one, also when compactions run beside the writes', async () => {
     const directory = await freshDirectory();
     const seed = 20240611;
     const ops: CrashOp[] = crashOps(seed, 60_000);
@@ -156,6 +163,9 @@ describe('a process killed while it writes', () => {
     let start = 0;
     let acknowledged = 0;
     let framesBytes = 0;
+    let swaps = 0;
+    let appendsBesideCompactions = 0;
+    let killedWhileCompacting = 0;
     const rounds = 36;
     const deadline = Date.now() + 75_000;
     let round = 0;
@@ -179,6 +189,17 @@ describe('a process killed while it writes', () => {
       child.process.kill('SIGKILL');
       await child.exited;
 
+      const compactionFile = path.join(
+        directory,
+        `crash${BOX_FILE_EXTENSION}${COMPACTION_FILE_SUFFIX}`,
+      );
+      if (
+        await fsp.access(compactionFile).then(
+          () => true,
+          () => false,
+        )
+      )
+        killedWhileCompacting++;
       const lines = await reportLines(reportPath);
       const bad = lines.filter((line) => line.startsWith('mismatch') || line.startsWith('error'));
       expect(bad).toEqual([]);
@@ -186,6 +207,10 @@ describe('a process killed while it writes', () => {
       for (let i = 1; i < acked.length; i++) expect(acked[i]).toBeGreaterThan(acked[i - 1]);
       const lastAcked = acked.length > 0 ? acked[acked.length - 1] : start - 1;
       acknowledged += acked.length;
+      for (const line of lines.filter((l) => l.startsWith('swap '))) {
+        swaps++;
+        appendsBesideCompactions += Number(line.slice(5));
+      }
       for (const index of acked) framesBytes += frameSize(ops[index]);
 
       const box = await openBox('crash', directory, nodeBoxFileSystem);
@@ -213,6 +238,11 @@ describe('a process killed while it writes', () => {
     }
     expect(round).toBeGreaterThanOrEqual(20);
     expect(acknowledged).toBeGreaterThan(500);
+    // Compactions were swapped in with writes made beside them.
+    expect(swaps).toBeGreaterThan(10);
+    expect(appendsBesideCompactions).toBeGreaterThan(100);
+    // and some kills came while a compaction file was being written
+    expect(killedWhileCompacting).toBeGreaterThan(0);
     // Far more was written than the file holds: compactions ran under the kills.
     const size = (await fsp.stat(path.join(directory, `crash${BOX_FILE_EXTENSION}`))).size;
     expect(size).toBeLessThan(framesBytes / 4);

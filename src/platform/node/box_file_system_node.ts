@@ -158,8 +158,16 @@ export const nodeBoxFileSystem: BoxFileSystem = {
   },
 
   async lock(lockPath: string): Promise<BoxFileLock | null> {
-    await (await fsp.open(lockPath, 'w')).close();
-    const server = await takeLock(lockAddress(await fsp.realpath(lockPath)));
+    // The lock file is made and its directory resolved at once; the socket is bound
+    // while the file closes.
+    const [handle, directory] = await Promise.all([
+      fsp.open(lockPath, 'w'),
+      fsp.realpath(path.dirname(lockPath)),
+    ]);
+    const [, server] = await Promise.all([
+      handle.close(),
+      takeLock(lockAddress(path.join(directory, path.basename(lockPath)))),
+    ]);
     if (server === null) return null;
     let released = false;
     return {

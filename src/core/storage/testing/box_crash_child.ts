@@ -3,6 +3,10 @@
 // of each operation when its promise resolves. The parent kills it at a random
 // moment. Usage: box_crash_child.ts <directory> <seed> <start> <count> <report file>
 //
+// Compactions run beside these writes: after each compaction file renamed over the
+// data file, "swap N" reports the N appends to the data file made while that
+// compaction file was being written.
+//
 // Reports (acknowledged indices, "mismatch ..." and "error ...") go to the report
 // file with a synchronous write each, never to stdout: stdout is a pipe, and once
 // the parent has left a few hundred lines unread, Node keeps further lines in this
@@ -12,7 +16,8 @@
 // for the parent to wait on.
 import { openSync, writeSync } from 'node:fs';
 
-import { openBox } from '../box_store';
+import type { BoxFileSystem } from '../box_file_system';
+import { BOX_FILE_EXTENSION, COMPACTION_FILE_SUFFIX, openBox } from '../box_store';
 import { nodeBoxFileSystem } from '../../../platform/node/box_file_system_node';
 import { crashOps, seededRandom } from './box_crash_ops';
 
@@ -23,9 +28,46 @@ function report(line: string): void {
   writeSync(reportFile, `${line}\n`);
 }
 
+/** Node's file system, counting the appends made while a compaction file is open. */
+function observedFileSystem(): BoxFileSystem {
+  let compacting = false;
+  let beside = 0;
+  return {
+    ...nodeBoxFileSystem,
+    async open(path, options) {
+      const file = await nodeBoxFileSystem.open(path, options);
+      if (path.endsWith(BOX_FILE_EXTENSION + COMPACTION_FILE_SUFFIX)) {
+        compacting = true;
+        beside = 0;
+        return file;
+      }
+      return {
+        size: () => file.size(),
+        read: (position, length) => file.read(position, length),
+        truncate: (length, scratch) => file.truncate(length, scratch),
+        sync: () => file.sync(),
+        close: () => file.close(),
+        async write(position, bytes) {
+          await file.write(position, bytes);
+          if (compacting) beside++;
+        },
+      };
+    },
+    async rename(from, to) {
+      await nodeBoxFileSystem.rename(from, to);
+      if (compacting) report(`swap ${beside}`);
+      compacting = false;
+    },
+    async remove(path) {
+      await nodeBoxFileSystem.remove(path);
+      if (path.endsWith(BOX_FILE_EXTENSION + COMPACTION_FILE_SUFFIX)) compacting = false;
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const ops = crashOps(Number(seedText), Number(countText));
-  const box = await openBox('crash', directory, nodeBoxFileSystem);
+  const box = await openBox('crash', directory, observedFileSystem());
   process.stdout.write('ready\n');
   const random = seededRandom(Number(startText) + 1);
   let index = Number(startText);
