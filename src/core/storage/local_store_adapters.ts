@@ -4,6 +4,7 @@
 
 import type { ApiClientStore } from '../network/api_client';
 import type { AuthStoreOperations } from '../../repositories/auth_repository';
+import type { AppUpdateStoreOperations } from '../../services/app_update_service';
 import type { PlanStoreOperations } from '../../repositories/plan_repository';
 import type { SubscriptionStoreOperations } from '../../repositories/subscription_repository';
 import type { UserStoreOperations } from '../../repositories/user_repository';
@@ -70,6 +71,12 @@ export const localStoreUserOperations: UserStoreOperations = {
 /** Plans and orders (`PlanRepository`): whether the account is an activation-code one. */
 export const localStorePlanOperations: PlanStoreOperations = {
   managedSubscriptionUrl: () => LocalStore.managedSubscriptionUrl,
+};
+
+/** The update download (`AppUpdateService`): the origin of a relative package address, and the log. */
+export const localStoreAppUpdateOperations: AppUpdateStoreOperations = {
+  ...log,
+  baseUrl: () => LocalStore.baseUrl,
 };
 
 /** The VPN manager's stored selection and runtime configuration. */
