@@ -139,14 +139,21 @@ export function AppUpdateDialog({ info, onClose }: AppUpdateDialogProps) {
               </View>
             ) : null}
             {busy || progress !== null ? (
-              <ProgressBar
-                testID="app-update-progress"
-                accessibilityLabel="下载进度"
-                progress={progress ?? 0}
-                indeterminate={progress === null}
-                color={theme.colors.primary}
-                style={styles.progress}
-              />
+              // The browser's bar fills its parent's height: the track sets it.
+              <View style={styles.progressTrack}>
+                <ProgressBar
+                  testID="app-update-progress"
+                  accessibilityLabel="下载进度"
+                  progress={progress ?? 0}
+                  indeterminate={progress === null}
+                  // The browser reads the value from these (the bar's own value is native only).
+                  aria-valuemin={progress === null ? undefined : 0}
+                  aria-valuemax={progress === null ? undefined : 100}
+                  aria-valuenow={progress === null ? undefined : Math.round(progress * 100)}
+                  color={theme.colors.primary}
+                  style={styles.progress}
+                />
+              </View>
             ) : null}
             {status !== '' ? (
               <Text
@@ -198,5 +205,6 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 24, paddingVertical: 8, gap: 10 },
   bold: { fontWeight: '700' },
   changelog: { marginTop: 4 },
+  progressTrack: { height: 6 },
   progress: { height: 6, borderRadius: 3 },
 });
