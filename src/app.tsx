@@ -1,5 +1,6 @@
 // The app root. `TidewellApp` hosts the router with the light and dark themes and
-// the theme mode, whose changes are a 200 ms linear transition of the colours.
+// the theme mode, whose changes are a 200 ms linear transition of the colours, and
+// the app-wide overlays over every screen: the update dialog and the snack message.
 // `StartupRoot` is what the platform shows from the first frame: nothing while the
 // start-up sequence opens the store, then the app inside the one provider store,
 // or a plain error screen when the start-up failed.
@@ -19,9 +20,11 @@ import { themeModeProvider } from './providers/theme';
 import { AppNavigator, createLinking } from './routes/app_navigator';
 import { AppTheme } from './theme/app_theme';
 import { useThemeTransition } from './theme/theme_transition';
+import { AppUpdatePromptHost } from './widgets/app_update_dialog';
 import { paperSettings } from './widgets/decorative_icon';
 import { FrameworkErrorBoundary } from './widgets/error_boundary';
 import { ErrorScreen } from './widgets/error_screen';
+import { SnackMessageHost } from './widgets/snack_message_host';
 
 export function TidewellApp() {
   const router = useAtomValue(appRouterProvider);
@@ -42,6 +45,8 @@ export function TidewellApp() {
         >
           <AppNavigator />
         </NavigationContainer>
+        <AppUpdatePromptHost />
+        <SnackMessageHost />
       </PaperProvider>
     </SafeAreaProvider>
   );

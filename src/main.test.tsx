@@ -8,6 +8,7 @@ import { applyAppConfig } from './core/config/app_config';
 import { openBox } from './core/storage/box_store';
 import { LocalStore } from './core/storage/local_store';
 import { nodeBoxFileSystem } from './platform/node/box_file_system_node';
+import { createNodeTemporaryDirectory } from './platform/node/temporary_directory_node';
 import { MemorySecureKeyStore } from './core/storage/testing/memory_secure_key_store';
 import { RecordingDebugConsole } from './core/storage/testing/recording_debug_console';
 import type { MorvaneTestHooks } from './e2e_hooks';
@@ -38,6 +39,7 @@ function platformAt(directory: string, debugConsole: RecordingDebugConsole): Pla
     console: debugConsole,
     documentsDirectory: directory,
     boxFileSystem: nodeBoxFileSystem,
+    temporaryDirectory: createNodeTemporaryDirectory(join(directory, 'cache')),
     secureKeyStore: new MemorySecureKeyStore(),
     random: webCryptoSecureRandom,
     deviceInfo: {

@@ -12,6 +12,7 @@ import { androidPackageInfoSource } from './package_info_android';
 import type { PlatformServices } from './platform';
 import { createAndroidSecureKeyStore } from './secure_key_store_android';
 import { expoCryptoSecureRandom } from './secure_random_android';
+import { createAndroidTemporaryDirectory } from './temporary_directory_android';
 
 export function createPlatformServices(): PlatformServices {
   return {
@@ -19,6 +20,7 @@ export function createPlatformServices(): PlatformServices {
     console: consoleDebugConsole,
     documentsDirectory: Paths.document.uri,
     boxFileSystem: createAndroidBoxFileSystem(),
+    temporaryDirectory: createAndroidTemporaryDirectory(),
     secureKeyStore: createAndroidSecureKeyStore(),
     random: expoCryptoSecureRandom,
     deviceInfo: androidDeviceInfoSource,

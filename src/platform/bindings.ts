@@ -10,6 +10,7 @@ import { webNotificationPermission } from './notification_permission_web';
 import { webPackageInfoSource } from './package_info_web';
 import type { PlatformServices } from './platform';
 import { createWebSecureKeyStore } from './secure_key_store_web';
+import { createWebTemporaryDirectory } from './temporary_directory_web';
 import { webCryptoSecureRandom } from './secure_random';
 
 export function createPlatformServices(): PlatformServices {
@@ -18,6 +19,7 @@ export function createPlatformServices(): PlatformServices {
     console: consoleDebugConsole,
     documentsDirectory: '/',
     boxFileSystem: createWebBoxFileSystem(),
+    temporaryDirectory: createWebTemporaryDirectory(),
     secureKeyStore: createWebSecureKeyStore(),
     random: webCryptoSecureRandom,
     deviceInfo: webDeviceInfoSource,

@@ -68,6 +68,16 @@ describe('reply readings', () => {
   });
 
   it.each([
+    [true, true],
+    [null, true],
+    [false, false],
+  ])('installApk reads %p as started: %p', async (reply, expected) => {
+    const { host, channels } = setUp();
+    host.answer(appUpdate, 'installApk', reply);
+    await expect(channels.appUpdate.installApk('/cache/a.apk')).resolves.toBe(expected);
+  });
+
+  it.each([
     ['true', true, (host: FakeNativeHost) => host.answer(externalLauncher, 'openUrl', true)],
     ['false', false, (host: FakeNativeHost) => host.answer(externalLauncher, 'openUrl', false)],
     ['null', false, (host: FakeNativeHost) => host.answer(externalLauncher, 'openUrl', null)],

@@ -93,12 +93,15 @@ export class AppUpdateChannel {
   constructor(private readonly _transport: NativeHostTransport) {}
 
   /**
-   * Hands the package at `path` to the system installer. The reply is not used; a
-   * refusal arrives as a `NativeHostError` (code "INSTALL_PERMISSION_REQUIRED" when
-   * the app may not install packages).
+   * Hands the package at `path` to the system installer: true once the host has
+   * started it, false when the host answered false (it did not). A host that
+   * answers nothing (null) has started it, as the call succeeded. A refusal arrives
+   * as a `NativeHostError` (code "INSTALL_PERMISSION_REQUIRED" when the app may not
+   * install packages).
    */
-  async installApk(path: string): Promise<void> {
-    await this._transport.invoke(HostChannelName.appUpdate, 'installApk', { path });
+  async installApk(path: string): Promise<boolean> {
+    const reply = await this._transport.invoke(HostChannelName.appUpdate, 'installApk', { path });
+    return reply !== false;
   }
 }
 

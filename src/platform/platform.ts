@@ -4,6 +4,7 @@
 // real implementations, and tests build their own.
 
 import type { BoxFileSystem } from '../core/storage/box_file_system';
+import type { TemporaryDirectory } from './temporary_directory';
 
 /** The debug console: one line under a logger name such as "Tidewell/AUTH". */
 export interface DebugConsole {
@@ -77,6 +78,8 @@ export interface PlatformServices {
   /** The application's private documents directory, where the boxes live. */
   documentsDirectory: string;
   boxFileSystem: BoxFileSystem;
+  /** The app's temporary directory (cache files, such as a downloaded update package). */
+  temporaryDirectory: TemporaryDirectory;
   secureKeyStore: SecureKeyStore;
   random: SecureRandom;
   deviceInfo: DeviceInfoSource;

@@ -305,6 +305,22 @@ describe('request handler', () => {
     expect(header(request, 'X-Hwid')).toBeDefined();
   });
 
+  it.each([
+    ['a service origin', (port: number) => `https://127.0.0.1:${port}/downloads/a.apk`, true],
+    ['another host', (port: number) => `https://localhost:${port}/downloads/a.apk`, false],
+  ])(
+    'keeps the device headers of a request that asks for it to the service origins: %s',
+    async (_case, address, toService) => {
+      await LocalStore.saveToken('tok-123');
+      await client().get(address(servers.at(0).port), { deviceHeaders: 'serviceOrigins' });
+      const [request] = servers.at(0).requests;
+      const names = ['X-Device-Id', 'X-Client-App', 'X-Hwid', 'X-Device-OS', 'X-Ver-OS'];
+      for (const name of [...names, 'X-Device-Model', 'Authorization']) {
+        expect([name, header(request, name) !== undefined]).toEqual([name, toService]);
+      }
+    },
+  );
+
   it('drops the token from a retry after a sign-out', async () => {
     await LocalStore.saveToken('tok-123');
     await servers.at(0).hang();

@@ -16,7 +16,7 @@ import { LogTags } from '../storage/local_store';
 import type { LogOperations } from '../storage/store_operations';
 import { ApiEndpointPool, type EndpointPoolStore } from './api_endpoint_pool';
 import { apiFailureFrom } from './api_failure';
-import type { ApiFailover, ApiRequestConfig, ApiResponse } from './api_request';
+import type { ApiDeviceHeaders, ApiFailover, ApiRequestConfig, ApiResponse } from './api_request';
 import type { ApiTransport } from './api_transport';
 import { joinBaseAndPath, pathForLog } from './api_uri';
 import { RemnawaveDeviceHeaders } from './remnawave_device_headers';
@@ -74,6 +74,7 @@ export interface ApiClientDependencies {
 interface ClientConfig extends InternalAxiosRequestConfig {
   extra?: Record<string, unknown>;
   failover?: ApiFailover;
+  deviceHeaders?: ApiDeviceHeaders;
   connectTimeout?: number | null;
   sendTimeout?: number | null;
   receiveTimeout?: number | null;
@@ -202,14 +203,17 @@ export class ApiClient {
     try {
       // Requests issued from now on start from the current setting.
       this._axios.defaults.baseURL = this._store.baseUrl();
-      const deviceId = await this._store.activationDeviceId();
       const headers = AxiosHeaders.from(config.headers);
-      headers.set(deviceIdHeader, deviceId);
-      headers.set(clientAppHeader, clientAppName);
-      const identity = await RemnawaveDeviceHeaders.build(deviceId, this._deviceInfo);
-      for (const [name, value] of Object.entries(identity)) headers.set(name, value);
+      const toService = this._isServiceOrigin(config);
+      if (toService || config.deviceHeaders !== 'serviceOrigins') {
+        const deviceId = await this._store.activationDeviceId();
+        headers.set(deviceIdHeader, deviceId);
+        headers.set(clientAppHeader, clientAppName);
+        const identity = await RemnawaveDeviceHeaders.build(deviceId, this._deviceInfo);
+        for (const [name, value] of Object.entries(identity)) headers.set(name, value);
+      }
       const token = await this._store.readToken();
-      if (token !== null && token !== '' && this._mayCarryToken(config)) {
+      if (token !== null && token !== '' && toService) {
         const authorization = `Bearer ${token}`;
         headers.set('Authorization', authorization);
         config._clientAuthorization = authorization;
@@ -229,10 +233,12 @@ export class ApiClient {
   }
 
   /**
-   * The sign-in token goes only to the service's own https origins, not to other
-   * hosts named by an absolute URL (a subscription address, say) nor over http.
+   * Whether a request goes to one of the service's own https origins. Only those get
+   * the sign-in token, not other hosts named by an absolute URL (a subscription
+   * address, say) nor anything over http; a request that asks for it keeps the device
+   * headers to them as well.
    */
-  private _mayCarryToken(config: ClientConfig): boolean {
+  private _isServiceOrigin(config: ClientConfig): boolean {
     const origin = ApiEndpointPool.originOf(joinBaseAndPath(config.baseURL, config.url));
     return origin !== null && this.endpointPool.orderedBaseUrls().includes(origin);
   }

@@ -13,6 +13,15 @@ export const attemptedOriginsExtraKey = 'morvaneApiAttemptedOrigins';
  */
 export type ApiFailover = 'allOrigins' | 'ordinary' | 'none';
 
+/**
+ * Where a request's device identity headers (X-Device-Id, X-Client-App, X-Hwid,
+ * X-Device-OS, X-Ver-OS, X-Device-Model) go:
+ * - "everywhere": to whatever the request addresses, a host named by an absolute URL
+ *   included (the managed subscription host identifies devices by them);
+ * - "serviceOrigins": only to the service's own https origins, as the sign-in token.
+ */
+export type ApiDeviceHeaders = 'everywhere' | 'serviceOrigins';
+
 export interface ApiRequestConfig<D = unknown> extends AxiosRequestConfig<D> {
   /**
    * How this call may fail over. When absent: "ordinary" for a GET or HEAD to a
@@ -20,6 +29,8 @@ export interface ApiRequestConfig<D = unknown> extends AxiosRequestConfig<D> {
    * stays on its URL whatever this says.
    */
   failover?: ApiFailover;
+  /** Where the device identity headers go; "everywhere" when absent. */
+  deviceHeaders?: ApiDeviceHeaders;
   /**
    * Values carried with the request and copied onto its retries; the endpoint pool
    * keeps the origins already tried under `morvaneApiAttemptedOrigins`.

@@ -6,6 +6,7 @@ import type { ApiClientStore } from '../network/api_client';
 import type { AnnouncementStoreOperations } from '../../repositories/announcement_repository';
 import type { AuthStoreOperations } from '../../repositories/auth_repository';
 import type { KnowledgeStoreOperations } from '../../repositories/knowledge_repository';
+import type { AppUpdateStoreOperations } from '../../services/app_update_service';
 import type { PlanStoreOperations } from '../../repositories/plan_repository';
 import type { SubscriptionStoreOperations } from '../../repositories/subscription_repository';
 import type { SupportStoreOperations } from '../../repositories/support_repository';
@@ -100,6 +101,12 @@ export const localStoreKnowledgeOperations: KnowledgeStoreOperations = {
 export const localStoreSupportOperations: SupportStoreOperations = {
   ...log,
   managedSubscriptionUrl: () => LocalStore.managedSubscriptionUrl,
+};
+
+/** The update download (`AppUpdateService`): the origin of a relative package address, and the log. */
+export const localStoreAppUpdateOperations: AppUpdateStoreOperations = {
+  ...log,
+  baseUrl: () => LocalStore.baseUrl,
 };
 
 /** The VPN manager's stored selection and runtime configuration. */

@@ -9,6 +9,7 @@ import { createLoopbackCertificate, type LoopbackCertificate } from '../../../lo
 import { createPanelFeature, demoPanelSeed } from '../../../local/panel/panel_feature';
 import { panelState, type PanelSeed, type PanelState } from '../../../local/panel/panel_state';
 import { startLocalService, type LocalService } from '../../../local/server';
+import type { LocalFeature } from '../../../local/service_context';
 import { AppConfig, applyAppConfig, type AppConfigValues } from '../../core/config/app_config';
 import { ApiClient, createApiClient, type ApiClientLimits } from '../../core/network/api_client';
 import { createNodeApiTransport } from '../../platform/node/api_transport_node';
@@ -53,6 +54,8 @@ export interface PanelTestService {
 
 export interface PanelTestServiceOptions {
   seed?: PanelSeed;
+  /** Features served beside the panel (the update check, the host simulator, ...). */
+  features?: LocalFeature[];
   limits?: Partial<ApiClientLimits>;
   store?: TestLocalStoreOptions;
 }
@@ -66,7 +69,7 @@ export async function startPanelTestService(
     dataDirectory,
     portBase: await freePortBlock(12),
     certificate: testCertificate(),
-    features: [createPanelFeature(options.seed ?? demoPanelSeed())],
+    features: [createPanelFeature(options.seed ?? demoPanelSeed()), ...(options.features ?? [])],
     log: () => undefined,
   });
   const previous: Partial<AppConfigValues> = { apiBaseUrls: AppConfig.apiBaseUrls };

@@ -1,0 +1,33 @@
+// The temporary directory on Android: the app's cache directory through
+// expo-file-system. The native host is given plain absolute paths, not `file://` URIs.
+import { File, Paths } from 'expo-file-system';
+
+import { checkedTemporaryFileName, type TemporaryDirectory } from './temporary_directory';
+
+/** The absolute path of a `file://` URI. */
+export function absolutePathOfFileUri(uri: string): string {
+  return decodeURIComponent(uri.replace(/^file:\/\//, ''));
+}
+
+export function createAndroidTemporaryDirectory(): TemporaryDirectory {
+  const fileOf = (name: string) => new File(Paths.cache, checkedTemporaryFileName(name));
+  return {
+    pathOf: (name) => absolutePathOfFileUri(fileOf(name).uri),
+
+    async write(name, bytes) {
+      const file = fileOf(name);
+      file.create({ intermediates: true, overwrite: true });
+      await file.write(bytes);
+    },
+
+    async remove(name) {
+      const file = fileOf(name);
+      if (file.exists) file.delete();
+    },
+
+    async size(name) {
+      const file = fileOf(name);
+      return file.exists ? file.size : null;
+    },
+  };
+}

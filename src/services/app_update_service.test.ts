@@ -1,0 +1,316 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  appUpdateFeature,
+  appUpdateStateOf,
+  packagePath,
+  packageSize,
+  packageSizeError,
+  slowPackagePacing,
+  updateFault,
+} from '../../local/app_update';
+import { hostSimulatorPath } from '../../local/app_environment';
+import { hostFault, hostSimulator, hostSimulatorOf } from '../../local/host_simulator';
+import { ApiClientFailure, ApiFailureKind } from '../core/network/api_failure';
+import { LocalStore, SettingsKeys } from '../core/storage/local_store';
+import { localStoreAppUpdateOperations } from '../core/storage/local_store_adapters';
+import { AppUpdateInfo, type AppUpdateInfoFields } from '../models/app_update_info';
+import { AppUpdateChannel } from '../platform/host_channels';
+import { NativeHostError } from '../platform/native_host_error';
+import { createWebNativeHost } from '../platform/native_host_web';
+import { createNodeTemporaryDirectory } from '../platform/node/temporary_directory_node';
+import {
+  startPanelTestService,
+  testCertificate,
+  type PanelTestService,
+} from '../repositories/testing/panel_test_service';
+import {
+  _resolveUrl,
+  apkFileName,
+  AppUpdateError,
+  AppUpdateInstallRefused,
+  AppUpdateService,
+  emptyDownloadAddressMessage,
+  insecureDownloadAddressMessage,
+  type DownloadedPackage,
+} from './app_update_service';
+
+jest.setTimeout(30_000);
+
+let panel: PanelTestService;
+let directory: string;
+
+beforeEach(async () => {
+  panel = await startPanelTestService({ features: [appUpdateFeature, hostSimulator] });
+  directory = await mkdtemp(join(tmpdir(), 'app-update-'));
+});
+
+afterEach(async () => {
+  await panel.close();
+  await rm(directory, { recursive: true, force: true });
+});
+
+/** `fetch` for the host simulator's transport, trusting only the test certificate. */
+function loopbackFetch(input: string, init: RequestInit): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const request = httpsRequest(
+      input,
+      {
+        method: init.method,
+        headers: init.headers as Record<string, string>,
+        ca: testCertificate().certPem,
+        agent: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve(new Response(Buffer.concat(chunks), { status: response.statusCode ?? 0 })),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(init.body as string);
+  });
+}
+
+function service(receiveTimeoutMs?: number): AppUpdateService {
+  const host = createWebNativeHost(
+    `${panel.service.origins.web}${hostSimulatorPath}`,
+    loopbackFetch,
+  );
+  return new AppUpdateService(panel.client, localStoreAppUpdateOperations, {
+    temporaryDirectory: createNodeTemporaryDirectory(directory),
+    installer: new AppUpdateChannel(host),
+    receiveTimeoutMs,
+  });
+}
+
+const offer = (fields: Partial<AppUpdateInfoFields> = {}) =>
+  new AppUpdateInfo({
+    hasUpdate: true,
+    versionName: '1.1.0',
+    apkUrl: packagePath,
+    fileSize: packageSize,
+    ...fields,
+  });
+
+const state = () => appUpdateStateOf(panel.service.context);
+const setPackageFault = (kind: string | null) =>
+  panel.service.faults.set(updateFault.package, kind);
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const packageDigest = () => state().toJSON().release.sha256;
+const packageFile = (name = 'tidewell-1.1.0.apk') => join(directory, name);
+
+async function exists(path: string): Promise<boolean> {
+  return readFile(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** The failure a call ends with; fails the test when the call succeeds. */
+async function failureOf(call: Promise<unknown>): Promise<unknown> {
+  try {
+    await call;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('the call succeeded');
+}
+
+describe('the download address', () => {
+  const base = 'https://api.example.com';
+
+  it.each([
+    ['a path beginning with "/"', '/downloads/a.apk', `${base}/downloads/a.apk`],
+    ['a path without "/"', 'downloads/a.apk', `${base}/downloads/a.apk`],
+    ['a path with spaces around it', '  /a.apk \n', `${base}/a.apk`],
+    ['an absolute https address', 'https://cdn.example.net/a.apk', 'https://cdn.example.net/a.apk'],
+    ['an upper-case scheme', 'HTTPS://cdn.example.net/a.apk', 'HTTPS://cdn.example.net/a.apk'],
+  ])('resolves %s', (_case, apkUrl, expected) => {
+    expect(_resolveUrl(apkUrl, base)).toBe(expected);
+    expect(_resolveUrl(apkUrl, `${base}/`)).toBe(expected);
+  });
+
+  it.each([
+    ['none', null, emptyDownloadAddressMessage],
+    ['a blank text', '  ', emptyDownloadAddressMessage],
+    ['http', 'http://cdn.example.net/a.apk', insecureDownloadAddressMessage],
+    ['ftp', 'ftp://cdn.example.net/a.apk', insecureDownloadAddressMessage],
+    ['a data address', 'data:application/octet-stream;base64,AAAA', insecureDownloadAddressMessage],
+    ['a host and port without a scheme', 'localhost:8443/a.apk', insecureDownloadAddressMessage],
+    ['https without a host', 'https:///a.apk', insecureDownloadAddressMessage],
+  ])('refuses %s', (_case, apkUrl, message) => {
+    expect(() => _resolveUrl(apkUrl, base)).toThrow(new AppUpdateError(message));
+  });
+
+  it('refuses a relative path on an http base address', () => {
+    expect(() => _resolveUrl('/a.apk', 'http://api.example.com')).toThrow(
+      new AppUpdateError(insecureDownloadAddressMessage),
+    );
+  });
+});
+
+describe('apkFileName', () => {
+  it.each([
+    ['2.0.0', 'tidewell-2.0.0.apk'],
+    ['2.0 beta/1', 'tidewell-2.0_beta_1.apk'],
+    ['../../etc', 'tidewell-.._.._etc.apk'],
+    ['版本3', 'tidewell-__3.apk'],
+    ['v1_2-rc', 'tidewell-v1_2-rc.apk'],
+    [null, 'tidewell-latest.apk'],
+  ])('names the package of version %p %p', (versionName, expected) => {
+    expect(apkFileName(versionName)).toBe(expected);
+  });
+});
+
+describe('downloadApk', () => {
+  it('downloads a relative address from the baseUrl origin into the temporary directory, with progress', async () => {
+    await LocalStore.settings.put(SettingsKeys.baseUrl, panel.service.origins.api[3]);
+    const reports: [number, number][] = [];
+    const file = await service().downloadApk(
+      offer({ versionName: '2.0 beta' }),
+      (received, total) => reports.push([received, total]),
+    );
+
+    expect(file).toEqual<DownloadedPackage>({
+      name: 'tidewell-2.0_beta.apk',
+      path: packageFile('tidewell-2.0_beta.apk'),
+      size: packageSize,
+    });
+    expect(sha256(await readFile(file.path))).toBe(packageDigest());
+    expect(state().downloads.map((download) => download.site)).toEqual(['api.3']);
+    expect(reports.at(-1)).toEqual([packageSize, packageSize]);
+    for (let i = 1; i < reports.length; i++) {
+      expect(reports[i][0]).toBeGreaterThanOrEqual(reports[i - 1][0]);
+    }
+  });
+
+  it('replaces an earlier file of the same name', async () => {
+    await writeFile(packageFile(), 'an older, broken download');
+    const file = await service().downloadApk(offer());
+    expect(sha256(await readFile(file.path))).toBe(packageDigest());
+  });
+
+  it('reports a total below 1 when the server sends no length', async () => {
+    setPackageFault('noLength');
+    const reports: [number, number][] = [];
+    const file = await service().downloadApk(offer(), (received, total) =>
+      reports.push([received, total]),
+    );
+    expect(file.size).toBe(packageSize);
+    expect(reports.length).toBeGreaterThan(1);
+    expect(reports.every(([, total]) => total < 1)).toBe(true);
+    expect(reports.at(-1)?.[0]).toBe(packageSize);
+  });
+
+  it.each([
+    ['a relative address', () => packagePath, 'api.0', true],
+    [
+      'an absolute address on another host',
+      () => panel.service.origins.web + packagePath,
+      'web',
+      false,
+    ],
+  ])(
+    'sends the token and device headers only to the service: %s',
+    async (_case, address, site, toService) => {
+      await LocalStore.saveToken('signed-in-token');
+      await service().downloadApk(offer({ apkUrl: address() }));
+      const [download] = state().downloads;
+      expect(download).toMatchObject({ site, authorization: toService, completed: true });
+      expect(download.deviceHeaders.length > 0).toBe(toService);
+    },
+  );
+
+  it.each([
+    ['insecure', () => panel.service.origins.web.replace('https:', 'http:') + packagePath],
+    ['no', () => null],
+  ])('fetches nothing for %s address', async (_case, address) => {
+    const failure = await failureOf(service().downloadApk(offer({ apkUrl: address() })));
+    expect(failure).toBeInstanceOf(AppUpdateError);
+    expect(state().downloads).toEqual([]);
+  });
+
+  it.each([
+    ['short', packageSize - packageSizeError],
+    ['long', packageSize + packageSizeError],
+  ])('refuses a %s package and keeps no file', async (kind, received) => {
+    await writeFile(packageFile(), 'an earlier download');
+    setPackageFault(kind);
+    const failure = await failureOf(service().downloadApk(offer()));
+    expect(failure).toEqual(
+      new AppUpdateError(
+        `安装包大小不符（应为 ${packageSize} 字节，实际收到 ${received} 字节），已删除`,
+      ),
+    );
+    expect(await exists(packageFile())).toBe(false);
+    expect(panel.logsTagged('ERROR').map((record) => record.message)).toContain(
+      `update package refused: ${received} bytes received, ${packageSize} announced`,
+    );
+  });
+
+  it('takes a package of any size when the check gives none', async () => {
+    setPackageFault('short');
+    const file = await service().downloadApk(offer({ fileSize: null }));
+    expect(file.size).toBe(packageSize - packageSizeError);
+  });
+
+  it.each([
+    ['broken off halfway', 'broken', undefined],
+    ['missing', 'missing', ApiFailureKind.badResponse],
+  ])('fails when the package is %s and keeps no file', async (_case, kind, failureKind) => {
+    await writeFile(packageFile(), 'an earlier download');
+    setPackageFault(kind);
+    const failure = await failureOf(service().downloadApk(offer()));
+    expect(failure).toBeInstanceOf(ApiClientFailure);
+    if (failureKind !== undefined) expect((failure as ApiClientFailure).kind).toBe(failureKind);
+    expect(await exists(packageFile())).toBe(false);
+  });
+
+  it('waits for a slow package as long as its parts keep coming', async () => {
+    setPackageFault('slow');
+    const receiveLimitMs = slowPackagePacing.intervalMs * 4;
+    const started = Date.now();
+    const file = await service(receiveLimitMs).downloadApk(offer());
+    // Well over the receive limit in all, but never that long between two parts.
+    expect(Date.now() - started).toBeGreaterThan(receiveLimitMs * 3);
+    expect(sha256(await readFile(file.path))).toBe(packageDigest());
+  });
+});
+
+describe('installApk', () => {
+  const downloaded: DownloadedPackage = {
+    name: 'tidewell-1.1.0.apk',
+    path: '/data/cache/tidewell-1.1.0.apk',
+    size: packageSize,
+  };
+  const host = () => hostSimulatorOf(panel.service.context);
+
+  it('hands the path to the installer', async () => {
+    await service().installApk(downloaded);
+    expect(host().installedPackages).toEqual([downloaded.path]);
+  });
+
+  it('fails when the installer answers false', async () => {
+    panel.service.faults.set(hostFault.installAnswersFalse, true);
+    await expect(service().installApk(downloaded)).rejects.toBeInstanceOf(AppUpdateInstallRefused);
+    expect(host().installAttempts).toEqual([{ path: downloaded.path, answer: 'false' }]);
+    expect(host().installedPackages).toEqual([]);
+  });
+
+  it('passes the refusal of a missing install permission on with its code', async () => {
+    panel.service.faults.set(hostFault.installPermissionRequired, 'once');
+    const failure = await failureOf(service().installApk(downloaded));
+    expect(failure).toBeInstanceOf(NativeHostError);
+    expect((failure as NativeHostError).code).toBe('INSTALL_PERMISSION_REQUIRED');
+    await service().installApk(downloaded);
+    expect(host().installedPackages).toEqual([downloaded.path]);
+  });
+});

@@ -1,0 +1,169 @@
+// The update package: its download through the shared client into the app's
+// temporary directory, and its hand-off to the system installer.
+//
+// The package is code the installer will run, so it is taken only over https, only
+// when its size is the one the check announced, and the sign-in token and device
+// headers stay with the service's own origins.
+
+import type { ApiClient } from '../core/network/api_client';
+import { LogTags } from '../core/storage/local_store';
+import type { LogOperations } from '../core/storage/store_operations';
+import type { AppUpdateInfo } from '../models/app_update_info';
+import type { TemporaryDirectory } from '../platform/temporary_directory';
+
+/** The longest wait for more of the package (not a limit on the whole download). */
+export const apkReceiveTimeoutMs = 300_000;
+
+/** What the service reads and writes in the local store. */
+export interface AppUpdateStoreOperations extends LogOperations {
+  /** The stored `baseUrl` setting: the origin a relative download address is on. */
+  baseUrl(): string;
+}
+
+/** The system installer (the host channel `tidewell_client/app_update`). */
+export interface AppUpdateInstaller {
+  /** Hands the package at `path` to the installer; false when the host did not start it. */
+  installApk(path: string): Promise<boolean>;
+}
+
+/** A package downloaded into the temporary directory. */
+export interface DownloadedPackage {
+  /** The file's name in the temporary directory. */
+  readonly name: string;
+  /** Its absolute path, as the installer is given it. */
+  readonly path: string;
+  /** Its length in bytes. */
+  readonly size: number;
+}
+
+/** Download progress: bytes received so far and the total, which is below 1 when the server does not say. */
+export type DownloadProgressCallback = (received: number, total: number) => void;
+
+/** A download or install that cannot go on; the message is the sentence to show. */
+export class AppUpdateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AppUpdateError';
+  }
+}
+
+/** The host answered that it did not start the installer. */
+export class AppUpdateInstallRefused extends Error {
+  constructor() {
+    super('系统未能打开安装界面，请稍后重试');
+    this.name = 'AppUpdateInstallRefused';
+  }
+}
+
+export const emptyDownloadAddressMessage = '更新包下载地址为空';
+export const insecureDownloadAddressMessage = '更新包下载地址不安全（仅支持 https 下载）';
+
+/**
+ * The package's file name: "tidewell-", the version name with every character other
+ * than ASCII letters, digits, ".", "_" and "-" made "_" ("latest" without a version
+ * name), and ".apk".
+ */
+export function apkFileName(versionName: string | null): string {
+  const version = versionName === null ? 'latest' : versionName.replace(/[^A-Za-z0-9._-]/g, '_');
+  return `tidewell-${version}.apk`;
+}
+
+const uriScheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/**
+ * The address to download from: `apkUrl` trimmed, unchanged when it has a scheme,
+ * else appended to `baseUrl` (with a "/" between them unless it begins with one).
+ * It must be https; anything else is refused before a byte is fetched.
+ */
+export function _resolveUrl(apkUrl: string | null, baseUrl: string): string {
+  const trimmed = (apkUrl ?? '').trim();
+  if (trimmed === '') throw new AppUpdateError(emptyDownloadAddressMessage);
+  let url: string;
+  if (uriScheme.test(trimmed)) {
+    url = trimmed;
+  } else {
+    const base = baseUrl.replace(/\/+$/, '');
+    url = trimmed.startsWith('/') ? `${base}${trimmed}` : `${base}/${trimmed}`;
+  }
+  if (!/^https:\/\/[^/?#]/i.test(url)) throw new AppUpdateError(insecureDownloadAddressMessage);
+  return url;
+}
+
+function bytesOf(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data))
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
+export interface AppUpdateServiceOptions {
+  temporaryDirectory: TemporaryDirectory;
+  installer: AppUpdateInstaller;
+  /** The longest wait for more of the package, in milliseconds (tests pass short ones). */
+  receiveTimeoutMs?: number;
+}
+
+export class AppUpdateService {
+  private readonly _temporaryDirectory: TemporaryDirectory;
+  private readonly _installer: AppUpdateInstaller;
+  private readonly _receiveTimeoutMs: number;
+
+  constructor(
+    private readonly _client: ApiClient,
+    private readonly _store: AppUpdateStoreOperations,
+    options: AppUpdateServiceOptions,
+  ) {
+    this._temporaryDirectory = options.temporaryDirectory;
+    this._installer = options.installer;
+    this._receiveTimeoutMs = options.receiveTimeoutMs ?? apkReceiveTimeoutMs;
+  }
+
+  /**
+   * Downloads the package of `info` into the temporary directory, replacing an
+   * earlier file of the same name, and gives the file. `onProgress` receives the
+   * bytes received and the total (below 1 when the server does not report it).
+   * Fails with `AppUpdateError` for a missing or non-https address and for a package
+   * whose size differs from `info.fileSize` (nothing is kept then), and with the
+   * client's failure when the download fails.
+   */
+  async downloadApk(
+    info: AppUpdateInfo,
+    onProgress?: DownloadProgressCallback,
+  ): Promise<DownloadedPackage> {
+    const url = _resolveUrl(info.apkUrl, this._store.baseUrl());
+    const name = apkFileName(info.versionName);
+    const directory = this._temporaryDirectory;
+    await directory.remove(name);
+    const reply = await this._client.get(url, {
+      responseType: 'arraybuffer',
+      receiveTimeout: this._receiveTimeoutMs,
+      deviceHeaders: 'serviceOrigins',
+      failover: 'none',
+      onDownloadProgress: (event) => onProgress?.(event.loaded, event.total ?? 0),
+    });
+    const bytes = bytesOf(reply.data);
+    if (bytes === null) throw new AppUpdateError('安装包下载内容异常');
+    if (info.fileSize !== null && bytes.byteLength !== info.fileSize) {
+      await directory.remove(name);
+      await this._store.safeAddLog(
+        LogTags.error,
+        `update package refused: ${bytes.byteLength} bytes received, ${info.fileSize} announced`,
+      );
+      throw new AppUpdateError(
+        `安装包大小不符（应为 ${info.fileSize} 字节，实际收到 ${bytes.byteLength} 字节），已删除`,
+      );
+    }
+    await directory.write(name, bytes);
+    return { name, path: directory.pathOf(name), size: bytes.byteLength };
+  }
+
+  /**
+   * Hands the package to the system installer. A host refusal arrives as the host's
+   * error (code "INSTALL_PERMISSION_REQUIRED" when the app may not install
+   * packages); a host that answers false fails with `AppUpdateInstallRefused`.
+   */
+  async installApk(file: DownloadedPackage): Promise<void> {
+    const started = await this._installer.installApk(file.path);
+    if (!started) throw new AppUpdateInstallRefused();
+  }
+}
