@@ -10,7 +10,7 @@
 // up-to-date and failure messages of a manual check go through the app's snack
 // message (`snack_messages.ts`).
 import { atom, useStore } from 'jotai';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback } from 'react';
 
 import { StateError } from '../core/errors/errors';
 import { localStoreAppUpdateOperations } from '../core/storage/local_store_adapters';
@@ -19,6 +19,9 @@ import { AppUpdateChannel } from '../platform/host_channels';
 import { AppUpdateRepository } from '../repositories/app_update_repository';
 import { AppUpdateService } from '../services/app_update_service';
 import type { AppStore } from './app_store';
+import { useShownScreen, type ShownScreen } from './shown_screen';
+
+export type { ShownScreen };
 import { apiClientProvider, platformServicesProvider } from './platform';
 import { hideCurrentSnackMessage, showSnackMessage } from './snack_messages';
 
@@ -52,11 +55,6 @@ export interface AppUpdatePrompt {
 
 /** The update dialog to show now, or null. */
 export const appUpdatePromptProvider = atom<AppUpdatePrompt | null>(null);
-
-/** What the check needs of the calling screen: whether it is still shown. */
-export interface ShownScreen {
-  readonly isShown: boolean;
-}
 
 export const upToDateMessage = '当前已经是最新版本';
 export const upToDateMessageMs = 900;
@@ -125,25 +123,6 @@ export async function checkAndShowAppUpdate(
   } finally {
     _checkRunning = false;
   }
-}
-
-/** The calling component as a `ShownScreen`: shown from its first effect until it unmounts. */
-export function useShownScreen(): ShownScreen {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useMemo(
-    () => ({
-      get isShown() {
-        return shown.current;
-      },
-    }),
-    [],
-  );
 }
 
 /** `checkAndShowAppUpdate` for the calling screen, one function for the life of the screen. */

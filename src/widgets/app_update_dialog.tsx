@@ -11,11 +11,8 @@ import { userFacingMessage } from '../core/errors/user_facing_message';
 import { formatBytes } from '../core/utils/formatters';
 import type { AppUpdateInfo } from '../models/app_update_info';
 import { NativeHostError, NativeHostErrorCode } from '../platform/native_host_error';
-import {
-  appUpdatePromptProvider,
-  appUpdateServiceProvider,
-  useShownScreen,
-} from '../providers/app_update';
+import { appUpdatePromptProvider, appUpdateServiceProvider } from '../providers/app_update';
+import { useShownScreen } from '../providers/shown_screen';
 import { AppUpdateInstallRefused, type DownloadedPackage } from '../services/app_update_service';
 import { useAppTheme } from '../theme/app_theme';
 

@@ -1,0 +1,46 @@
+// The home screen's start-up checks: the prompts that appear after its first frame,
+// one after the other, once per process (the tabs stay mounted, so a return to the
+// home tab does not run them again). A feature with a start-up prompt adds its check
+// to the list, in the order the prompts should appear.
+import { useStore } from 'jotai';
+import { useEffect } from 'react';
+
+import { checkAndShowAppUpdate } from './app_update';
+import type { AppStore } from './app_store';
+import { useShownScreen, type ShownScreen } from './shown_screen';
+
+/** One check: resolves once its prompt, if any, has closed. Never raises. */
+export type StartupCheck = (screen: ShownScreen, store: AppStore) => Promise<void>;
+
+/** The checks in the order their prompts appear: the update prompt comes last. */
+export const startupChecks: readonly StartupCheck[] = [
+  (screen, store) => checkAndShowAppUpdate(screen, store),
+];
+
+const _started = new WeakSet<AppStore>();
+
+/**
+ * Runs the checks in order, each after the previous one's prompt has closed, while
+ * the screen is shown; only the first call of a store runs them.
+ */
+export async function runStartupChecks(
+  screen: ShownScreen,
+  store: AppStore,
+  checks: readonly StartupCheck[] = startupChecks,
+): Promise<void> {
+  if (_started.has(store)) return;
+  _started.add(store);
+  for (const check of checks) {
+    if (!screen.isShown) return;
+    await check(screen, store);
+  }
+}
+
+/** Runs the start-up checks after the calling screen's first frame. */
+export function useStartupChecks(): void {
+  const store = useStore();
+  const screen = useShownScreen();
+  useEffect(() => {
+    void runStartupChecks(screen, store);
+  }, [screen, store]);
+}
