@@ -40,7 +40,11 @@ afterEach(async () => {
   await disposeTestLocalStores();
 });
 
-const notice = (fields: Record<string, unknown>) => ({ title: `公告 ${fields.id}`, content: '', ...fields });
+const notice = (fields: Record<string, unknown>) => ({
+  title: `公告 ${fields.id}`,
+  content: '',
+  ...fields,
+});
 
 /** Shows the page and waits until the list has loaded (or failed). */
 async function showPage() {
@@ -82,7 +86,9 @@ describe('AnnouncementsPage', () => {
     ]);
     const card = (id: number) => within(screen.getByTestId(`announcement-${id}`));
     // The date is shown in local time.
-    expect(card(9).getByText(`更新公告 · ${_formatDate(new Date('2024-05-01T01:05:00Z'))}`)).toBeTruthy();
+    expect(
+      card(9).getByText(`更新公告 · ${_formatDate(new Date('2024-05-01T01:05:00Z'))}`),
+    ).toBeTruthy();
     expect(card(7).getByText('维护通知')).toBeTruthy();
     expect(card(3).getByText('重要提醒')).toBeTruthy();
     expect(card(3).getByText('请勿分享订阅地址。')).toBeTruthy();
@@ -166,7 +172,9 @@ describe('announcement cards', () => {
   it('shows the label alone without a date', () => {
     expect(announcementSubtitle(new Announcement({ type: 'info' }))).toBe('消息');
     expect(
-      announcementSubtitle(new Announcement({ type: 'info', createdAt: new Date(2024, 0, 2, 3, 4) })),
+      announcementSubtitle(
+        new Announcement({ type: 'info', createdAt: new Date(2024, 0, 2, 3, 4) }),
+      ),
     ).toBe('消息 · 2024-01-02 03:04');
   });
 });

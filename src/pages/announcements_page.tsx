@@ -62,7 +62,11 @@ function AnnouncementCard({ announcement }: { announcement: Announcement }) {
           {announcement.title}
         </Text>
       </View>
-      <Text variant="bodySmall" style={[styles.subtitle, { color: theme.app.secondaryText }]}>
+      <Text
+        variant="bodySmall"
+        testID="announcement-subtitle"
+        style={[styles.subtitle, { color: theme.app.secondaryText }]}
+      >
         {announcementSubtitle(announcement)}
       </Text>
       <Text variant="bodyMedium" style={styles.content}>

@@ -79,10 +79,7 @@ function TutorialList({ onOpen }: { onOpen: (article: KnowledgeArticle) => void 
       return (
         <RefreshableList onRefresh={refresh} testID="tutorial-list">
           {categories.length === 0 ? (
-            <ListEmptyCard
-              text="暂无教程，请在面板知识库中发布教程内容"
-              testID="tutorials-empty"
-            />
+            <ListEmptyCard text="暂无教程，请在面板知识库中发布教程内容" testID="tutorials-empty" />
           ) : (
             categories.map(({ category, articles }) => (
               <View key={category} style={styles.category}>
@@ -90,7 +87,11 @@ function TutorialList({ onOpen }: { onOpen: (article: KnowledgeArticle) => void 
                   {category}
                 </Text>
                 {articles.map((article, index) => (
-                  <ArticleCard key={`${article.id ?? 'n'}-${index}`} article={article} onOpen={onOpen} />
+                  <ArticleCard
+                    key={`${article.id ?? 'n'}-${index}`}
+                    article={article}
+                    onOpen={onOpen}
+                  />
                 ))}
               </View>
             ))

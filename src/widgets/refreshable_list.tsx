@@ -31,6 +31,8 @@ export function RefreshableList({ onRefresh, children, testID }: RefreshableList
   return (
     <ScrollView
       testID={testID}
+      // Keyboard users scroll the list itself: its cards take no focus.
+      focusable
       contentContainerStyle={styles.content}
       refreshControl={
         <RefreshControl

@@ -16,7 +16,10 @@ export interface StartupAnnouncementDialogProps {
   onClose: () => void;
 }
 
-export function StartupAnnouncementDialog({ announcement, onClose }: StartupAnnouncementDialogProps) {
+export function StartupAnnouncementDialog({
+  announcement,
+  onClose,
+}: StartupAnnouncementDialogProps) {
   const theme = useAppTheme();
   const dismissable = !announcement.forcePopup;
   return (

@@ -23,7 +23,10 @@ export interface RenderedScreen {
   unmount(): Promise<void>;
 }
 
-export async function renderScreen(store: AppStore, screen: () => ReactElement): Promise<RenderedScreen> {
+export async function renderScreen(
+  store: AppStore,
+  screen: () => ReactElement,
+): Promise<RenderedScreen> {
   const pushed: string[] = [];
   const router = store.get(appRouterProvider);
   jest.spyOn(router, 'push').mockImplementation((path) => {

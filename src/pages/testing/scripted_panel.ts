@@ -1,7 +1,12 @@
 // The panel at the shared client's transport, for screen tests: each path answers
 // what the test scripted (a JSON body, a text body, a status, or a reply that waits
 // for the test), and every request is recorded with its query and form fields.
-import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 
 import type { ApiTransport } from '../../core/network/api_transport';
 
