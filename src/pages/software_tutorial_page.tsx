@@ -45,7 +45,7 @@ function ArticleCard({
       <View style={styles.articleRow}>
         <Icon source="book-open-variant" size={24} color={theme.colors.primary} />
         <View style={styles.articleText}>
-          <Text variant="titleMedium" style={styles.articleTitle}>
+          <Text variant="titleMedium" testID="tutorial-title" style={styles.articleTitle}>
             {article.title}
           </Text>
           {article.updatedAt !== null ? (

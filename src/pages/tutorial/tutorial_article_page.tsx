@@ -1,4 +1,5 @@
 // The article screen: the article's page in a web view (pending the web view).
+import { View } from 'react-native';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import type { KnowledgeArticle } from '../../models/knowledge_article';
 
@@ -8,5 +9,9 @@ export interface TutorialArticlePageProps {
 }
 
 export function TutorialArticlePage({ article, onClose }: TutorialArticlePageProps) {
-  return <PageScaffold title={article.title} onBack={onClose} />;
+  return (
+    <View testID="tutorial-article" style={{ flex: 1 }}>
+      <PageScaffold title={article.title} onBack={onClose} />
+    </View>
+  );
 }
