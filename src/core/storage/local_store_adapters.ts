@@ -64,6 +64,7 @@ export const localStoreSubscriptionOperations: SubscriptionStoreOperations = {
 export const localStoreUserOperations: UserStoreOperations = {
   ...localStoreSubscriptionOperations,
   managedSubscriptionProfile: () => LocalStore.managedSubscriptionProfile,
+  accountGeneration: () => LocalStore.accountGeneration,
 };
 
 /** The VPN manager's stored selection and runtime configuration. */
