@@ -189,15 +189,35 @@ export class VpnActions {
   }
 
   /**
-   * After `operation` started the core: when it is no longer current, it stops what
-   * it started (unless a later operation took over the tunnel) and ends.
+   * Starts the core on `node` in one turn of the tunnel queue. When `allowed` no
+   * longer holds once the start has ended (the operation was overtaken or timed out,
+   * or the monitoring moved on), the core is stopped again in the same turn, before
+   * any later start or stop, and the operation ends.
    */
-  private async _confirmCurrent(operation: OperationHandle): Promise<void> {
-    if (operation.isCurrent()) return;
-    if (operation.isLatest()) {
-      await this._tunnel(operation.isLatest, () => this._manager.disconnect());
-    }
-    throw new OperationOvertaken();
+  private _startCore(
+    allowed: () => boolean,
+    document: string,
+    node: Node,
+    routeMode: RouteMode,
+  ): Promise<void> {
+    const manager = this._manager;
+    return this._tunnel(allowed, async () => {
+      let failure: { error: unknown } | null = null;
+      try {
+        await manager.connect(document, node, routeMode);
+      } catch (error) {
+        failure = { error };
+      }
+      if (!allowed()) {
+        try {
+          await manager.disconnect();
+        } catch {
+          // The status stream shows what the host did.
+        }
+        throw new OperationOvertaken();
+      }
+      if (failure !== null) throw failure.error;
+    });
   }
 
   private get _manager(): MihomoVpnManager {
@@ -218,10 +238,7 @@ export class VpnActions {
       if (node === null) throw new StateError(noNodeMessage);
       const chosen = node;
       const document = await this._store.get(subscriptionRepositoryProvider).fetchMihomoYaml(true);
-      await this._tunnel(operation.isCurrent, () =>
-        this._manager.connect(document, chosen, routeMode),
-      );
-      await this._confirmCurrent(operation);
+      await this._startCore(operation.isCurrent, document, chosen, routeMode);
       this._startConnectivityMonitoring(chosen, routeMode);
       if (!LocalStore.hasManagedSubscription) void this._refreshAccountAfterConnect();
     } catch (error) {
@@ -265,10 +282,7 @@ export class VpnActions {
     try {
       await this._log(`Restarting VPN with ${node.name}`);
       await this._tunnel(operation.isCurrent, () => this._manager.disconnect());
-      await this._tunnel(operation.isCurrent, () =>
-        this._manager.connect(document, node, routeMode),
-      );
-      await this._confirmCurrent(operation);
+      await this._startCore(operation.isCurrent, document, node, routeMode);
       await this._log(`Node switched: ${node.name}`);
       this._startConnectivityMonitoring(node, routeMode);
     } catch (error) {
@@ -309,10 +323,7 @@ export class VpnActions {
       await this._saveSelectedNode(previous);
       try {
         const document = await this._documentOrCached(true);
-        await this._tunnel(operation.isCurrent, () =>
-          this._manager.connect(document, previous, routeMode),
-        );
-        await this._confirmCurrent(operation);
+        await this._startCore(operation.isCurrent, document, previous, routeMode);
         this._startConnectivityMonitoring(previous, routeMode);
       } catch (error) {
         if (error instanceof OperationOvertaken) throw error;
@@ -503,13 +514,13 @@ export class VpnActions {
   ): Promise<void> {
     const current = () => generation === this._monitorGeneration && operation.isCurrent();
     const manager = this._manager;
-    // Whether a candidate may be running: started since the last stop.
+    // Whether a candidate runs: started and not stopped since.
     let started = false;
     const stop = async (allowed: () => boolean) => {
       await this._tunnel(allowed, () => manager.disconnect());
       started = false;
     };
-    /** Ends the failover for someone else's sake: undoes its own start unless a later operation took over. */
+    /** Ends the failover for someone else's sake: stops its candidate unless a later operation took over. */
     const giveWay = async () => {
       if (started && operation.isLatest()) await stop(operation.isLatest);
       throw new OperationOvertaken();
@@ -526,11 +537,8 @@ export class VpnActions {
       await this._log(`Auto failover trying ${candidate.name}`);
       await this._saveSelectedNode(candidate);
       try {
-        await this._tunnel(current, () => {
-          started = true;
-          return manager.connect(document, candidate, routeMode);
-        });
-        if (!current()) return giveWay();
+        await this._startCore(current, document, candidate, routeMode);
+        started = true;
         await delay(probePauseMs);
         if (!current()) return giveWay();
         const result = await this._newMonitor().check();

@@ -16,7 +16,7 @@ import axios, {
 } from 'axios';
 import { createStore } from 'jotai';
 
-import { activeAccount } from '../../../local/demo_accounts';
+import { activationCode, activeAccount } from '../../../local/demo_accounts';
 import { localProbeUrls } from '../../../local/app_environment';
 import { LocalFaultRegistry, originFaultName } from '../../../local/faults';
 import {
@@ -218,13 +218,38 @@ export function inProcessTransport(context: LocalServiceContext): ApiTransport {
   };
 }
 
+/** Host calls held back by a test: the method's calls wait until their release. */
+class HostCallGate {
+  private readonly _held = new Map<string, Promise<void>>();
+
+  hold(method: string): () => void {
+    let release!: () => void;
+    this._held.set(method, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this._held.delete(method);
+      release();
+    };
+  }
+
+  async pass(body: string): Promise<void> {
+    let method: unknown;
+    try {
+      method = (JSON.parse(body) as { method?: unknown }).method;
+    } catch {
+      return;
+    }
+    if (typeof method === 'string') await this._held.get(method);
+  }
+}
+
 /** `fetch` for the web build's host transport, answered by the host simulator's route. */
-function inProcessFetch(context: LocalServiceContext) {
+function inProcessFetch(context: LocalServiceContext, gate: HostCallGate) {
   return async (input: string, init: RequestInit): Promise<Response> => {
     const path = new URL(input).pathname;
     const match = context.router.match(init.method ?? 'GET', path, 'web');
     if (match === null) return new Response('not found', { status: 404 });
     const body = typeof init.body === 'string' ? init.body : '';
+    await gate.pass(body);
     const request = { method: init.method, path, text: () => body } as unknown as LocalRequest;
     const reply = await match.handler(request);
     return new Response(JSON.stringify(reply.body), { status: reply.status });
@@ -243,21 +268,26 @@ export interface TunnelTestService {
   logs(): LogRecord[];
   /** The messages logged with one tag, oldest first. */
   logged(tag: string): string[];
+  /**
+   * Holds back the host's answers to calls of a mihomo method (a host that does not
+   * answer) until the returned function is called.
+   */
+  holdHostCalls(method: string): () => void;
   close(): Promise<void>;
 }
 
 export interface TunnelTestServiceOptions {
   /** The simulated core's start delay. */
   startDelayMs?: number;
-  /** Leaves the store signed out. */
-  signedOut?: boolean;
+  /** Who is signed in: the active demo account (by default), the demo activation code, or no one. */
+  account?: 'password' | 'activationCode' | 'none';
 }
 
 let directoryCount = 0;
 
 /**
  * Starts the service in this process, points the app's origins and probes at it,
- * opens a local store in memory and signs the active demo account in. Call it
+ * opens a local store in memory and signs a demo account in. Call it
  * before `jest.useFakeTimers()` or after: nothing in it waits on a timer.
  */
 export async function startTunnelTestService(
@@ -296,21 +326,23 @@ export async function startTunnelTestService(
   await LocalStore.initialize();
 
   const transport = inProcessTransport(context);
+  const gate = new HostCallGate();
   const platform: Partial<PlatformServices> = {
     kind: 'web',
-    nativeHost: createWebNativeHost(`${tunnelTestOrigins.web}/__host`, inProcessFetch(context)),
+    nativeHost: createWebNativeHost(
+      `${tunnelTestOrigins.web}/__host`,
+      inProcessFetch(context, gate),
+    ),
     notificationPermission: webNotificationPermission,
     packageInfo: { packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) },
   };
   const store = createStore();
   store.set(platformServicesProvider, platform as PlatformServices);
   store.set(apiTransportProvider, transport);
-  if (options.signedOut !== true) {
-    await new AuthRepository(store.get(apiClientProvider), localStoreAuthOperations).login(
-      activeAccount.email,
-      activeAccount.password,
-    );
-  }
+  const auth = new AuthRepository(store.get(apiClientProvider), localStoreAuthOperations);
+  const account = options.account ?? 'password';
+  if (account === 'password') await auth.login(activeAccount.email, activeAccount.password);
+  if (account === 'activationCode') await auth.loginWithActivationCode(activationCode.code);
 
   const logs = () => LocalStore.readLogs().reverse() as unknown as LogRecord[];
   return {
@@ -325,6 +357,7 @@ export async function startTunnelTestService(
       logs()
         .filter((record) => record.type === tag)
         .map((record) => record.message),
+    holdHostCalls: (method) => gate.hold(method),
     async close() {
       for (const close of closers.splice(0)) await close();
       applyAppConfig(previous);
