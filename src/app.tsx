@@ -1,8 +1,8 @@
 // The app root. `TidewellApp` hosts the router with the light and dark themes and
 // the theme mode, whose changes are a 200 ms linear transition of the colours.
 // `StartupRoot` is what the platform shows from the first frame: nothing while the
-// start-up sequence opens the store, then the app inside the one provider store,
-// or a plain error screen when the start-up failed.
+// start-up sequence opens the store, then the app inside the one provider store and
+// the lifecycle observer, or a plain error screen when the start-up failed.
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { Provider, useAtomValue } from 'jotai';
@@ -20,6 +20,7 @@ import { AppTheme } from './theme/app_theme';
 import { useThemeTransition } from './theme/theme_transition';
 import { FrameworkErrorBoundary } from './widgets/error_boundary';
 import { ErrorScreen } from './widgets/error_screen';
+import { VpnLifecycleObserver } from './widgets/vpn_lifecycle_observer';
 
 export function TidewellApp() {
   const router = useAtomValue(appRouterProvider);
@@ -83,7 +84,9 @@ export function StartupRoot({ startup }: { startup: StartupState }) {
       return (
         <FrameworkErrorBoundary>
           <Provider store={status.store}>
-            <TidewellApp />
+            <VpnLifecycleObserver>
+              <TidewellApp />
+            </VpnLifecycleObserver>
           </Provider>
         </FrameworkErrorBoundary>
       );

@@ -166,6 +166,8 @@ export class UserRepository {
         },
       });
     } catch (error) {
+      // Whatever failed, it failed for an account that is gone (a signed-out token, say).
+      if (this._store.accountGeneration() !== account) throw new AccountChangedError();
       // The network failed and no earlier status is stored.
       if (isApiClientFailure(error)) throw new ApiException('网络暂时不稳定，请稍后重试');
       throw error;

@@ -116,11 +116,38 @@ function untilAborted(config: InternalAxiosRequestConfig, socket: InProcessSocke
   });
 }
 
+/** Requests held back by a test: those to a path wait until their release. */
+export class RequestGate {
+  private readonly _held = new Map<string, Promise<void>>();
+  /** Requests that reached a held path, by path. */
+  readonly arrived = new Map<string, number>();
+
+  hold(path: string): () => void {
+    let release!: () => void;
+    this._held.set(path, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this._held.delete(path);
+      release();
+    };
+  }
+
+  async pass(path: string): Promise<void> {
+    const held = this._held.get(path);
+    if (held === undefined) return;
+    this.arrived.set(path, (this.arrived.get(path) ?? 0) + 1);
+    await held;
+  }
+}
+
 /** Hands each request to the router of `context`, as the service's listeners would. */
-export function inProcessTransport(context: LocalServiceContext): ApiTransport {
+export function inProcessTransport(
+  context: LocalServiceContext,
+  gate: RequestGate = new RequestGate(),
+): ApiTransport {
   return {
     async send(config, progress) {
       const url = new URL(axios.getUri(config));
+      await gate.pass(url.pathname);
       const site = siteOf(url.origin);
       if (site === null) {
         throw transportError(`getaddrinfo ENOTFOUND ${url.hostname}`, 'ENOTFOUND', config);
@@ -273,6 +300,12 @@ export interface TunnelTestService {
    * answer) until the returned function is called.
    */
   holdHostCalls(method: string): () => void;
+  /**
+   * Holds back the requests to a path of the service (a reply that takes its time)
+   * until the returned function is called; `heldRequests` counts those that came.
+   */
+  holdRequests(path: string): () => void;
+  heldRequests(path: string): number;
   close(): Promise<void>;
 }
 
@@ -325,7 +358,8 @@ export async function startTunnelTestService(
   });
   await LocalStore.initialize();
 
-  const transport = inProcessTransport(context);
+  const requestGate = new RequestGate();
+  const transport = inProcessTransport(context, requestGate);
   const gate = new HostCallGate();
   const platform: Partial<PlatformServices> = {
     kind: 'web',
@@ -358,6 +392,8 @@ export async function startTunnelTestService(
         .filter((record) => record.type === tag)
         .map((record) => record.message),
     holdHostCalls: (method) => gate.hold(method),
+    holdRequests: (path) => requestGate.hold(path),
+    heldRequests: (path) => requestGate.arrived.get(path) ?? 0,
     async close() {
       for (const close of closers.splice(0)) await close();
       applyAppConfig(previous);
