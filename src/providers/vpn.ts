@@ -50,8 +50,8 @@ const _vpnPlatformProvider = atom(
 );
 
 /** The native host's channels, for the pieces that ask the host themselves (the probes' facts). */
-export const hostChannelsProvider = atom(
-  (get): HostChannels => createHostChannels(get(_vpnPlatformProvider).nativeHost),
+export const hostChannelsProvider = atom((get): HostChannels =>
+  createHostChannels(get(_vpnPlatformProvider).nativeHost),
 );
 
 /** Bumped when the manager's cell is discarded, so that the next read builds anew. */

@@ -543,7 +543,10 @@ export class VpnActions {
         if (!current()) return giveWay();
         const result = await this._newMonitor().check();
         if (!current()) return giveWay();
-        details.push(`candidate=${candidate.displayName} online=${result.online}`, ...result.details);
+        details.push(
+          `candidate=${candidate.displayName} online=${result.online}`,
+          ...result.details,
+        );
         if (result.online) {
           await this._log(`Auto failover switched to ${candidate.name}`);
           this._startConnectivityMonitoring(candidate, routeMode);
