@@ -10,9 +10,10 @@
 // disconnect a disconnect, and a selection of the node already being selected that
 // selection; anything else waits for the running operation and then runs. Calls to
 // the VPN manager that start or stop the core go through one queue of their own, so
-// the host never sees two at once, even beside an operation that was given up; an
-// operation that is no longer current touches neither the tunnel, the monitoring
-// nor the selection again.
+// the host never sees two at once, even beside an operation that was given up. An
+// operation that is no longer current (overtaken, or its caller timed out) stops a
+// core it was starting and otherwise leaves the tunnel, the monitoring and the
+// selection alone; only a disconnect still happens, unless a later request took over.
 import { useStore } from 'jotai';
 
 import { AppConfig } from '../core/config/app_config';
@@ -227,6 +228,8 @@ export class VpnActions {
   // ---- connect ----
 
   private async _connect(operation: OperationHandle): Promise<void> {
+    // A request whose caller gave up while it waited does nothing.
+    operation.throwIfOvertaken();
     const routeMode = this._store.get(routeModeProvider);
     let node: Node | null = null;
     try {
@@ -251,6 +254,7 @@ export class VpnActions {
   // ---- switch ----
 
   private async _selectNode(node: Node, operation: OperationHandle): Promise<void> {
+    operation.throwIfOvertaken();
     await this._store.get(vpnInitializationProvider);
     await this._log(`Select node requested: ${node.name}`);
     const previous = this._store.get(selectedNodeProvider);

@@ -119,6 +119,27 @@ describe('ExclusiveOperations', () => {
     expect(trace).toEqual(['first start', 'second start', 'second end']);
   });
 
+  it('counts the 45 s from the request: a request that waited too long starts, if at all, no longer current', async () => {
+    track(operations.run({ kind: 'connect' }, step('a', 60_000)));
+    await jest.advanceTimersByTimeAsync(1_000);
+    track(operations.run({ kind: 'select' }, step('b', 40_000)));
+    await jest.advanceTimersByTimeAsync(1_000);
+    const waiting = track(operations.run({ kind: 'disconnect' }, step('c', 10)));
+    await jest.advanceTimersByTimeAsync(44_999);
+    expect(waiting.settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(waiting.error).toBeInstanceOf(TimeoutError);
+    // "b" started at 30 s; "c" starts once "b" is 30 s old, at 60 s.
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(trace).toEqual([
+      'a start',
+      'b start',
+      'a end (not current)',
+      'c start',
+      'c end (not current)',
+    ]);
+  });
+
   it('answers the caller of an overtaken operation without an error', async () => {
     const caller = track(
       operations.run({ kind: 'connect' }, async (handle) => {

@@ -3,13 +3,13 @@
 // request) shares its result instead of running again. A waiting request starts
 // when the operation before it ends, or once that one has run for 30 seconds: a
 // hanging operation stops blocking, keeps running unobserved, and is no longer
-// current. Every caller is answered within 45 seconds of its operation's start;
-// past that the caller gets a time-out while the operation goes on, no longer
-// current. Operations count their starts, so a late one can tell that it was
-// overtaken or timed out and leave the tunnel and the selection to the newer one.
+// current. Every caller is answered within 45 seconds of its request; past that the
+// caller gets a time-out while the operation goes on (or still starts, when it was
+// waiting), no longer current. Operations count their starts, so a late one can tell
+// that it was overtaken or timed out and leave the tunnel and the selection alone.
 import { TimeoutError } from '../core/errors/errors';
 
-/** How long a caller waits for a started operation. */
+/** How long a caller waits for the answer to a request. */
 export const operationTimeLimitMs = 45_000;
 /** Age after which a running operation no longer blocks the next one. */
 export const staleOperationAgeMs = 30_000;
@@ -96,11 +96,6 @@ export class ExclusiveOperations<D> {
     return this._unanswered > 0;
   }
 
-  /** How many operations have started. */
-  get startedCount(): number {
-    return this._started;
-  }
-
   /** Runs `operation` after the requests before it, or joins the latest one. */
   run(descriptor: D, operation: (handle: OperationHandle) => Promise<void>): Promise<void> {
     const latest = this._latest;
@@ -115,11 +110,34 @@ export class ExclusiveOperations<D> {
     const entry = entryFor(descriptor);
     this._latest = entry;
     this._unanswered += 1;
-    entry.result = this._execute(entry, latest, operation).finally(() => {
+    entry.result = this._answer(entry, this._execute(entry, latest, operation)).finally(() => {
       entry.answered = true;
       this._unanswered -= 1;
     });
     return entry.result;
+  }
+
+  /** The caller's answer: the operation's outcome, or the time-out 45 s after the request. */
+  private async _answer(entry: Entry<D>, execution: Promise<void>): Promise<void> {
+    let limitTimer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      limitTimer = setTimeout(() => {
+        entry.timedOut = true;
+        reject(
+          new TimeoutError(`VPN operation did not finish within ${this._limitMs / 1000} seconds`),
+        );
+      }, this._limitMs);
+    });
+    // The operation's own failure after the time-out is nobody's to hear.
+    execution.catch(() => undefined);
+    try {
+      await Promise.race([execution, limit]);
+    } catch (error) {
+      if (error instanceof OperationOvertaken) return;
+      throw error;
+    } finally {
+      clearTimeout(limitTimer);
+    }
   }
 
   private async _execute(
@@ -135,35 +153,13 @@ export class ExclusiveOperations<D> {
     }
     entry.id = ++this._started;
     entry.startedAt = Date.now();
-    const handle = this._handleOf(entry);
     const staleTimer = setTimeout(() => entry.release(), this._staleAfterMs);
-
-    const finished = Promise.resolve()
-      .then(() => operation(handle))
-      .finally(() => {
-        entry.finished = true;
-        clearTimeout(staleTimer);
-        entry.release();
-      });
-
-    let limitTimer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      limitTimer = setTimeout(() => {
-        entry.timedOut = true;
-        reject(
-          new TimeoutError(`VPN operation did not finish within ${this._limitMs / 1000} seconds`),
-        );
-      }, this._limitMs);
-    });
-    // The operation's own failure after the time-out is nobody's to hear.
-    finished.catch(() => undefined);
     try {
-      await Promise.race([finished, limit]);
-    } catch (error) {
-      if (error instanceof OperationOvertaken) return;
-      throw error;
+      await operation(this._handleOf(entry));
     } finally {
-      clearTimeout(limitTimer);
+      entry.finished = true;
+      clearTimeout(staleTimer);
+      entry.release();
     }
   }
 
