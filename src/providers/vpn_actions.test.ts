@@ -531,6 +531,20 @@ describe('connectivity monitoring', () => {
     expect(events()).toEqual(['vpn_node_auto_switched', 'vpn_node_auto_switched']);
   });
 
+  it('fails over at the status poll that finds the core stopped, not only at the next check', async () => {
+    await setUp();
+    await connectNow();
+    await advance(5_000);
+    expect(t.probes.hits).toHaveLength(1);
+    t.faults.set(hostFault.stopNow, true);
+    // The next check is 45 s after the first; the manager polls every 5 s.
+    await advance(5_000);
+    expect(vpnLog()).toContain('VPN core stopped on [HY2] 🇭🇰 香港 01; starting failover');
+    await advance(6_000);
+    expect(started()).toEqual(['🇭🇰 香港 01', '🇸🇬 新加坡 01']);
+    expect(events()).toEqual(['vpn_node_auto_switched']);
+  });
+
   it('tries every candidate in order when none answers, then gives up with the failed node selected', async () => {
     await setUp();
     await run(actions.connect());
@@ -595,7 +609,7 @@ describe('connectivity monitoring', () => {
     expect(actions.isMonitoring).toBe(false);
   });
 
-  it('reports a failover that outlasts the limit, and lets it end at its next look', async () => {
+  it('reports a failover that outlasts the limit; that one tries no further node, a new check starts afresh', async () => {
     await setUp();
     await run(actions.connect());
     t.faults.set(probeFault.answer, 'hang');
@@ -607,8 +621,7 @@ describe('connectivity monitoring', () => {
     );
     const tried = started().length;
     await advance(30_000);
-    expect(started()).toHaveLength(tried);
-    expect(t.host.coreState).toBe('stopped');
+    expect(started()[tried]).toBe('🇸🇬 新加坡 01');
     expect(events()).toEqual(['vpn_failover_error']);
   });
 

@@ -3,7 +3,8 @@
 // subscription for every start of the core, and the fallback to the previous node
 // when a switch fails. While the tunnel is up, the connectivity monitoring checks it
 // (4 s after a connection, then every 45 s) and fails over to the best other node
-// when the core has stopped.
+// when the core has stopped; a status poll of the manager that finds the core stopped
+// runs the check at once.
 //
 // Operations run in the order they are asked for (`ExclusiveOperations`). Only a
 // request of the same kind joins the latest one: a connect joins a connect, a
@@ -22,7 +23,7 @@ import { LocalStore, LogTags } from '../core/storage/local_store';
 import { delay } from '../core/utils/delay';
 import { stackTraceOf } from '../core/utils/stack_trace';
 import { parseIsoTimestamp } from '../core/utils/time';
-import { VpnConnectionState, type ConnectionStatus } from '../models/connection_status';
+import { ConnectionStatus, VpnConnectionState } from '../models/connection_status';
 import type { Node } from '../models/node';
 import type { SyncProfile } from '../models/user';
 import { VpnConnectivityMonitor } from '../services/connectivity_monitor';
@@ -108,6 +109,8 @@ export class VpnActions {
   private _monitorTimer: ReturnType<typeof setInterval> | null = null;
   private _checkingConnectivity = false;
   private _monitorGeneration = 0;
+  /** What the monitoring watches, under its generation. */
+  private _watched: { node: Node; routeMode: RouteMode; generation: number } | null = null;
   private _disposed = false;
   private readonly _unsubscribeStatus: () => void;
 
@@ -117,8 +120,9 @@ export class VpnActions {
       onStale: (ageMs) =>
         void this._log(`Dropping stale VPN operation after ${Math.floor(ageMs / 1000)}s`),
     });
-    // Keeps the status stream subscribed, so that a switch sees the latest status.
-    this._unsubscribeStatus = _store.sub(vpnStatusProvider, () => undefined);
+    // Keeps the status stream subscribed: a switch reads the latest status, and a poll
+    // that finds the core stopped starts the check at once.
+    this._unsubscribeStatus = _store.sub(vpnStatusProvider, () => this._onStatus());
   }
 
   /** Whether an operation runs or a request waits; the lifecycle observer leaves the state alone then. */
@@ -430,6 +434,7 @@ export class VpnActions {
     this._stopConnectivityMonitoring();
     if (this._disposed) return;
     const generation = this._monitorGeneration;
+    this._watched = { node, routeMode, generation };
     const check = () => void this._checkConnectivity(node, routeMode, generation);
     this._firstCheckTimer = setTimeout(check, firstConnectivityCheckDelayMs);
     this._monitorTimer = setInterval(check, connectivityCheckPeriodMs);
@@ -437,10 +442,27 @@ export class VpnActions {
 
   _stopConnectivityMonitoring(): void {
     this._monitorGeneration += 1;
+    this._watched = null;
     if (this._firstCheckTimer !== null) clearTimeout(this._firstCheckTimer);
     if (this._monitorTimer !== null) clearInterval(this._monitorTimer);
     this._firstCheckTimer = null;
     this._monitorTimer = null;
+  }
+
+  /**
+   * The manager's poll (every 5 s in the foreground) saw the tunnel down while it is
+   * monitored: the core stopped by itself, so the check runs now rather than at the
+   * next period. Statuses of an operation's own steps come while it runs, and the
+   * check leaves those alone.
+   */
+  private _onStatus(): void {
+    const status = this._store.get(vpnStatusProvider);
+    const watched = this._watched;
+    if (!(status instanceof ConnectionStatus) || status.state !== VpnConnectionState.disconnected) {
+      return;
+    }
+    if (watched === null || watched.generation !== this._monitorGeneration) return;
+    void this._checkConnectivity(watched.node, watched.routeMode, watched.generation);
   }
 
   /** A monitor with a fresh probe client. */
