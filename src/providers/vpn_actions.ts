@@ -130,11 +130,6 @@ export class VpnActions {
     return this._operations.isBusy;
   }
 
-  /** The monitoring generation: every start and stop of the monitoring increases it. */
-  get monitorGeneration(): number {
-    return this._monitorGeneration;
-  }
-
   /** Whether connectivity checks are scheduled. */
   get isMonitoring(): boolean {
     return this._monitorTimer !== null;
@@ -303,9 +298,10 @@ export class VpnActions {
 
   /** Active when the latest status is connected, or else when the manager says so. */
   private async _tunnelIsActive(): Promise<boolean> {
-    const latest = await settledValue(Promise.resolve(this._store.get(vpnStatusProvider)));
-    const status = latest !== null && 'value' in latest ? (latest.value as ConnectionStatus) : null;
-    if (status?.state === VpnConnectionState.connected) return true;
+    const latest = this._store.get(vpnStatusProvider);
+    if (latest instanceof ConnectionStatus && latest.state === VpnConnectionState.connected) {
+      return true;
+    }
     return (await this._manager.currentState()) === VpnConnectionState.connected;
   }
 

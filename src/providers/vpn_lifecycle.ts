@@ -56,10 +56,6 @@ export class VpnLifecycle {
     this._cancelAccountSync();
   }
 
-  get isAccountSyncScheduled(): boolean {
-    return this._accountSyncTimer !== null;
-  }
-
   /**
    * Reads the tunnel's state from the host, unless a VPN operation runs: the VPN
    * consent dialog sends the app to the background in the middle of a connect, and
