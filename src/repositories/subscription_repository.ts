@@ -185,6 +185,14 @@ export class SubscriptionRepository {
     return this._documentCache.read();
   }
 
+  /**
+   * The last document fetched, of any age, or null: what a reconnect of the tunnel
+   * falls back to when no fresh document can be had.
+   */
+  lastFetchedDocument(): string | null {
+    return this._documentCache.read({ allowExpired: true });
+  }
+
   /** The address to use: an address on the retired subscription host moves to its successor. */
   _normalizeSubscribeUrl(url: string): string {
     const trimmed = url.trim();
