@@ -1,10 +1,13 @@
 // Hooks for the end-to-end tests, present only in a build made with
 // EXPO_PUBLIC_E2E_HOOKS=1: `window.__morvaneTest` lets a test write and read the
 // `settings` box, read the log, make the next render of a screen throw, navigate
-// as the screens do, and switch the theme mode as the settings screen does.
+// as the screens do, switch the theme mode as the settings screen does, and fetch
+// the account status from the panel as the account refresh does.
 import { useSyncExternalStore } from 'react';
 
+import { errorText } from './core/errors/errors';
 import { LocalStore } from './core/storage/local_store';
+import { userRepositoryProvider } from './providers/account_status';
 import { routeForPath, type ParamlessRoutePath } from './routes/route_table';
 import { appRouterProvider } from './providers/router';
 import { appStore, type AppStore } from './providers/app_store';
@@ -20,6 +23,8 @@ export interface MorvaneTestHooks {
   /** `go` (replace the location) or `push` (on top of it) with the app's router. */
   navigate(mode: 'go' | 'push', path: string): void;
   setThemeMode(mode: ThemeMode): void;
+  /** Fetches the account status from the panel (`UserRepository.refresh`): its JSON form, or the error's text. */
+  refreshAccount(): Promise<{ profile: Record<string, unknown> } | { error: string }>;
 }
 
 let _crashRequested = false;
@@ -71,6 +76,14 @@ export function createE2eHooks(store: AppStore = appStore()): MorvaneTestHooks {
       else router.go(target);
     },
     setThemeMode: (mode) => store.set(themeModeProvider, mode),
+    refreshAccount: async () => {
+      try {
+        const profile = await store.get(userRepositoryProvider).refresh();
+        return { profile: profile.toJson() as Record<string, unknown> };
+      } catch (error) {
+        return { error: errorText(error) };
+      }
+    },
   };
 }
 
