@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-const BENCHMARKS = ['box_store_bench.ts', 'subscription_bench.ts'];
+const BENCHMARKS = ['box_store_bench.ts', 'subscription_bench.ts', 'api_reply_bench.ts'];
 
 let failed = 0;
 for (const file of BENCHMARKS) {
