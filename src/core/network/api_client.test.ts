@@ -406,7 +406,8 @@ describe('a GET that an origin is slow to answer', () => {
 
   it('takes the answer of a retry that comes after its connect limit, trying the next origin meanwhile', async () => {
     await servers.at(0).refuse();
-    const slow = answerAfter(limits.retryConnectMs! + 100);
+    // Late enough for the next origin to be asked, within the retry's receive limit.
+    const slow = answerAfter(limits.retryConnectMs! + 300);
     await servers.at(1).serve(slow.handler);
     await servers.at(2).serve(neverAnswer);
     await servers.at(3).serve(neverAnswer);
