@@ -2,15 +2,18 @@
 // EXPO_PUBLIC_E2E_HOOKS=1: `window.__morvaneTest` lets a test write and read the
 // `settings` box, read the log, make the next render of a screen throw, navigate
 // as the screens do, switch the theme mode as the settings screen does, and raise a
-// failure report as the VPN actions do. Before the app's script runs, a test may set
+// failure report as the VPN actions do, and fetch the account status from the panel as
+// the account refresh does. Before the app's script runs, a test may set
 // `window.__morvaneTestLaunch` to choose the theme mode of the first frame
 // (`themeMode`) and to keep the splash screen's sign-in check waiting until
 // `releaseStartupCheck()` (`holdStartupCheck`), so that the splash screen can be
 // looked at for as long as a test needs.
 import { useSyncExternalStore } from 'react';
 
+import { errorText } from './core/errors/errors';
 import { LocalStore } from './core/storage/local_store';
 import { Node } from './models/node';
+import { userRepositoryProvider } from './providers/account_status';
 import { routeForPath, type ParamlessRoutePath } from './routes/route_table';
 import { appRouterProvider } from './providers/router';
 import { appStore, type AppStore } from './providers/app_store';
@@ -44,6 +47,8 @@ export interface MorvaneTestHooks {
   reportFailure(report: TestFailureReport): Promise<void>;
   /** Lets a sign-in check held by `holdStartupCheck` go on. */
   releaseStartupCheck(): void;
+  /** Fetches the account status from the panel (`UserRepository.refresh`): its JSON form, or the error's text. */
+  refreshAccount(): Promise<{ profile: Record<string, unknown> } | { error: string }>;
 }
 
 let _crashRequested = false;
@@ -103,6 +108,14 @@ export function createE2eHooks(store: AppStore = appStore()): MorvaneTestHooks {
         node: node === undefined ? undefined : Node.fromJson(node),
       }),
     releaseStartupCheck: () => _releaseStartupCheck(),
+    refreshAccount: async () => {
+      try {
+        const profile = await store.get(userRepositoryProvider).refresh();
+        return { profile: profile.toJson() as Record<string, unknown> };
+      } catch (error) {
+        return { error: errorText(error) };
+      }
+    },
   };
 }
 
