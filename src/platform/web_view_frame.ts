@@ -40,8 +40,15 @@ interface FrameWindow extends Window {
 /** The element property a `srcdoc` document calls to be set up before its own scripts run. */
 const attachProperty = '__morvaneAttachWebViewDocument';
 
-/** How often a loading frame is looked at for its new document. */
-const documentPollMs = 10;
+/**
+ * How often a loading frame is looked at for its new document: at first every 10 ms,
+ * so the channels are there early, then less often while a slow page is awaited.
+ */
+const firstDocumentPollMs = 10;
+const slowestDocumentPollMs = 200;
+
+/** Schemes whose documents load in the frame; other navigations leave the browser or fail. */
+const frameSchemes: ReadonlySet<string> = new Set(['http', 'https', 'about', 'data', 'blob']);
 
 /** The scheme of an address, lower-cased, or null. */
 export function schemeOf(url: string): string | null {
@@ -146,7 +153,9 @@ export class WebViewFrame implements WebViewController {
   private _programmatic = false;
   /** An address the guard has already allowed; its navigate event is not asked again. */
   private _allowedOnce: string | null = null;
-  private _poll: ReturnType<typeof setInterval> | null = null;
+  private _poll: ReturnType<typeof setTimeout> | null = null;
+  /** The address of the latest navigation begun, for a reload when nothing better is known. */
+  private _requestedUrl: string | null = null;
   private _foreign = false;
   private readonly _onLoad = () => this._handleLoad();
 
@@ -195,7 +204,7 @@ export class WebViewFrame implements WebViewController {
 
   reload(): void {
     if (this._disposed) return;
-    const url = this._url ?? this._loading?.url ?? null;
+    const url = this._url ?? this._loading?.url ?? this._requestedUrl;
     if (this._html !== null && this._htmlBaseUrl !== null && url === this._htmlBaseUrl) {
       this.loadHtml(this._html, this._htmlBaseUrl);
     } else if (url !== null) {
@@ -291,27 +300,37 @@ export class WebViewFrame implements WebViewController {
   /** A navigation of the main frame starts: page started, a first progress. */
   private _begin(url: string, method: Loading['method']): void {
     this._loading = { url, method };
+    this._requestedUrl = url;
     this._allowedOnce = null;
     this._props().onPageStarted?.(url);
     this._props().onProgress?.(10);
     this._startPolling();
   }
 
+  /** Looks for the new document until one is set up, the load ends or the view goes. */
   private _startPolling(): void {
     if (this._poll !== null) return;
-    this._poll = setInterval(() => {
+    let delay = firstDocumentPollMs;
+    const look = () => {
+      this._poll = null;
+      if (this._disposed || this._loading === null) return;
       const document = this._document();
-      if (document === null || this._attached.has(document)) return;
       // The frame's first, empty document is not the one being loaded.
-      if (document.URL === 'about:blank' && this._loading?.url !== 'about:blank') return;
-      const win = this._frame.contentWindow;
-      if (win !== null) this._attach(win as FrameWindow);
-    }, documentPollMs);
+      const initial = document?.URL === 'about:blank' && this._loading.url !== 'about:blank';
+      if (document !== null && !initial && !this._attached.has(document)) {
+        const win = this._frame.contentWindow;
+        if (win !== null) this._attach(win as FrameWindow);
+        return;
+      }
+      delay = Math.min(slowestDocumentPollMs, delay * 1.5);
+      this._poll = setTimeout(look, delay);
+    };
+    this._poll = setTimeout(look, delay);
   }
 
   private _stopPolling(): void {
     if (this._poll === null) return;
-    clearInterval(this._poll);
+    clearTimeout(this._poll);
     this._poll = null;
   }
 
@@ -449,7 +468,10 @@ export class WebViewFrame implements WebViewController {
         }
         this._options.log('The web view could not refuse a navigation the browser started');
       }
-      this._begin(url, event.formData !== null ? 'POST' : 'GET');
+      // Other schemes load nothing in the frame (the browser hands them to the system).
+      if (frameSchemes.has(schemeOf(url) ?? '')) {
+        this._begin(url, event.formData !== null ? 'POST' : 'GET');
+      }
     });
   }
 
