@@ -156,7 +156,8 @@ export class WebViewFrame implements WebViewController {
   private _poll: ReturnType<typeof setTimeout> | null = null;
   /** The address of the latest navigation begun, for a reload when nothing better is known. */
   private _requestedUrl: string | null = null;
-  private _foreign = false;
+  /** The origin of the foreign document shown (null when unknown), undefined when none is. */
+  private _foreignOrigin: string | null | undefined = undefined;
   private readonly _onLoad = () => this._handleLoad();
 
   constructor(
@@ -189,8 +190,9 @@ export class WebViewFrame implements WebViewController {
     this._html = null;
     this._programmatic = true;
     this._begin(url, 'GET');
-    this._frame.removeAttribute('srcdoc');
+    // While `srcdoc` is there it wins; taking it away then loads `src`, once.
     this._frame.src = url;
+    this._frame.removeAttribute('srcdoc');
   }
 
   loadHtml(html: string, baseUrl: string): void {
@@ -539,6 +541,8 @@ export class WebViewFrame implements WebViewController {
 
   /** A document of another origin (`origin`, null when unknown) is shown, or none is (undefined). */
   private _setForeign(origin: string | null | undefined): void {
+    if (origin === this._foreignOrigin) return;
+    this._foreignOrigin = origin;
     if (origin !== undefined) {
       this._options.log(
         `The web view shows a page of another origin (${origin ?? 'unknown'}): the browser ` +
@@ -546,10 +550,9 @@ export class WebViewFrame implements WebViewController {
           'see its load errors',
       );
       this._options.onForeignDocument({ origin });
-    } else if (this._foreign) {
+    } else {
       this._options.onForeignDocument(null);
     }
-    this._foreign = origin !== undefined;
   }
 
   private _finish(url: string): void {
