@@ -79,7 +79,10 @@ describe('live chat', () => {
       () => readFeatureState<ChatState>('chat'),
       (value) => value.toggles.length > before.toggles.length,
     );
-    expect(state.runs.at(-1)).toMatchObject({ websiteToken: localChatWebsiteToken, accepted: true });
+    expect(state.runs.at(-1)).toMatchObject({
+      websiteToken: localChatWebsiteToken,
+      accepted: true,
+    });
     const email = activeAccount.email.toLowerCase();
     expect(state.users.at(-1)).toEqual(
       expect.objectContaining({
@@ -93,10 +96,7 @@ describe('live chat', () => {
   });
 
   it('hands a QQ group link of the chat to the QQ app', async () => {
-    const attempts = await launchesAfter(
-      () => chatFrame().getByText('点击加入 QQ 群').click(),
-      1,
-    );
+    const attempts = await launchesAfter(() => chatFrame().getByText('点击加入 QQ 群').click(), 1);
     expect(attempts).toEqual([{ url: localQqGroup.androidUri, opened: true }]);
     await chatFrame().getByText('点击加入 QQ 群').waitFor();
   });
@@ -108,7 +108,10 @@ describe('live chat', () => {
       2,
     );
     expect(attempts).toEqual([
-      { url: expect.stringMatching(/^mqqapi:\/\/card\/show_pslcard\?.*uin=100200399/), opened: false },
+      {
+        url: expect.stringMatching(/^mqqapi:\/\/card\/show_pslcard\?.*uin=100200399/),
+        opened: false,
+      },
       { url: localQqGroup.webUri, opened: true },
     ]);
     await clearFault(hostFault.launcherNoApp);

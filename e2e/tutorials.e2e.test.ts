@@ -49,10 +49,7 @@ async function backToList(): Promise<void> {
 
 describe('the tutorials', () => {
   it('lists the tutorials by category, without those of other clients', async () => {
-    const headings = await page
-      .getByTestId('tutorial-list')
-      .getByRole('heading')
-      .allInnerTexts();
+    const headings = await page.getByTestId('tutorial-list').getByRole('heading').allInnerTexts();
     expect(headings).toEqual(['Android', 'Windows', '常见问题', 'macOS']);
     const titles = await page.getByTestId('tutorial-title').allInnerTexts();
     expect(titles).toEqual([
@@ -64,7 +61,7 @@ describe('the tutorials', () => {
     await expectAccessibleInBothThemes(page, 'tutorials');
   });
 
-  it('shows an article with its heading, list, code and the service\'s images', async () => {
+  it("shows an article with its heading, list, code and the service's images", async () => {
     await openArticle('Android 客户端安装教程');
     const frame = article();
     await frame.locator('h1', { hasText: '在 Android 上安装 Morvane' }).waitFor();
@@ -84,16 +81,19 @@ describe('the tutorials', () => {
       () => {
         const frameElement = document.querySelector('iframe');
         const shown = Array.from(frameElement?.contentDocument?.images ?? []);
-        return shown.length === 2 && shown.every((image) => image.complete && image.naturalWidth > 0);
+        return (
+          shown.length === 2 && shown.every((image) => image.complete && image.naturalWidth > 0)
+        );
       },
       undefined,
       { timeout: 20_000 },
     );
-    await expect(images.evaluateAll((list) => list.map((image) => (image as HTMLImageElement).src)))
-      .resolves.toEqual([
-        `${api}/knowledge/images/android-step-1.png`,
-        `${api}/knowledge/images/android-step-2.png`,
-      ]);
+    await expect(
+      images.evaluateAll((list) => list.map((image) => (image as HTMLImageElement).src)),
+    ).resolves.toEqual([
+      `${api}/knowledge/images/android-step-1.png`,
+      `${api}/knowledge/images/android-step-2.png`,
+    ]);
     await expectAccessibleInBothThemes(page, 'tutorial article');
     await backToList();
   });
@@ -104,7 +104,9 @@ describe('the tutorials', () => {
     await frame.getByText(/\[查看诊断信息\]\(javascript:/).waitFor();
     await expect(frame.locator('a[href^="javascript:" i]').count()).resolves.toBe(0);
     await expect(frame.locator('img').count()).resolves.toBe(0);
-    await expect(frame.getByText('脚本已执行').count()).resolves.toBe(0);
+    // The script line is text too: it did not replace the page.
+    await frame.getByText(/<script>document\.body\.innerHTML/).waitFor();
+    await expect(frame.locator('h1.title').count()).resolves.toBe(1);
 
     const before = (await readFeatureState<HostState>('host')).launchAttempts.length;
     await frame.getByText('Android 安装包', { exact: true }).click();

@@ -65,7 +65,10 @@ function ArticleWebView({ article }: { article: KnowledgeArticle }) {
   const [progress, setProgress] = useState(0);
   // The base address of the page, read once: a later change of origin reloads nothing.
   const [base] = useState(() => baseUrl());
-  const source = useMemo(() => ({ html: articleHtml(article, base), baseUrl: base }), [article, base]);
+  const source = useMemo(
+    () => ({ html: articleHtml(article, base), baseUrl: base }),
+    [article, base],
+  );
 
   const onNavigationRequest = useCallback<WebViewNavigationHandler>(
     ({ url }) => {
