@@ -15,8 +15,8 @@ import {
 } from 'react-native-paper';
 
 import { AccountPage } from '../pages/account_page';
-import { HomePage } from '../pages/home_page';
-import { NodesPage } from '../pages/nodes_page';
+import { HomePage } from '../pages/home/home_page';
+import { NodesPage } from '../pages/nodes/nodes_page';
 import { PlansPage } from '../pages/plans_page';
 import { appWindow } from '../platform/app_window';
 import { useAppRouter } from '../providers/router';
