@@ -17,6 +17,8 @@ function _build<T>(anAtom: Atom<T>): Atom<AsyncValue<Awaited<T>>> {
   const settledUnder = atom(() => ({ account: null as number | null }));
   return atom((get): AsyncValue<Awaited<T>> => {
     const now = get(fresh);
+    // Read on every turn, so that it sees every value settle and keeps the last one.
+    const previous = get(kept);
     const holder = get(settledUnder);
     const account = LocalStore.accountGeneration;
     if (now.state !== 'loading') {
@@ -24,7 +26,6 @@ function _build<T>(anAtom: Atom<T>): Atom<AsyncValue<Awaited<T>>> {
       return now;
     }
     if (holder.account !== account) return now;
-    const previous = get(kept);
     return previous.state === 'hasData' ? previous : now;
   });
 }

@@ -34,12 +34,7 @@ import { PageScaffold } from '../../widgets/page_scaffold';
 import { AccountCard } from './account_card';
 import { ExpiredPlanBanner } from './expired_plan_banner';
 import { useExpiryRefresh, useSecondClock } from './home_timers';
-import {
-  connectButtonCase,
-  nodeLineText,
-  remainingTrafficText,
-  statusText,
-} from './home_values';
+import { connectButtonCase, nodeLineText, remainingTrafficText, statusText } from './home_values';
 import { MetricGrid } from './metric_cards';
 import { RouteModeCard } from './route_mode_card';
 import { StatusCard } from './status_card';

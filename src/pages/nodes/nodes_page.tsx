@@ -78,10 +78,7 @@ export function NodesPage() {
   }, [selectionActions, screen, snack]);
 
   const onSelect = useCallback((node: Node) => void switchTo(node), [switchTo]);
-  const onOpenDetail = useCallback(
-    (node: Node) => router.push('/node-detail', { node }),
-    [router],
-  );
+  const onOpenDetail = useCallback((node: Node) => router.push('/node-detail', { node }), [router]);
   const renderItem: ListRenderItem<NodeListItem> = useCallback(
     ({ item }) => (
       <NodeTile
@@ -103,9 +100,7 @@ export function NodesPage() {
     );
   } else {
     const emptyText =
-      list.state === 'hasError'
-        ? `节点加载失败：${userFacingMessage(list.error)}`
-        : '暂无可用节点';
+      list.state === 'hasError' ? `节点加载失败：${userFacingMessage(list.error)}` : '暂无可用节点';
     body = (
       <FlatList
         testID="node-list"
