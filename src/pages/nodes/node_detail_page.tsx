@@ -61,7 +61,7 @@ function NodeDetails({ node }: { node: Node }) {
           </Text>
           <DetailRow label="服务器" value={node.server} />
           <DetailRow label="端口" value={String(node.port)} />
-          <DetailRow label="SNI" value={node.sni ?? '--'} />
+          <DetailRow label="SNI" value={node.sni ?? '--'} testID="node-detail-sni" />
           <DetailRow label="UDP" value={udpText(node)} testID="node-detail-udp" />
         </SoftCard>
         <Button
