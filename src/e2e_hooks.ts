@@ -1,8 +1,9 @@
 // Hooks for the end-to-end tests, present only in a build made with
 // EXPO_PUBLIC_E2E_HOOKS=1: `window.__morvaneTest` lets a test write and read the
 // `settings` box, read the log, make the next render of a screen throw, navigate
-// as the screens do, switch the theme mode as the settings screen does, and raise a
-// failure report as the VPN actions do. Before the app's script runs, a test may set
+// as the screens do, switch the theme mode as the settings screen does, raise a
+// failure report as the VPN actions do, and disconnect the tunnel as the home screen
+// does, at any moment. Before the app's script runs, a test may set
 // `window.__morvaneTestLaunch` to choose the theme mode of the first frame
 // (`themeMode`) and to keep the splash screen's sign-in check waiting until
 // `releaseStartupCheck()` (`holdStartupCheck`), so that the splash screen can be
@@ -16,6 +17,7 @@ import { appRouterProvider } from './providers/router';
 import { appStore, type AppStore } from './providers/app_store';
 import { authRepositoryProvider } from './providers/sign_in';
 import { type ThemeMode, themeModeProvider } from './providers/theme';
+import { vpnActionProvider } from './providers/vpn_actions';
 import { DiagnosticService } from './services/diagnostic_service';
 
 /** A failure report as a test raises it: the error is an `Error` with this message. */
@@ -44,6 +46,8 @@ export interface MorvaneTestHooks {
   reportFailure(report: TestFailureReport): Promise<void>;
   /** Lets a sign-in check held by `holdStartupCheck` go on. */
   releaseStartupCheck(): void;
+  /** `VpnActions.disconnect`, as the home screen's "断开" runs it (also in the middle of a connect); waited for. */
+  disconnectVpn(): Promise<void>;
 }
 
 let _crashRequested = false;
@@ -103,6 +107,7 @@ export function createE2eHooks(store: AppStore = appStore()): MorvaneTestHooks {
         node: node === undefined ? undefined : Node.fromJson(node),
       }),
     releaseStartupCheck: () => _releaseStartupCheck(),
+    disconnectVpn: () => vpnActionProvider(store).disconnect(),
   };
 }
 

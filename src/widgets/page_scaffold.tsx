@@ -29,7 +29,10 @@ export function PageScaffold({ title, children, actions, back = true, onBack }: 
     >
       <Appbar.Header {...appBarProps(theme)}>
         {showBack ? (
-          <Appbar.BackAction
+          // Paper's own back action draws its arrow as an unnamed image in the browser;
+          // an action with the arrow icon draws it through the app's decorative icons.
+          <Appbar.Action
+            icon="arrow-left"
             accessibilityLabel="返回"
             color={theme.app.appBar.foreground}
             onPress={onBack ?? (() => navigation.goBack())}

@@ -2,7 +2,7 @@
 // The client keeps the time limits; a transport tells it when the connection
 // stands, when the request has been written and when the reply has begun, as far
 // as its platform lets it see.
-import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
 /** Progress of one request, reported by the transport. */
 export interface ApiRequestProgress {
@@ -30,14 +30,32 @@ export interface ApiTransport {
  * and from then on the receive limit is the longest wait for more of the reply; a
  * reply too short to raise a progress event is covered by the connect limit alone. Redirects and
  * certificate checks are the platform's own; a failed certificate check shows as a
- * connection error.
+ * connection error. In the browser (a `document` is there) the headers a page may not
+ * set are left out.
  */
-export function createAppApiTransport(): ApiTransport {
+export function createAppApiTransport(options: { inBrowser?: boolean } = {}): ApiTransport {
+  const inBrowser = options.inBrowser ?? typeof document !== 'undefined';
   return {
     send(config, progress) {
-      return axios.getAdapter(['xhr', 'fetch'])(reportingReplyProgress(config, progress));
+      const request = inBrowser ? withoutBrowserForbiddenHeaders(config) : config;
+      return axios.getAdapter(['xhr', 'fetch'])(reportingReplyProgress(request, progress));
     },
   };
+}
+
+/**
+ * Request headers that a page may not set: the browser sends its own and reports the
+ * attempt as an error on the console. On Android they are sent as given.
+ */
+const browserForbiddenHeaders = ['User-Agent'];
+
+function withoutBrowserForbiddenHeaders(
+  config: InternalAxiosRequestConfig,
+): InternalAxiosRequestConfig {
+  const headers = AxiosHeaders.from(config.headers);
+  if (!browserForbiddenHeaders.some((name) => headers.has(name))) return config;
+  for (const name of browserForbiddenHeaders) headers.delete(name);
+  return { ...config, headers };
 }
 
 /** The request with its download progress also reported as `received`. */

@@ -16,10 +16,7 @@ export function ExpiredPlanBanner({ plan, expiredAt, onRenew }: ExpiredPlanBanne
   const theme = useAppTheme();
   const foreground = theme.colors.onErrorContainer;
   return (
-    <SoftCard
-      testID="home-expired-banner"
-      style={[styles.card, { backgroundColor: theme.colors.errorContainer }]}
-    >
+    <SoftCard testID="home-expired-banner" style={{ backgroundColor: theme.colors.errorContainer }}>
       <View style={styles.titleRow}>
         <Icon source="alert-circle-outline" size={22} color={foreground} />
         <Text variant="titleMedium" style={[styles.title, { color: foreground }]}>
@@ -45,7 +42,6 @@ export function ExpiredPlanBanner({ plan, expiredAt, onRenew }: ExpiredPlanBanne
 }
 
 const styles = StyleSheet.create({
-  card: { marginBottom: 16 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   title: { marginLeft: 8, fontWeight: '700' },
   line: { marginTop: 8 },

@@ -42,13 +42,16 @@ function NodeTileView({ node, selected, onSelect, onOpenDetail }: NodeTileProps)
       <Pressable
         testID="node-tile"
         accessibilityRole="button"
-        accessibilityLabel={`${node.displayName}，${endpoint}`}
         accessibilityHint="长按查看节点详情"
         onPress={select}
         onLongPress={openDetail}
         style={styles.main}
       >
+        {/* The region is in the second line as well: screen readers read it there. */}
         <View
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
           style={[
             styles.avatar,
             { backgroundColor: selected ? primary : withOpacity(primary, 0.12) },

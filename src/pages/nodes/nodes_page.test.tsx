@@ -1,6 +1,6 @@
 // The nodes screen against the local service's panel and host simulator, run in this
 // process on fake timers.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { hostFault } from '../../../local/host_simulator';
 import { LocalStore } from '../../core/storage/local_store';
@@ -46,10 +46,15 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-const tileNames = () =>
-  screen.queryAllByTestId('node-tile').map((tile) => String(tile.props.accessibilityLabel));
+/** What a tile says: its texts, as a screen reader reads them (the avatar is hidden). */
+const tileText = (tile: ReturnType<typeof screen.getByTestId>) =>
+  within(tile)
+    .getAllByText(/./)
+    .map((text) => String(text.props.children))
+    .join('，');
+const tileNames = () => screen.queryAllByTestId('node-tile').map(tileText);
 const tileNamed = (part: string) =>
-  screen.getAllByTestId('node-tile').find((tile) => tile.props.accessibilityLabel.includes(part))!;
+  screen.getAllByTestId('node-tile').find((tile) => tileText(tile).includes(part))!;
 const checkedNames = () =>
   screen
     .getAllByTestId('node-tile-select')

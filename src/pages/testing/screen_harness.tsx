@@ -25,7 +25,10 @@ export interface RenderedScreen {
 
 const Stack = createNativeStackNavigator();
 
-export async function renderScreen(store: AppStore, screen: ComponentType): Promise<RenderedScreen> {
+export async function renderScreen(
+  store: AppStore,
+  screen: ComponentType,
+): Promise<RenderedScreen> {
   const router = store.get(appRouterProvider);
   const go = jest.spyOn(router, 'go').mockImplementation(() => {});
   const push = jest.spyOn(router, 'push').mockImplementation(() => {});
