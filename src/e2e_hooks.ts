@@ -5,12 +5,14 @@
 // failure report as the VPN actions do, and disconnect the tunnel as the home screen
 // does, at any moment. Before the app's script runs, a test may set
 // `window.__morvaneTestLaunch` to choose the theme mode of the first frame
-// (`themeMode`) and to keep the splash screen's sign-in check waiting until
+// (`themeMode`), to keep the splash screen's sign-in check waiting until
 // `releaseStartupCheck()` (`holdStartupCheck`), so that the splash screen can be
-// looked at for as long as a test needs.
-import { useSyncExternalStore } from 'react';
+// looked at for as long as a test needs, and to show the node-list benchmark's
+// baseline on the nodes tab (`nodeListBaseline`).
+import { type ComponentType, useSyncExternalStore } from 'react';
 
 import { LocalStore } from './core/storage/local_store';
+import { NodeListBaseline } from './e2e_node_list_baseline';
 import { Node } from './models/node';
 import { routeForPath, type ParamlessRoutePath } from './routes/route_table';
 import { appRouterProvider } from './providers/router';
@@ -115,6 +117,15 @@ export function createE2eHooks(store: AppStore = appStore()): MorvaneTestHooks {
 export interface MorvaneTestLaunch {
   themeMode?: ThemeMode;
   holdStartupCheck?: boolean;
+  /** The nodes tab shows the bare list of the node-list benchmark. */
+  nodeListBaseline?: boolean;
+}
+
+let _nodesTabOverride: ComponentType | null = null;
+
+/** What the nodes tab shows instead of the nodes screen, when a launch asked for it. */
+export function e2eNodesTabOverride(): ComponentType | null {
+  return _nodesTabOverride;
 }
 
 /** Makes the sign-in repository's `hasToken` wait for `releaseStartupCheck()`. */
@@ -145,4 +156,5 @@ export function installE2eHooks(target: object = globalThis, store: AppStore = a
     store.set(themeModeProvider, launch.themeMode);
   }
   if (launch?.holdStartupCheck === true) _holdStartupCheck(store);
+  _nodesTabOverride = launch?.nodeListBaseline === true ? NodeListBaseline : null;
 }

@@ -3,7 +3,7 @@
 // hooks of the screens that show them.
 import { atom, useAtomValue, useSetAtom, useStore, type Getter } from 'jotai';
 import { atomWithDefault, atomWithRefresh } from 'jotai/utils';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 import { errorText } from '../core/errors/errors';
 import { LocalStore, LogTags } from '../core/storage/local_store';
@@ -130,6 +130,17 @@ export function useSearchQuery(): [string, (text: string) => void] {
   const query = useAtomValue(searchQueryProvider);
   const setQuery = useSetAtom(searchQueryProvider);
   return [query, setQuery];
+}
+
+/**
+ * For a search field that keeps its own text: the filter text when the field is made,
+ * and the setter. The field's owner is not rebuilt on every letter typed.
+ */
+export function useSearchQueryField(): { initial: string; setQuery: (text: string) => void } {
+  const store = useStore();
+  const setQuery = useSetAtom(searchQueryProvider);
+  const [initial] = useState(() => store.get(searchQueryProvider));
+  return useMemo(() => ({ initial, setQuery }), [initial, setQuery]);
 }
 
 /** What the screens do to the selection and the list. */

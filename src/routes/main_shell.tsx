@@ -14,6 +14,7 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
+import { e2eNodesTabOverride } from '../e2e_hooks';
 import { AccountPage } from '../pages/account_page';
 import { HomePage } from '../pages/home/home_page';
 import { NodesPage } from '../pages/nodes/nodes_page';
@@ -187,7 +188,7 @@ export function MainShell() {
         screenLayout={({ children }) => <FrameworkErrorBoundary>{children}</FrameworkErrorBoundary>}
       >
         <Tab.Screen name="Home" component={HomePage} />
-        <Tab.Screen name="Nodes" component={NodesPage} />
+        <Tab.Screen name="Nodes" component={e2eNodesTabOverride() ?? NodesPage} />
         <Tab.Screen name="Plans" component={PlansPage} />
         <Tab.Screen name="Account" component={AccountPage} />
       </Tab.Navigator>

@@ -55,3 +55,12 @@ export function filterNodeListItems(
   if (query === '') return items;
   return items.filter((item) => nodeSearchText(item.node).includes(query));
 }
+
+/**
+ * The key of the list for a filter text: the list starts afresh for every text, at the
+ * top and with its first rows only, rather than refilling the whole window it had
+ * rendered for the text before.
+ */
+export function nodeListKey(query: string): string {
+  return `filter:${query}`;
+}

@@ -1,15 +1,19 @@
 // `_NodeTile`: one node of the list, with the region's avatar, the name, the region
 // and endpoint, the selection mark and a chevron. A tap selects the node, a long
 // press opens its details. The tile and its selection mark are two controls side by
-// side (a control inside another one would be lost to screen readers); the chevron
-// only takes the tile's presses.
+// side (a control inside another one would be lost to screen readers); the mark sits
+// over the room the tile leaves for it.
+//
+// A filter renders a screenful of tiles at once, so a tile is kept light: its styles
+// are made once per theme, its texts are plain texts in the theme's type scale and its
+// icons are drawn directly.
 import { memo, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Node } from '../../models/node';
+import { type AppThemeData, useAppTheme, withOpacity } from '../../theme/app_theme';
+import { DecorativeIcon } from '../../widgets/decorative_icon';
 import { softCardStyle } from '../../widgets/soft_card';
-import { useAppTheme, withOpacity } from '../../theme/app_theme';
 
 /** The avatar's text: the region's first two characters, "--" without a region. */
 export function regionBadge(region: string): string {
@@ -18,8 +22,74 @@ export function regionBadge(region: string): string {
 }
 
 /** The tile's second line: the region (or "节点") and the endpoint. */
-export function nodeEndpointLine(node: Node): string {
+export function nodeEndpointLine(node: Pick<Node, 'region' | 'server' | 'port'>): string {
   return `${node.region === '' ? '节点' : node.region} · ${node.server}:${node.port}`;
+}
+
+const markSize = 24;
+const markPadding = 10;
+const chevronSize = 22;
+const chevronRoom = chevronSize + 16;
+
+function buildTileStyles(theme: AppThemeData) {
+  const primary = theme.colors.primary;
+  const avatar = {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    alignItems: 'center' as const,
+    justifyContent: 'center' as const,
+  };
+  return StyleSheet.create({
+    tile: { ...softCardStyle(theme, 0), flexDirection: 'row', alignItems: 'center' },
+    main: {
+      flex: 1,
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingVertical: 14,
+      paddingLeft: 16,
+      paddingRight: 14,
+      minWidth: 0,
+    },
+    avatar: { ...avatar, backgroundColor: withOpacity(primary, 0.12) },
+    avatarSelected: { ...avatar, backgroundColor: primary },
+    avatarText: { ...theme.fonts.labelLarge, fontWeight: '700', color: primary },
+    avatarTextSelected: {
+      ...theme.fonts.labelLarge,
+      fontWeight: '700',
+      color: theme.colors.onPrimary,
+    },
+    texts: { flex: 1, marginLeft: 12, minWidth: 0 },
+    name: { ...theme.fonts.titleMedium, fontWeight: '600', color: theme.colors.onSurface },
+    endpoint: { ...theme.fonts.bodySmall, color: theme.app.secondaryText },
+    markRoom: { width: markSize + 2 * markPadding },
+    mark: {
+      position: 'absolute',
+      right: chevronRoom,
+      padding: markPadding,
+    },
+    hint: {
+      position: 'absolute',
+      right: chevronRoom,
+      bottom: '100%',
+      paddingHorizontal: 10,
+      paddingVertical: 4,
+      borderRadius: 6,
+      backgroundColor: theme.colors.onSurface,
+    },
+    hintText: { ...theme.fonts.labelMedium, color: theme.colors.surface },
+  });
+}
+
+const _tileStyles = new WeakMap<AppThemeData, ReturnType<typeof buildTileStyles>>();
+
+function tileStyles(theme: AppThemeData) {
+  let styles = _tileStyles.get(theme);
+  if (styles === undefined) {
+    styles = buildTileStyles(theme);
+    _tileStyles.set(theme, styles);
+  }
+  return styles;
 }
 
 export interface NodeTileProps {
@@ -32,19 +102,16 @@ export interface NodeTileProps {
 
 function NodeTileView({ node, selected, onSelect, onOpenDetail }: NodeTileProps) {
   const theme = useAppTheme();
+  const styles = tileStyles(theme);
   const [hint, setHint] = useState(false);
-  const primary = theme.colors.primary;
-  const endpoint = nodeEndpointLine(node);
   const select = () => onSelect(node);
-  const openDetail = () => onOpenDetail(node);
   return (
-    <View style={[softCardStyle(theme, 0), styles.tile]}>
+    <View style={styles.tile}>
       <Pressable
         testID="node-tile"
         accessibilityRole="button"
-        accessibilityHint="长按查看节点详情"
         onPress={select}
-        onLongPress={openDetail}
+        onLongPress={() => onOpenDetail(node)}
         style={styles.main}
       >
         {/* The region is in the second line as well: screen readers read it there. */}
@@ -52,108 +119,55 @@ function NodeTileView({ node, selected, onSelect, onOpenDetail }: NodeTileProps)
           aria-hidden
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
-          style={[
-            styles.avatar,
-            { backgroundColor: selected ? primary : withOpacity(primary, 0.12) },
-          ]}
+          style={selected ? styles.avatarSelected : styles.avatar}
         >
-          <Text
-            variant="labelLarge"
-            style={[styles.avatarText, { color: selected ? theme.colors.onPrimary : primary }]}
-          >
+          <Text style={selected ? styles.avatarTextSelected : styles.avatarText}>
             {regionBadge(node.region)}
           </Text>
         </View>
         <View style={styles.texts}>
-          <Text
-            variant="titleMedium"
-            numberOfLines={1}
-            style={[styles.name, { color: theme.colors.onSurface }]}
-          >
+          <Text numberOfLines={1} style={styles.name}>
             {node.displayName}
           </Text>
-          <Text variant="bodySmall" numberOfLines={1} style={{ color: theme.app.secondaryText }}>
-            {endpoint}
+          <Text numberOfLines={1} style={styles.endpoint}>
+            {nodeEndpointLine(node)}
           </Text>
         </View>
+        <View style={styles.markRoom} />
+        <DecorativeIcon
+          name="chevron-right"
+          size={chevronSize}
+          color={theme.app.secondaryText}
+          direction="ltr"
+        />
       </Pressable>
-      <View>
-        <Pressable
-          testID="node-tile-select"
-          accessibilityRole="radio"
-          accessibilityLabel={`选择节点 ${node.displayName}`}
-          accessibilityState={{ checked: selected }}
-          aria-checked={selected}
-          onPress={select}
-          onHoverIn={() => setHint(true)}
-          onHoverOut={() => setHint(false)}
-          onLongPress={() => setHint(true)}
-          onPressOut={() => setHint(false)}
-          style={styles.selection}
-        >
-          <Icon
-            source={selected ? 'check-circle' : 'checkbox-blank-circle-outline'}
-            size={24}
-            color={selected ? primary : theme.colors.outline}
-          />
-        </Pressable>
-        {hint ? (
-          <View
-            pointerEvents="none"
-            style={[styles.hint, { backgroundColor: theme.colors.onSurface }]}
-          >
-            <Text variant="labelMedium" style={{ color: theme.colors.surface }}>
-              选择节点
-            </Text>
-          </View>
-        ) : null}
-      </View>
       <Pressable
-        focusable={false}
-        accessible={false}
-        importantForAccessibility="no-hide-descendants"
-        aria-hidden
-        tabIndex={-1}
+        testID="node-tile-select"
+        accessibilityRole="radio"
+        accessibilityLabel={`选择节点 ${node.displayName}`}
+        accessibilityState={{ checked: selected }}
+        aria-checked={selected}
         onPress={select}
-        onLongPress={openDetail}
-        style={styles.chevron}
+        onHoverIn={() => setHint(true)}
+        onHoverOut={() => setHint(false)}
+        onLongPress={() => setHint(true)}
+        onPressOut={() => setHint(false)}
+        style={styles.mark}
       >
-        <Icon source="chevron-right" size={22} color={theme.app.secondaryText} />
+        <DecorativeIcon
+          name={selected ? 'check-circle' : 'checkbox-blank-circle-outline'}
+          size={markSize}
+          color={selected ? theme.colors.primary : theme.colors.outline}
+          direction="ltr"
+        />
       </Pressable>
+      {hint ? (
+        <View pointerEvents="none" style={styles.hint}>
+          <Text style={styles.hintText}>选择节点</Text>
+        </View>
+      ) : null}
     </View>
   );
 }
 
 export const NodeTile = memo(NodeTileView);
-
-const styles = StyleSheet.create({
-  tile: { flexDirection: 'row', alignItems: 'center', overflow: 'visible' },
-  main: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 14,
-    paddingLeft: 16,
-    minWidth: 0,
-  },
-  avatar: {
-    width: 42,
-    height: 42,
-    borderRadius: 21,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarText: { fontWeight: '700' },
-  texts: { flex: 1, marginLeft: 12, minWidth: 0 },
-  name: { fontWeight: '600' },
-  selection: { padding: 10 },
-  hint: {
-    position: 'absolute',
-    right: 0,
-    bottom: '100%',
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    borderRadius: 6,
-  },
-  chevron: { paddingVertical: 14, paddingRight: 14, paddingLeft: 2 },
-});

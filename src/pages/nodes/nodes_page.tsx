@@ -2,11 +2,12 @@
 // one marked. A tap selects a node (a running tunnel moves to it at once), a long
 // press opens its details, and "自动选择" picks the best node. The list is
 // virtualised: only the tiles near the visible part are rendered, so a subscription
-// of thousands of nodes opens and filters as quickly as a short one. The list, its
-// empty state and its failed state can all be pulled to refresh.
-import { useCallback, useMemo, useState } from 'react';
+// of thousands of nodes opens and filters as quickly as a short one; a letter typed
+// rebuilds the list only. The list, its empty state and its failed state can all be
+// pulled to refresh.
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { userFacingMessage } from '../../core/errors/user_facing_message';
 import type { Node } from '../../models/node';
@@ -20,10 +21,15 @@ import {
 import { useAppRouter } from '../../providers/router';
 import { useShownScreen } from '../../providers/shown_screen';
 import { useSnackMessages } from '../../providers/snack_messages';
-import { textFieldProps, useAppTheme } from '../../theme/app_theme';
+import { useAppTheme } from '../../theme/app_theme';
 import { PageScaffold } from '../../widgets/page_scaffold';
-import { fieldIcon } from '../login/form_parts';
-import { filterNodeListItems, nodeListItems, type NodeListItem } from './node_list_items';
+import {
+  filterNodeListItems,
+  nodeListItems,
+  nodeListKey,
+  type NodeListItem,
+} from './node_list_items';
+import { NodeSearchField } from './node_search_field';
 import { useNodeSwitch } from './node_switch';
 import { NodeTile } from './node_tile';
 
@@ -33,24 +39,9 @@ export const autoSelectMessageMs = 900;
 const noItems: readonly NodeListItem[] = [];
 
 export function NodesPage() {
-  const theme = useAppTheme();
-  const router = useAppRouter();
   const snack = useSnackMessages();
   const screen = useShownScreen();
   const selectionActions = useNodeSelection();
-  const switchTo = useNodeSwitch();
-  const list = useNodeList();
-  const selection = useSelectedNode();
-  const [query, setQuery] = useSearchQuery();
-
-  const nodes = list.state === 'hasData' ? list.data : null;
-  useKeepSelectionListed(nodes);
-
-  const wanted = query.toLowerCase();
-  const items = useMemo(
-    () => (nodes === null ? noItems : filterNodeListItems(nodeListItems(nodes), wanted)),
-    [nodes, wanted],
-  );
 
   const _autoSelect = async () => {
     let text: string;
@@ -64,6 +55,49 @@ export function NodesPage() {
     snack.hide();
     snack.show(text, autoSelectMessageMs);
   };
+
+  return (
+    <PageScaffold
+      title="节点"
+      back={false}
+      actions={
+        <Button
+          testID="nodes-auto-select"
+          mode="text"
+          compact
+          onPress={() => void _autoSelect()}
+          style={styles.autoSelect}
+        >
+          自动选择
+        </Button>
+      }
+    >
+      <NodeSearchField />
+      <NodeListBody />
+    </PageScaffold>
+  );
+}
+
+/** The list by the state of the node list: a progress indicator, the tiles, or why there are none. */
+const NodeListBody = memo(function NodeListBody() {
+  const theme = useAppTheme();
+  const router = useAppRouter();
+  const snack = useSnackMessages();
+  const screen = useShownScreen();
+  const selectionActions = useNodeSelection();
+  const switchTo = useNodeSwitch();
+  const list = useNodeList();
+  const selection = useSelectedNode();
+  const [query] = useSearchQuery();
+
+  const nodes = list.state === 'hasData' ? list.data : null;
+  useKeepSelectionListed(nodes);
+
+  const wanted = query.toLowerCase();
+  const items = useMemo(
+    () => (nodes === null ? noItems : filterNodeListItems(nodeListItems(nodes), wanted)),
+    [nodes, wanted],
+  );
 
   const [refreshing, setRefreshing] = useState(false);
   const onRefresh = useCallback(async () => {
@@ -91,87 +125,50 @@ export function NodesPage() {
     [selection, onSelect, onOpenDetail],
   );
 
-  let body;
   if (list.state === 'loading') {
-    body = (
+    return (
       <View style={styles.centred}>
         <ActivityIndicator accessibilityLabel="节点加载中" />
       </View>
     );
-  } else {
-    const emptyText =
-      list.state === 'hasError' ? `节点加载失败：${userFacingMessage(list.error)}` : '暂无可用节点';
-    body = (
-      <FlatList
-        testID="node-list"
-        data={items}
-        keyExtractor={(item) => item.key}
-        renderItem={renderItem}
-        extraData={selection}
-        ItemSeparatorComponent={TileGap}
-        contentContainerStyle={[styles.listContent, items.length === 0 ? styles.grow : null]}
-        keyboardShouldPersistTaps="handled"
-        refreshing={refreshing}
-        onRefresh={onRefresh}
-        ListEmptyComponent={
-          <View style={styles.centred}>
-            <Text
-              testID="node-list-empty"
-              variant="bodyLarge"
-              style={[
-                styles.emptyText,
-                { color: list.state === 'hasError' ? theme.colors.error : theme.app.secondaryText },
-              ]}
-            >
-              {emptyText}
-            </Text>
-          </View>
-        }
-      />
-    );
   }
-
+  const failed = list.state === 'hasError';
   return (
-    <PageScaffold
-      title="节点"
-      back={false}
-      actions={
-        <Button
-          testID="nodes-auto-select"
-          mode="text"
-          compact
-          onPress={() => void _autoSelect()}
-          style={styles.autoSelect}
-        >
-          自动选择
-        </Button>
+    <FlatList
+      key={nodeListKey(wanted)}
+      testID="node-list"
+      data={items}
+      keyExtractor={(item) => item.key}
+      renderItem={renderItem}
+      extraData={selection}
+      ItemSeparatorComponent={TileGap}
+      contentContainerStyle={[styles.listContent, items.length === 0 ? styles.grow : null]}
+      keyboardShouldPersistTaps="handled"
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+      ListEmptyComponent={
+        <View style={styles.centred}>
+          <Text
+            testID="node-list-empty"
+            variant="bodyLarge"
+            style={[
+              styles.emptyText,
+              { color: failed ? theme.colors.error : theme.app.secondaryText },
+            ]}
+          >
+            {failed ? `节点加载失败：${userFacingMessage(list.error)}` : '暂无可用节点'}
+          </Text>
+        </View>
       }
-    >
-      <View style={styles.search}>
-        <TextInput
-          {...textFieldProps(theme)}
-          testID="nodes-search"
-          accessibilityLabel="搜索地区或节点"
-          placeholder="搜索地区或节点"
-          value={query}
-          onChangeText={setQuery}
-          left={fieldIcon('magnify')}
-          autoCapitalize="none"
-          autoCorrect={false}
-          dense
-        />
-      </View>
-      {body}
-    </PageScaffold>
+    />
   );
-}
+});
 
 function TileGap() {
   return <View style={styles.gap} />;
 }
 
 const styles = StyleSheet.create({
-  search: { paddingHorizontal: 16, paddingBottom: 8 },
   autoSelect: { marginRight: 8 },
   listContent: { padding: 16, paddingTop: 8, paddingBottom: 32 },
   grow: { flexGrow: 1 },
