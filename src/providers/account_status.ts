@@ -1,10 +1,15 @@
-// The account status: its repository and the cached `SyncProfile`.
-import { atom } from 'jotai';
+// The account status: its repository, the cached `SyncProfile` and the hooks of the
+// screens that show it.
+import { atom, useAtomValue, useStore } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
+import { useCallback } from 'react';
 
+import { LocalStore } from '../core/storage/local_store';
 import { localStoreUserOperations } from '../core/storage/local_store_adapters';
 import type { SyncProfile } from '../models/user';
 import { UserRepository } from '../repositories/user_repository';
+import { accountScopedValue } from './account_scoped_value';
+import type { AsyncValue } from './async_value';
 import { apiClientProvider } from './platform';
 
 /** The `UserRepository` of the store, over the shared client. */
@@ -16,3 +21,22 @@ export const userRepositoryProvider = atom(
 export const syncProvider = atomWithRefresh(async (get): Promise<SyncProfile> =>
   get(userRepositoryProvider).sync(),
 );
+
+/** The account status as the screens show it: the last status of this account while it reloads. */
+export function useAccountStatus(): AsyncValue<SyncProfile> {
+  return useAtomValue(accountScopedValue(syncProvider));
+}
+
+/** Discards the account status, so that its next reader reads it again. */
+export function useDiscardAccountStatus(): () => void {
+  const store = useStore();
+  return useCallback(() => store.set(syncProvider), [store]);
+}
+
+/**
+ * Whether the signed-in account is an activation code's managed subscription: such an
+ * account is never checked before a connect, whatever its stored expiry says.
+ */
+export function useHasManagedSubscription(): boolean {
+  return LocalStore.isReady && LocalStore.hasManagedSubscription;
+}
