@@ -8,6 +8,8 @@ const BENCHMARKS = [
   'box_store_browser_bench.ts',
   'subscription_bench.ts',
   'failure_report_bench.ts',
+  'failover_bench.ts',
+  'api_reply_bench.ts',
 ];
 
 let failed = 0;

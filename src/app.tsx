@@ -2,8 +2,8 @@
 // the theme mode, whose changes are a 200 ms linear transition of the colours, and
 // the app-wide overlays over every screen: the update dialog and the snack message.
 // `StartupRoot` is what the platform shows from the first frame: nothing while the
-// start-up sequence opens the store, then the app inside the one provider store,
-// or a plain error screen when the start-up failed.
+// start-up sequence opens the store, then the app inside the one provider store and
+// the lifecycle observer, or a plain error screen when the start-up failed.
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { Provider, useAtomValue } from 'jotai';
@@ -25,6 +25,7 @@ import { paperSettings } from './widgets/decorative_icon';
 import { FrameworkErrorBoundary } from './widgets/error_boundary';
 import { ErrorScreen } from './widgets/error_screen';
 import { SnackMessageHost } from './widgets/snack_message_host';
+import { VpnLifecycleObserver } from './widgets/vpn_lifecycle_observer';
 
 export function TidewellApp() {
   const router = useAtomValue(appRouterProvider);
@@ -101,7 +102,9 @@ export function StartupRoot({ startup }: { startup: StartupState }) {
       return (
         <FrameworkErrorBoundary>
           <Provider store={status.store}>
-            <TidewellApp />
+            <VpnLifecycleObserver>
+              <TidewellApp />
+            </VpnLifecycleObserver>
           </Provider>
         </FrameworkErrorBoundary>
       );

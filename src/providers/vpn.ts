@@ -13,7 +13,7 @@ import { atomWithDefault, atomWithObservable, atomWithRefresh } from 'jotai/util
 import { LocalStore } from '../core/storage/local_store';
 import { localStoreVpnManagerStore } from '../core/storage/local_store_adapters';
 import type { ConnectionStatus, TrafficStats } from '../models/connection_status';
-import { createHostChannels } from '../platform/host_channels';
+import { createHostChannels, type HostChannels } from '../platform/host_channels';
 import type { PlatformServices } from '../platform/platform';
 import { MihomoConfigBuilder } from '../vpn/mihomo_config_builder';
 import { routeModeFromName, type RouteMode } from '../vpn/route_mode';
@@ -44,6 +44,16 @@ function platformFromBindings(): VpnPlatform {
   return bindings.createPlatformServices();
 }
 
+/** The platform the VPN pieces of the store run on. */
+const _vpnPlatformProvider = atom(
+  (get): VpnPlatform => get(platformServicesProvider) ?? platformFromBindings(),
+);
+
+/** The native host's channels, for the pieces that ask the host themselves (the probes' facts). */
+export const hostChannelsProvider = atom((get): HostChannels =>
+  createHostChannels(get(_vpnPlatformProvider).nativeHost),
+);
+
 /** Bumped when the manager's cell is discarded, so that the next read builds anew. */
 const _vpnManagerGeneration = atom(0);
 /** The manager the cell built last, per store, so that discarding it can dispose it. */
@@ -55,7 +65,7 @@ export const vpnManagerProvider = atom((get) => {
   const holder = get(_vpnManagerHolder);
   // A rebuild (the platform was replaced) discards the earlier manager.
   holder.current?.dispose();
-  const manager = createMihomoVpnManager(get(platformServicesProvider) ?? platformFromBindings());
+  const manager = createMihomoVpnManager(get(_vpnPlatformProvider));
   holder.current = manager;
   return manager;
 });

@@ -17,6 +17,7 @@ import {
 import {
   _formatPanelTime,
   _resolveCurrentDevices,
+  AccountChangedError,
   getSubscribePath,
   UserRepository,
   userInfoPath,
@@ -242,6 +243,35 @@ describe('UserRepository.sync', () => {
     replyWith(info, subscribe);
     await expect(repository.sync()).rejects.toEqual(new ApiException('服务器返回格式异常'));
     expect(LocalStore.cache.get(CacheKeys.syncProfileCacheV2)).toEqual(cachedProfile.toJson());
+  });
+
+  describe('when the account changes while it runs', () => {
+    // Every change of account empties the subscription caches, which counts it.
+    const changeAccount = () => void LocalStore.clearSubscriptionCaches();
+
+    it('neither caches nor returns what it fetched for the earlier account', async () => {
+      await signIn();
+      const refreshing = repository.refresh();
+      changeAccount();
+      await expect(refreshing).rejects.toBeInstanceOf(AccountChangedError);
+      expect(syncCalls()).toHaveLength(2);
+      expect(LocalStore.cache.get(CacheKeys.syncProfileCacheV2)).toBeUndefined();
+    });
+
+    it('does not fall back to the earlier account’s cached profile', async () => {
+      await seedCache(cachedProfile, 3_600_000);
+      for (let index = 0; index < 10; index++) await panel.service.setOriginFault(index, 'refuse');
+      const syncing = repository.sync();
+      changeAccount();
+      await expect(syncing).rejects.toBeInstanceOf(AccountChangedError);
+    });
+
+    it('stores the profile of a sync that started after the change', async () => {
+      await signIn();
+      changeAccount();
+      expect((await repository.refresh()).user.email).toBe(activeAccount.email);
+      expect(LocalStore.cache.get(CacheKeys.syncProfileCacheV2)).toBeDefined();
+    });
   });
 
   it('reads a managed subscription from its stored profile without any request', async () => {

@@ -2,7 +2,13 @@
 // accounts, the stored activation profile for managed subscriptions, kept for five
 // minutes and served from the cache of any age when the network fails.
 
-import { ApiException, errorText, FormatError, replyFormatMessage } from '../core/errors/errors';
+import {
+  ApiException,
+  errorText,
+  FormatError,
+  replyFormatMessage,
+  StateError,
+} from '../core/errors/errors';
 import type { ApiClient } from '../core/network/api_client';
 import { ApiEndpointPool } from '../core/network/api_endpoint_pool';
 import { isApiClientFailure } from '../core/network/api_failure';
@@ -49,6 +55,20 @@ export interface UserStoreOperations extends LogOperations {
   managedSubscriptionUrl(): string;
   /** The stored activation reply's `data` of a managed subscription; an empty map when none. */
   managedSubscriptionProfile(): JsonMap;
+  /** Counts the changes of account (`LocalStore.accountGeneration`). */
+  accountGeneration(): number;
+}
+
+/**
+ * A sync that started under one account and ended after a sign-out or a change of
+ * account: what it found belongs to the earlier account and is neither cached nor
+ * returned.
+ */
+export class AccountChangedError extends StateError {
+  constructor() {
+    super('账号已变更，请重新加载');
+    this.name = 'AccountChangedError';
+  }
 }
 
 const currentDeviceKeys = [
@@ -126,19 +146,28 @@ export class UserRepository {
     this._profileCache = new TimedCache(_store.cache, syncProfileCacheEntry);
   }
 
-  /** The account status; a fresh cached one unless `forceRefresh`. */
+  /**
+   * The account status; a fresh cached one unless `forceRefresh`. A sync overtaken
+   * by a change of account fails with `AccountChangedError` and stores nothing.
+   */
   async sync(forceRefresh = false): Promise<SyncProfile> {
     if (this._store.managedSubscriptionUrl() !== '') return this._managedProfile();
+    const account = this._store.accountGeneration();
     try {
-      return await this._profileCache.load(() => this._fetchProfile(), {
+      return await this._profileCache.load(() => this._fetchProfile(account), {
         forceRefresh,
-        onStale: (failure) =>
-          this._store.safeAddLog(
+        onStale: async (failure) => {
+          // The cached profile was read before the account changed.
+          if (this._store.accountGeneration() !== account) throw new AccountChangedError();
+          await this._store.safeAddLog(
             LogTags.sync,
             `using cached account profile after network failure: ${errorText(failure)}`,
-          ),
+          );
+        },
       });
     } catch (error) {
+      // Whatever failed, it failed for an account that is gone (a signed-out token, say).
+      if (this._store.accountGeneration() !== account) throw new AccountChangedError();
       // The network failed and no earlier status is stored.
       if (isApiClientFailure(error)) throw new ApiException('网络暂时不稳定，请稍后重试');
       throw error;
@@ -149,10 +178,14 @@ export class UserRepository {
     return this.sync(true);
   }
 
-  /** Both panel records, read into one profile; a reply of the wrong shape is a format failure. */
-  private async _fetchProfile(): Promise<SyncProfile> {
+  /**
+   * Both panel records, read into one profile; a reply of the wrong shape is a
+   * format failure. `account` is the account generation the sync started under.
+   */
+  private async _fetchProfile(account: number): Promise<SyncProfile> {
     const infoBody = (await this._getWithRetry(userInfoPath)).data;
     const subscribeBody = (await this._getWithRetry(getSubscribePath)).data;
+    if (this._store.accountGeneration() !== account) throw new AccountChangedError();
     try {
       return this._profileFromReplies(infoBody, subscribeBody);
     } catch (error) {

@@ -36,3 +36,18 @@ export function shouldAutoEnsureSelectedNode(
   if (selected === null) return true;
   return !nodes.some((node) => node.sameEndpointAs(selected));
 }
+
+/**
+ * The nodes to try when `failed` stopped working: the enabled nodes other than the
+ * failed one, those with a reported latency of at least 1 ms first (lowest first),
+ * then the others in list order.
+ */
+export function failoverCandidates(failed: Node, nodes: readonly Node[]): Node[] {
+  const others = nodes.filter((node) => node.enabled && !node.sameEndpointAs(failed));
+  const keyOf = (node: Node) => (node.latency !== null && node.latency >= 1 ? node.latency : null);
+  const measured = others.filter((node) => keyOf(node) !== null);
+  const unmeasured = others.filter((node) => keyOf(node) === null);
+  // Array sort is stable: equal latencies keep their list order.
+  measured.sort((a, b) => (keyOf(a) as number) - (keyOf(b) as number));
+  return [...measured, ...unmeasured];
+}

@@ -26,6 +26,8 @@ export const connectAttempts = 30;
 export const connectLookDelayMs = 500;
 /** Wait before the second look that confirms a running core. */
 export const connectConfirmDelayMs = 700;
+/** The message of the state error raised when the VPN consent is refused. */
+export const vpnPermissionDeniedMessage = 'Android VPN permission was denied';
 /** Differences of counter readings are clamped to 0..2^62. */
 const maxCounterStep = 2 ** 62;
 
@@ -134,7 +136,7 @@ export class MihomoVpnManager implements VpnManager {
     await this._askNotificationPermission();
     if (!(await this._mihomo.requestPermission())) {
       this._emitStatus(VpnConnectionState.disconnected);
-      throw new StateError('Android VPN permission was denied');
+      throw new StateError(vpnPermissionDeniedMessage);
     }
 
     const config = this.configBuilder.build(subscriptionText, node, routeMode);

@@ -648,3 +648,28 @@ describe('announcement read marks', () => {
     expect(LocalStore.cache.get(CacheKeys.readAnnouncements)).toEqual(['6']);
   });
 });
+
+describe('accountGeneration', () => {
+  const token = 'eyJhbGciOiJIUzI1NiJ9.YWNjb3VudC1h.c2ln';
+
+  it.each([
+    ['a sign-out changes it', () => LocalStore.clearToken(), true],
+    [
+      'another account’s token',
+      () => LocalStore.saveToken('eyJhbGciOiJIUzI1NiJ9.YWNjb3VudC1i.c2ln'),
+      true,
+    ],
+    ['the same token again keeps it', () => LocalStore.saveToken(token), false],
+    [
+      'a managed subscription',
+      () => LocalStore.setManagedSubscription({}, 'https://m.example/s/1'),
+      true,
+    ],
+  ])('%s', async (_, change, changes) => {
+    await openTestLocalStore();
+    await LocalStore.saveToken(token);
+    const before = LocalStore.accountGeneration;
+    await change();
+    expect(LocalStore.accountGeneration !== before).toBe(changes);
+  });
+});

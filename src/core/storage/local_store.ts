@@ -76,6 +76,8 @@ export const LogTags = {
   sub: 'SUB',
   vpn: 'VPN',
   error: 'ERROR',
+  /** Web views: refused navigations, what the browser form cannot do. */
+  webView: 'WEBVIEW',
 } as const;
 
 /** One record of the `logs` box. */
@@ -177,6 +179,7 @@ export class LocalStore {
   private static _logs: Box | null = null;
   private static _isReady = false;
   private static _memoryToken: string | null = null;
+  private static _accountGeneration = 0;
 
   private constructor() {}
 
@@ -358,9 +361,8 @@ export class LocalStore {
    */
   static async saveToken(token: string): Promise<void> {
     const { secureKeyStore } = LocalStore._requirePlatform();
-    if ((await LocalStore.readToken()) !== token) {
-      await LocalStore.clearSubscriptionCaches();
-    }
+    const otherAccount = (await LocalStore.readToken()) !== token;
+    if (otherAccount) await LocalStore.clearSubscriptionCaches();
     try {
       await secureKeyStore.write(secureTokenKey, token);
       LocalStore._memoryToken = null;
@@ -372,6 +374,8 @@ export class LocalStore {
       LocalStore._memoryToken = token;
       await LocalStore._forgetOtherStoredTokens(token);
     }
+    // Work that started while the earlier token was still readable belongs to that account.
+    if (otherAccount) LocalStore._accountGeneration += 1;
   }
 
   /** Signs out: forgets the token everywhere and empties the subscription caches. */
@@ -424,8 +428,19 @@ export class LocalStore {
     await LocalStore.clearSubscriptionCaches();
   }
 
+  /**
+   * Counts the changes of account in this process (sign-in of another account,
+   * sign-out, a managed subscription set or removed): each one empties the
+   * subscription caches. Work that started under one account compares it before it
+   * stores what it found.
+   */
+  static get accountGeneration(): number {
+    return LocalStore._accountGeneration;
+  }
+
   /** Empties the documents, nodes, selection and profile of the account. */
   static async clearSubscriptionCaches(): Promise<void> {
+    LocalStore._accountGeneration += 1;
     const cache = LocalStore.cache;
     for (const key of subscriptionCacheKeys) await cache.delete(key);
   }

@@ -77,6 +77,7 @@ export const localStoreSubscriptionOperations: SubscriptionStoreOperations = {
 export const localStoreUserOperations: UserStoreOperations = {
   ...localStoreSubscriptionOperations,
   managedSubscriptionProfile: () => LocalStore.managedSubscriptionProfile,
+  accountGeneration: () => LocalStore.accountGeneration,
 };
 
 /** Plans and orders (`PlanRepository`): whether the account is an activation-code one. */
