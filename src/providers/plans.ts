@@ -152,8 +152,15 @@ export const paymentAppLauncherProvider = atom((get) => {
   return new ExternalLauncherChannel(platform.nativeHost);
 });
 
-/** `openUrl` of the native launcher: true when an app took the link; never fails. */
+/**
+ * `openUrl` of the native launcher: true when an app took the link. The launcher is
+ * reached when a link is opened, so a page shows before the platform is set (it then
+ * fails to open, and the page falls back as for any other failure).
+ */
 export function usePaymentAppLauncher(): (link: string) => Promise<boolean> {
-  const launcher = useAtomValue(paymentAppLauncherProvider);
-  return useMemo(() => (link: string) => launcher.openUrl(link), [launcher]);
+  const store = useStore();
+  return useMemo(
+    () => async (link: string) => store.get(paymentAppLauncherProvider).openUrl(link),
+    [store],
+  );
 }

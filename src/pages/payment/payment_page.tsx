@@ -54,7 +54,7 @@ export function PaymentPage({ args }: PaymentPageProps) {
         },
         snack,
         screen,
-        log: (message) => void LocalStore.safeAddLog(LogTags.error, message),
+        log: (message) => void LocalStore.safeAddLog(LogTags.webView, message),
       }),
     // One session per page: its flags and the link it learnt belong to this page.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -156,7 +156,7 @@ describe('after the first frame', () => {
     session.start();
     await flush();
     expect([...inApp, ...outside]).toEqual([]);
-    expect(logs).toEqual(['payment link refused: a intent: link']);
+    expect(logs).toEqual(['Payment page refused a link (scheme intent)']);
   });
 
   it('opens an Alipay web page once in the browser; the pay button opens it again', async () => {
@@ -227,21 +227,24 @@ describe('opening a payment link', () => {
 });
 
 describe('navigations of the payment web view', () => {
-  it.each<[string, boolean, string | null, boolean]>([
-    [cashier, true, null, false],
-    ['about:blank', true, null, false],
-    ['data:text/html,<p>x</p>', true, null, false],
-    [alipays, false, alipays, false],
-    [alipayIntent, false, alipayIntent, false],
-    [`https://pay.test/jump?scheme=${encodeURIComponent(alipays)}`, false, alipays, false],
-    [foreignIntent, false, null, true],
-    ['weixin://wxpay/bizpayurl?pr=abc', false, null, true],
-    ['javascript:alert(1)', false, null, true],
-    ['file:///data/data/com.morvane/shared_prefs/a.xml', false, null, true],
-    ['content://com.android.contacts/data', false, null, true],
-  ])('%s: loads %s, launches %s, logged %s', async (url, loads, launched, logged) => {
+  it.each<[string, 'allow' | 'refuse', string | null, boolean]>([
+    [cashier, 'allow', null, false],
+    ['about:blank', 'allow', null, false],
+    ['data:text/html,<p>x</p>', 'allow', null, false],
+    [alipays, 'refuse', alipays, false],
+    [alipayIntent, 'refuse', alipayIntent, false],
+    [`https://pay.test/jump?scheme=${encodeURIComponent(alipays)}`, 'refuse', alipays, false],
+    [foreignIntent, 'refuse', null, true],
+    ['weixin://wxpay/bizpayurl?pr=abc', 'refuse', null, true],
+    ['javascript:alert(1)', 'refuse', null, true],
+    ['file:///data/data/com.morvane/shared_prefs/a.xml', 'refuse', null, true],
+    ['content://com.android.contacts/data', 'refuse', null, true],
+  ])('%s: %s, launches %s, logged %s', async (url, decision, launched, logged) => {
     const h = harness({ paymentUrl: cashier }, '银行卡');
-    await expect(h.session.handleNavigationRequest(url)).resolves.toBe(loads);
+    expect(h.session.onNavigationRequest({ url, isMainFrame: true })).toBe(decision);
+    // The link is opened right after the navigation is refused.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flush();
     expect(h.inApp).toEqual(launched === null ? [] : [launched]);
     expect(h.logs.length > 0).toBe(logged);
     for (const line of h.logs) expect(line).not.toContain('//');

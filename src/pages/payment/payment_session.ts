@@ -13,6 +13,7 @@ import { parseUri } from '../../core/network/api_uri';
 import { delay } from '../../core/utils/delay';
 import { isJsonMap } from '../../core/utils/value_forms';
 import type { PaymentPageArgs } from '../../models/payment_page_args';
+import type { WebViewNavigationHandler } from '../../platform/web_view';
 import type { ShownScreen } from '../../providers/shown_screen';
 import type { SnackMessages } from '../../providers/snack_messages';
 import { runPaymentConfirmation } from './payment_confirmation';
@@ -23,8 +24,8 @@ import {
   paymentBridgeScript,
   paymentLinkFromScriptResult,
   paymentLinkToLaunch,
-  paymentNavigationFor,
 } from './payment_links';
+import { paymentNavigationHandler } from './payment_navigation';
 
 export const cannotOpenAppMessage = '无法打开支付 App，请确认已安装对应应用';
 export const cannotOpenBrowserMessage = '无法打开浏览器，请检查是否已安装浏览器';
@@ -100,10 +101,10 @@ function webLinkOf(text: string | null): string | null {
   return link !== '' && isHttpLink(link) ? link : null;
 }
 
-/** The scheme of a link for the log, or "no scheme". */
+/** What the log says of a link: its scheme only, since the rest may carry the order's signature. */
 function schemeForLog(text: string): string {
   const scheme = /^\s*([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1];
-  return scheme === undefined ? 'an address without a scheme' : `a ${scheme.toLowerCase()}: link`;
+  return scheme === undefined ? 'no scheme' : `scheme ${scheme.toLowerCase()}`;
 }
 
 const webUrlStart = /^https?:\/\//i;
@@ -337,23 +338,14 @@ export class PaymentSession {
   }
 
   /**
-   * A navigation of the web view: true lets the web view load it. A payment link is
-   * opened in its app instead (the answer comes once that attempt has ended); an
-   * address of another scheme is refused.
+   * The web view's navigation hook: http, https, about, data and blob addresses load;
+   * a link into Alipay is refused and opened in its app right after; every other
+   * address is refused and logged.
    */
-  async handleNavigationRequest(url: string): Promise<boolean> {
-    const navigation = paymentNavigationFor(url);
-    switch (navigation.action) {
-      case 'load':
-        return true;
-      case 'launch':
-        await this.openExternalPaymentUrl(navigation.link);
-        return false;
-      case 'refuse':
-        this._deps.log(`payment web view refused a navigation to ${schemeForLog(url)}`);
-        return false;
-    }
-  }
+  readonly onNavigationRequest: WebViewNavigationHandler = paymentNavigationHandler({
+    launch: (link) => void this.openExternalPaymentUrl(link),
+    log: (message) => this._deps.log(message),
+  });
 
   /** The bottom button and the refresh action: asks whether the order is paid. */
   async checkPaymentAndRefresh(): Promise<void> {
@@ -402,7 +394,7 @@ export class PaymentSession {
       const found =
         embeddedExternalPaymentUrl(text) ?? (/^\s*[a-z][a-z0-9+.-]*:/i.test(text) ? text : null);
       if (found !== null && !isHttpLink(found.trim())) {
-        this._deps.log(`payment link refused: ${schemeForLog(found)}`);
+        this._deps.log(`Payment page refused a link (${schemeForLog(found)})`);
       }
     }
     return link;
