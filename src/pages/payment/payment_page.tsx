@@ -183,7 +183,7 @@ function OrderCard({ args }: { args: PaymentPageArgs }) {
   return (
     <SoftCard style={styles.orderCard} testID="payment-order">
       <View style={styles.orderRow}>
-        <Icon source="receipt" size={26} color={theme.colors.primary} />
+        <Icon source="receipt-text-outline" size={26} color={theme.colors.primary} />
         <View style={styles.orderText}>
           <Text style={styles.planName}>{args.planName}</Text>
           <Text variant="bodyMedium" style={{ color: theme.app.secondaryText }}>
