@@ -50,6 +50,8 @@ interface Screen {
   path: string;
   /** Brings the screen up after the page has loaded `path`. */
   show: (page: Page) => Promise<void>;
+  /** Console errors the screen causes as it is shown here (signed out), by their start. */
+  expectedErrors?: readonly string[];
 }
 
 /** Shows a tab through its destination in the navigation bar; `title` is its app bar's. */
@@ -93,7 +95,18 @@ const screens: Screen[] = [
   // A launch at "/" opens the splash screen: the home tab is reached from another tab.
   { name: 'home tab', path: '/nodes', show: tab('首页', 'Morvane') },
   { name: 'nodes tab', path: '/nodes', show: tab('节点', '节点') },
-  { name: 'plans tab', path: '/plans', show: tab('套餐', '套餐') },
+  // Signed out, the panel refuses the account and the plans: the tab shows its error
+  // cards (signed in, it is audited in buying_and_renewing.e2e.test.ts).
+  {
+    name: 'plans tab',
+    path: '/plans',
+    show: async (page) => {
+      await tab('套餐', '套餐')(page);
+      await page.getByText('套餐列表加载失败').waitFor({ timeout: 20_000 });
+      await page.getByText(/^账号状态加载失败：/).waitFor({ timeout: 20_000 });
+    },
+    expectedErrors: ['console: Failed to load resource: the server responded with a status of 403'],
+  },
   { name: 'account tab', path: '/account', show: tab('我的', '我的') },
 ];
 
@@ -123,14 +136,16 @@ describe.each(['light', 'dark'] as const)('%s theme', (themeMode) => {
     }
   });
 
-  it.each(screens)('$name', async ({ name, path, show }) => {
+  it.each(screens)('$name', async ({ name, path, show, expectedErrors = [] }) => {
     const { context, page, errors } = await openPage(browser, path, { themeMode });
     try {
       await show(page);
       await expect(backgroundAtCorner(page)).resolves.toBe(screenBackground[themeMode]);
       await expectAccessible(page, `${name} (${themeMode})`);
       await saveScreenshot(page, `a11y-${name.replace(/\W+/g, '-')}-${themeMode}`);
-      expect(errors).toEqual([]);
+      expect(
+        errors.filter((error) => !expectedErrors.some((start) => error.startsWith(start))),
+      ).toEqual([]);
     } finally {
       await context.close();
     }

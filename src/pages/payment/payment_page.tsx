@@ -7,7 +7,16 @@ import { useNavigation } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Icon, Portal, ProgressBar, Text } from 'react-native-paper';
+import {
+  Appbar,
+  Button,
+  Dialog,
+  Icon,
+  Portal,
+  ProgressBar,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
 
 import { LocalStore, LogTags } from '../../core/storage/local_store';
 import type { PaymentPageArgs } from '../../models/payment_page_args';
@@ -103,7 +112,7 @@ export function PaymentPage({ args }: PaymentPageProps) {
     else if (!router.pop()) router.go('/plans');
   }, [router, screen]);
 
-  const confirmPayment = useCallback(() => void session.checkPaymentAndRefresh(), [session]);
+  const confirmPayment = useCallback(() => void session._checkPaymentAndRefresh(), [session]);
 
   return (
     <PageScaffold
@@ -115,13 +124,15 @@ export function PaymentPage({ args }: PaymentPageProps) {
             <BusySpinner label="正在确认支付" color={theme.app.appBar.foreground} />
           </View>
         ) : (
-          <Appbar.Action
-            icon="refresh"
-            accessibilityLabel="刷新订单"
-            color={theme.app.appBar.foreground}
-            onPress={confirmPayment}
-            testID="payment-refresh"
-          />
+          <Tooltip title="刷新订单">
+            <Appbar.Action
+              icon="refresh"
+              accessibilityLabel="刷新订单"
+              color={theme.app.appBar.foreground}
+              onPress={confirmPayment}
+              testID="payment-refresh"
+            />
+          </Tooltip>
         )
       }
     >
@@ -146,7 +157,7 @@ export function PaymentPage({ args }: PaymentPageProps) {
                 mode="contained"
                 icon={state.openingPaymentApp ? openingIcon : 'open-in-new'}
                 disabled={state.openingPaymentApp}
-                onPress={() => void session.openPreferredPaymentUrl()}
+                onPress={() => void session._openPreferredPaymentUrl()}
                 style={styles.payButton}
                 contentStyle={styles.buttonContent}
                 testID="payment-open"
@@ -201,8 +212,13 @@ function PaymentInfoCard({ session, opening }: { session: PaymentSession; openin
   const text = session.infoText;
   const link = session.launchableCheckoutLink;
   const copy = async () => {
-    await Clipboard.setStringAsync(text);
-    if (screen.isShown) snack.show('已复制支付信息');
+    let copied: boolean;
+    try {
+      copied = await Clipboard.setStringAsync(text);
+    } catch {
+      copied = false;
+    }
+    if (screen.isShown) snack.show(copied ? '已复制支付信息' : '复制失败，请长按支付信息手动复制');
   };
   return (
     <ScrollView style={styles.infoScroll} contentContainerStyle={styles.infoContent}>
@@ -218,7 +234,7 @@ function PaymentInfoCard({ session, opening }: { session: PaymentSession; openin
             mode="contained"
             icon={opening ? openingIcon : 'open-in-new'}
             disabled={opening}
-            onPress={() => void session.openExternalPaymentUrl(link)}
+            onPress={() => void session._openExternalPaymentUrl(link)}
             style={styles.infoButton}
             contentStyle={styles.buttonContent}
             testID="payment-info-open"

@@ -164,9 +164,9 @@ describe('after the first frame', () => {
     session.attachWebView(new ScriptedWebView());
     session.start();
     await flush();
-    await session.openAlipayInBrowser(true);
+    await session._openAlipayInBrowser(true);
     expect(outside).toEqual([cashier]);
-    await session.openPreferredPaymentUrl();
+    await session._openPreferredPaymentUrl();
     expect(outside).toEqual([cashier, cashier]);
   });
 
@@ -190,7 +190,7 @@ describe('opening a payment link', () => {
     const h = harness({ paymentUrl: alipays });
     h.answers.app = app;
     h.answers.outside = other;
-    await h.session.openExternalPaymentUrl(alipays);
+    await h.session._openExternalPaymentUrl(alipays);
     expect(h.inApp).toEqual([alipays]);
     expect(h.outside).toHaveLength(outsideCalls);
     expect(h.snacks).toEqual(messages);
@@ -207,10 +207,10 @@ describe('opening a payment link', () => {
         return new Promise((resolve) => (finish = resolve));
       },
     });
-    const running = first.openExternalPaymentUrl(alipays);
+    const running = first._openExternalPaymentUrl(alipays);
     expect(first.state.openingPaymentApp).toBe(true);
-    await first.openExternalPaymentUrl(alipayIntent);
-    await expect(first.openBrowserUrl(cashier)).resolves.toBe(false);
+    await first._openExternalPaymentUrl(alipayIntent);
+    await expect(first._openBrowserUrl(cashier)).resolves.toBe(false);
     finish(true);
     await running;
     expect(h.inApp).toEqual([alipays]);
@@ -221,7 +221,7 @@ describe('opening a payment link', () => {
   it('says when the browser cannot open the payment page', async () => {
     const h = harness({ paymentUrl: cashier }, '支付宝');
     h.answers.outside = false;
-    await expect(h.session.openAlipayInBrowser()).resolves.toBe(false);
+    await expect(h.session._openAlipayInBrowser()).resolves.toBe(false);
     expect(h.snacks).toEqual([cannotOpenBrowserMessage]);
   });
 });
@@ -271,7 +271,7 @@ describe('the bridge', () => {
     const webView = new ScriptedWebView();
     webView.findAnswer = JSON.stringify(alipays);
     h.session.attachWebView(webView);
-    await h.session.installPaymentBridge();
+    await h.session._installPaymentBridge();
     expect(webView.scripts).toEqual([paymentBridgeScript, findPaymentUrlCall]);
     expect(h.session.state.externalPaymentUrl).toBe(alipays);
     expect(h.inApp).toEqual([]);
@@ -284,12 +284,12 @@ describe('the pay button', () => {
     const webView = new ScriptedWebView();
     h.session.attachWebView(webView);
     setUp(h, webView);
-    await h.session.openPreferredPaymentUrl();
+    await h.session._openPreferredPaymentUrl();
     return { ...h, webView };
   }
 
   it('opens the link the bridge remembered', async () => {
-    const h = await press((h) => h.session.rememberExternalPaymentUrl(alipays));
+    const h = await press((h) => h.session._rememberExternalPaymentUrl(alipays));
     expect(h.inApp).toEqual([alipays]);
     expect(h.webView.scripts).toEqual([]);
   });
@@ -297,7 +297,7 @@ describe('the pay button', () => {
   it('finds a link in the texts of the reply, each ending where its text does', async () => {
     const raw = { type: 1, data: { form: '<form></form>', backup: [`jump ${alipayIntent}`] } };
     const h = harness({ paymentHtml: '<form></form>', raw }, '银行卡');
-    await h.session.openPreferredPaymentUrl();
+    await h.session._openPreferredPaymentUrl();
     expect(h.inApp).toEqual([alipayIntent]);
   });
 
@@ -313,7 +313,7 @@ describe('the pay button', () => {
   it('takes the link the page posts after its pay button was pressed', async () => {
     const h = await press((h, webView) => {
       webView.clickAnswer = 'clicked';
-      webView.onClick = () => h.session.rememberExternalPaymentUrl(alipays);
+      webView.onClick = () => h.session._rememberExternalPaymentUrl(alipays);
     });
     expect(h.inApp).toEqual([alipays]);
   });
@@ -351,9 +351,9 @@ describe('confirming the payment', () => {
   ])('%s', async (_case, answer, message, leaves) => {
     const h = harness({ paymentUrl: alipays });
     h.confirm.mockImplementation(answer);
-    const running = h.session.checkPaymentAndRefresh();
+    const running = h.session._checkPaymentAndRefresh();
     expect(h.session.state.checkingPayment).toBe(true);
-    await h.session.checkPaymentAndRefresh();
+    await h.session._checkPaymentAndRefresh();
     await running;
     expect(h.confirm).toHaveBeenCalledTimes(1);
     expect(h.confirm).toHaveBeenCalledWith('20250101');
@@ -368,7 +368,7 @@ describe('confirming the payment', () => {
       h.screen.isShown = false;
       return true;
     });
-    await h.session.checkPaymentAndRefresh();
+    await h.session._checkPaymentAndRefresh();
     expect(h.snacks).toEqual([]);
     expect(h.paid).not.toHaveBeenCalled();
   });

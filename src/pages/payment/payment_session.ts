@@ -195,11 +195,11 @@ export class PaymentSession {
     if (!this._deps.screen.isShown) return;
     if (!this.hasWebView) {
       const link = this.launchableCheckoutLink;
-      if (link !== null) void this.openExternalPaymentUrl(link);
+      if (link !== null) void this._openExternalPaymentUrl(link);
       return;
     }
     if (this.isAlipayPayment && this._checkout.hasWebPaymentUrl) {
-      void this.openAlipayInBrowser(true);
+      void this._openAlipayInBrowser(true);
     }
   }
 
@@ -209,13 +209,13 @@ export class PaymentSession {
   }
 
   /** A link learnt from the web view, the bridge or a scan; the same link again changes nothing. */
-  rememberExternalPaymentUrl(link: string): void {
+  _rememberExternalPaymentUrl(link: string): void {
     if (link === this._state.externalPaymentUrl) return;
     this._set({ externalPaymentUrl: link });
   }
 
   /** Opens a payment link in its app: the native launcher, else the URL launcher. */
-  async openExternalPaymentUrl(link: string): Promise<void> {
+  async _openExternalPaymentUrl(link: string): Promise<void> {
     if (this._state.openingPaymentApp) return;
     this._set({ openingPaymentApp: true });
     let opened = false;
@@ -237,7 +237,7 @@ export class PaymentSession {
   }
 
   /** Opens a web page in the browser; false while another opening runs or when it fails. */
-  async openBrowserUrl(link: string): Promise<boolean> {
+  async _openBrowserUrl(link: string): Promise<boolean> {
     if (this._state.openingPaymentApp) return false;
     this._set({ openingPaymentApp: true });
     let opened = false;
@@ -256,7 +256,7 @@ export class PaymentSession {
   }
 
   /** The payment page's address: the checkout's web link, else the web view's current one. */
-  async paymentPageUrl(): Promise<string | null> {
+  async _paymentPageUrl(): Promise<string | null> {
     const own = webLinkOf(this._checkout.paymentUrl);
     if (own !== null) return own;
     let current: string | null = null;
@@ -269,25 +269,25 @@ export class PaymentSession {
   }
 
   /** Opens the payment page in the browser; with `openOnce`, only the first time for this page. */
-  async openAlipayInBrowser(openOnce = false): Promise<boolean> {
+  async _openAlipayInBrowser(openOnce = false): Promise<boolean> {
     if (openOnce && this._browserOpened) return true;
-    const address = await this.paymentPageUrl();
+    const address = await this._paymentPageUrl();
     if (address === null) return false;
     if (openOnce) this._browserOpened = true;
-    return this.openBrowserUrl(address);
+    return this._openBrowserUrl(address);
   }
 
   /** The pay button above the web view. */
-  async openPreferredPaymentUrl(): Promise<void> {
-    if (this.isAlipayPayment && (await this.openAlipayInBrowser(false))) return;
+  async _openPreferredPaymentUrl(): Promise<void> {
+    if (this.isAlipayPayment && (await this._openAlipayInBrowser(false))) return;
     const candidate =
       this._state.externalPaymentUrl ?? this._launchableNonWebCheckoutLink() ?? this._replyLink();
     if (candidate !== null) {
-      await this.openExternalPaymentUrl(candidate);
+      await this._openExternalPaymentUrl(candidate);
       return;
     }
     if (this._webView !== null) {
-      const scanned = await this.scanWebPaymentUrl();
+      const scanned = await this._scanWebPaymentUrl();
       if (scanned !== null) return this._rememberAndOpen(scanned);
       let clicked: string | null = null;
       try {
@@ -299,14 +299,14 @@ export class PaymentSession {
       }
       if (clicked !== null) return this._rememberAndOpen(clicked);
       await (this._deps.wait ?? delay)(clickSettleMs);
-      const late = this._state.externalPaymentUrl ?? (await this.scanWebPaymentUrl());
+      const late = this._state.externalPaymentUrl ?? (await this._scanWebPaymentUrl());
       if (late !== null) return this._rememberAndOpen(late);
     }
     if (this._deps.screen.isShown) this._deps.snack.show(noPaymentLinkMessage);
   }
 
   /** Runs the page's search function: a payment link that may leave the app, or null. */
-  async scanWebPaymentUrl(): Promise<string | null> {
+  async _scanWebPaymentUrl(): Promise<string | null> {
     if (this._webView === null) return null;
     try {
       return paymentLinkFromScriptResult(
@@ -318,12 +318,12 @@ export class PaymentSession {
   }
 
   /** Every loaded page: installs the bridge, then remembers the link a scan finds. */
-  async installPaymentBridge(): Promise<void> {
+  async _installPaymentBridge(): Promise<void> {
     if (this._webView === null) return;
     try {
       await this._webView.runScriptReturningResult(paymentBridgeScript);
-      const link = await this.scanWebPaymentUrl();
-      if (link !== null && this._deps.screen.isShown) this.rememberExternalPaymentUrl(link);
+      const link = await this._scanWebPaymentUrl();
+      if (link !== null && this._deps.screen.isShown) this._rememberExternalPaymentUrl(link);
     } catch {
       // A page that runs no script holds no link for us.
     }
@@ -333,8 +333,8 @@ export class PaymentSession {
   onBridgeMessage(message: string): void {
     const link = this._launchable(message);
     if (link === null) return;
-    this.rememberExternalPaymentUrl(link);
-    void this.openExternalPaymentUrl(link);
+    this._rememberExternalPaymentUrl(link);
+    void this._openExternalPaymentUrl(link);
   }
 
   /**
@@ -343,12 +343,12 @@ export class PaymentSession {
    * address is refused and logged.
    */
   readonly onNavigationRequest: WebViewNavigationHandler = paymentNavigationHandler({
-    launch: (link) => void this.openExternalPaymentUrl(link),
+    launch: (link) => void this._openExternalPaymentUrl(link),
     log: (message) => this._deps.log(message),
   });
 
   /** The bottom button and the refresh action: asks whether the order is paid. */
-  async checkPaymentAndRefresh(): Promise<void> {
+  async _checkPaymentAndRefresh(): Promise<void> {
     if (this._state.checkingPayment) return;
     this._set({ checkingPayment: true });
     try {
@@ -365,8 +365,8 @@ export class PaymentSession {
   }
 
   private _rememberAndOpen(link: string): Promise<void> {
-    this.rememberExternalPaymentUrl(link);
-    return this.openExternalPaymentUrl(link);
+    this._rememberExternalPaymentUrl(link);
+    return this._openExternalPaymentUrl(link);
   }
 
   /**

@@ -9,7 +9,6 @@ import type { CheckoutResult } from '../../models/plan';
 import type { WebViewController, WebViewSource } from '../../platform/web_view';
 import { WebView } from '../../platform/web_view_component';
 import { useAppTheme } from '../../theme/app_theme';
-import { configuredWebViewProps } from '../simple_web_view/web_view_settings';
 import { paymentBridgeChannel } from './payment_links';
 import type { PaymentSession } from './payment_session';
 
@@ -56,11 +55,12 @@ export function PaymentWebFrame({
       ref={controller}
       source={source}
       channels={channels}
-      {...configuredWebViewProps}
+      mediaPlaybackRequiresUserAction={false}
+      mixedContentMode="always"
       onChannelMessage={onChannelMessage}
       onNavigationRequest={session.onNavigationRequest}
       onProgress={(progress) => session.setProgress(progress)}
-      onPageFinished={() => void session.installPaymentBridge()}
+      onPageFinished={() => void session._installPaymentBridge()}
       backgroundColor={theme.colors.surface}
       accessibilityLabel="支付页面"
       style={styles.view}

@@ -103,9 +103,17 @@ export function PlansPage() {
     snack.show('正在刷新可续费套餐');
   }, [screen, snack]);
 
-  const buy = useCallback(
-    (plan: PlanProduct, price: PlanPrice) =>
-      openSheet({ kind: 'purchase', plan, price, isRenewal: false }),
+  const _showPurchaseSheet = useCallback(
+    (plan: PlanProduct, price: PlanPrice, isRenewal: boolean) =>
+      openSheet({ kind: 'purchase', plan, price, isRenewal }),
+    [openSheet],
+  );
+  const _showRenewSheet = useCallback(
+    (plan: PlanProduct) => openSheet({ kind: 'renew', plan }),
+    [openSheet],
+  );
+  const _showPlanDetail = useCallback(
+    (plan: PlanProduct) => openSheet({ kind: 'detail', plan }),
     [openSheet],
   );
 
@@ -114,12 +122,10 @@ export function PlansPage() {
       closeSheet(() => {
         handOver.current = setTimeout(() => {
           handOver.current = null;
-          if (page.isShown && currentPlanCardShown.current) {
-            openSheet({ kind: 'purchase', plan, price, isRenewal: true });
-          }
+          if (page.isShown && currentPlanCardShown.current) _showPurchaseSheet(plan, price, true);
         }, renewHandOverMs);
       }),
-    [closeSheet, openSheet, page],
+    [closeSheet, _showPurchaseSheet, page],
   );
 
   const checkedOut = useCallback(
@@ -175,15 +181,17 @@ export function PlansPage() {
             currentPlan={currentPlan}
             plansLoading={screen.plansLoading}
             canPlaceOrders={screen.canPlaceOrders}
-            onRenew={() => currentPlan !== null && openSheet({ kind: 'renew', plan: currentPlan })}
+            onRenew={() => currentPlan !== null && _showRenewSheet(currentPlan)}
             onReloadPlans={reloadPlans}
           />
         )}
         <View style={styles.sectionGap} />
         <PlansSection
           screen={screen}
-          onBuy={screen.canPlaceOrders ? buy : null}
-          onShowDetail={(plan) => openSheet({ kind: 'detail', plan })}
+          onBuy={
+            screen.canPlaceOrders ? (plan, price) => _showPurchaseSheet(plan, price, false) : null
+          }
+          onShowDetail={_showPlanDetail}
         />
       </ScrollView>
       {sheet !== null ? (
