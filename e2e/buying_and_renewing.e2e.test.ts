@@ -146,7 +146,7 @@ async function fadedIn(on: Page, testId: string): Promise<void> {
 async function askToLeave(on: Page = page): Promise<void> {
   await on.getByRole('button', { name: '返回' }).first().click();
   await on.getByText('离开支付页？').waitFor();
-  await fadedIn(on, 'payment-leave-dialog');
+  await fadedIn(on, 'payment-leave-confirm-text');
 }
 
 async function snackSays(text: string | RegExp): Promise<void> {
@@ -224,7 +224,19 @@ describe('buying and renewing', () => {
     await page.getByText('• 每月 **500 GB** 流量').waitFor();
     await expectAccessible(page, 'plan detail sheet');
     await saveScreenshot(page, 'plan-detail-sheet');
-    await page.keyboard.press('Escape');
+    // Dragged up it grows, dragged down below its lowest height it closes.
+    const handle = (await page.getByTestId('detail-bottom-sheet-handle').boundingBox())!;
+    const [x, y] = [handle.x + handle.width / 2, handle.y + handle.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y - 200, { steps: 8 });
+    await page.mouse.up();
+    const grown = (await page.getByTestId('detail-bottom-sheet-handle').boundingBox())!;
+    expect(grown.y).toBeLessThan(handle.y - 150);
+    await page.mouse.move(x, grown.y + grown.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(x, 880, { steps: 12 });
+    await page.mouse.up();
     await page.getByTestId('plan-detail-sheet').waitFor({ state: 'detached' });
 
     await page.getByTestId('current-plan-renew').click();

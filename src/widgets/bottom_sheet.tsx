@@ -180,7 +180,12 @@ export function BottomSheet({
       PanResponder.create({
         onStartShouldSetPanResponder: () => true,
         onMoveShouldSetPanResponder: (_event, gesture) => Math.abs(gesture.dy) > 4,
-        onPanResponderGrant: () => {
+        // A drag that has started on the handle stays with it.
+        onPanResponderTerminationRequest: () => false,
+        onPanResponderGrant: (event) => {
+          // A mouse drag in the browser would otherwise select the sheet's text on its
+          // way, and a selection ends the drag.
+          if (Platform.OS === 'web') event.preventDefault();
           dragStart.current = heightNow.current;
         },
         onPanResponderMove: (_event, gesture) => {
