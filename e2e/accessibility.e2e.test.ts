@@ -50,8 +50,8 @@ interface Screen {
   path: string;
   /** Brings the screen up after the page has loaded `path`. */
   show: (page: Page) => Promise<void>;
-  /** Console errors the screen causes as it is shown here (signed out), by their start. */
-  expectedErrors?: readonly string[];
+  /** Console errors the screen causes as it is shown here (signed out). */
+  expectedErrors?: readonly RegExp[];
 }
 
 /** Shows a tab through its destination in the navigation bar; `title` is its app bar's. */
@@ -105,10 +105,19 @@ const screens: Screen[] = [
       await page.getByText('套餐列表加载失败').waitFor({ timeout: 20_000 });
       await page.getByText(/^账号状态加载失败：/).waitFor({ timeout: 20_000 });
     },
-    expectedErrors: ['console: Failed to load resource: the server responded with a status of 403'],
+    expectedErrors: [/status of 403 .*\/api\/v1\/user\/(plan\/fetch|info)\)$/],
   },
   { name: 'account tab', path: '/account', show: tab('我的', '我的') },
 ];
+
+/**
+ * The panel's refusal of its notice list: the tabs are opened here without a sign-in,
+ * and the home screen's start-up announcement check asks that list first (the client
+ * then reads the service's own list, as for an activation-code account).
+ */
+function isSignedOutNoticeRefusal(error: string): boolean {
+  return /status of 40[13] .*\/api\/v1\/user\/notice\/fetch\?/.test(error);
+}
 
 describe.each(['light', 'dark'] as const)('%s theme', (themeMode) => {
   it('splash screen', async () => {
@@ -144,7 +153,10 @@ describe.each(['light', 'dark'] as const)('%s theme', (themeMode) => {
       await expectAccessible(page, `${name} (${themeMode})`);
       await saveScreenshot(page, `a11y-${name.replace(/\W+/g, '-')}-${themeMode}`);
       expect(
-        errors.filter((error) => !expectedErrors.some((start) => error.startsWith(start))),
+        errors.filter(
+          (error) =>
+            !isSignedOutNoticeRefusal(error) && !expectedErrors.some((known) => known.test(error)),
+        ),
       ).toEqual([]);
     } finally {
       await context.close();
