@@ -11,15 +11,14 @@ import { orderFault, pendingOrderMessage } from '../local/panel/order_routes';
 import {
   clearAllFaults,
   clearFault,
-  expectAccessible,
   launchChromium,
-  openPage,
   readFeatureState,
   saveScreenshot,
   serviceRequest,
   setFault,
   type OpenedPage,
 } from './support/harness';
+import { expectAccessibleInBothThemes, signIn } from './support/signed_in';
 
 interface OrderState {
   tradeNo: string;
@@ -89,22 +88,6 @@ async function demoExpiryText(): Promise<string> {
     second: '2-digit',
     hour12: false,
   }).format(new Date(seconds * 1000));
-}
-
-async function signIn(target: OpenedPage): Promise<void> {
-  const { page: signInPage } = target;
-  await signInPage.getByTestId('login-email').waitFor({ state: 'visible', timeout: 30_000 });
-  await signInPage.waitForFunction(
-    () => !document.querySelector('[data-testid="login-submit"]')?.hasAttribute('aria-disabled'),
-    undefined,
-    { timeout: 10_000 },
-  );
-  await signInPage.getByTestId('login-email').fill(activeAccount.email);
-  await signInPage.getByTestId('login-password').fill(activeAccount.password);
-  await signInPage.getByTestId('login-submit').click();
-  await signInPage.waitForFunction(() => location.pathname === '/', undefined, {
-    timeout: 20_000,
-  });
 }
 
 /** The plans tab, with the current plan and the plans on sale shown. */
@@ -196,11 +179,10 @@ async function cashierFrame(): Promise<Frame> {
 beforeAll(async () => {
   browser = await launchChromium();
   await serviceRequest('POST', '/__state/orders/reset', {});
-  opened = await openPage(browser, '/login');
+  opened = await signIn(browser);
   page = opened.page;
   // The Alipay web payment also opens in "the browser": a tab of its own here.
   opened.context.on('page', (popup) => void popup.close());
-  await signIn(opened);
   await showPlans();
 });
 
@@ -216,14 +198,12 @@ afterAll(async () => {
 
 describe('buying and renewing', () => {
   it('shows the plans tab and its sheets, accessible in the light theme', async () => {
-    await expectAccessible(page, 'plans tab');
-    await saveScreenshot(page, 'plans-tab');
+    await expectAccessibleInBothThemes(page, 'plans tab');
 
     await page.getByRole('button', { name: 'Morvane 高级版 详情' }).click();
     await page.getByTestId('plan-detail-sheet').waitFor();
     await page.getByText('• 每月 **500 GB** 流量').waitFor();
-    await expectAccessible(page, 'plan detail sheet');
-    await saveScreenshot(page, 'plan-detail-sheet');
+    await expectAccessibleInBothThemes(page, 'plan detail sheet');
     // Dragged up it grows, dragged down below its lowest height it closes.
     const handle = (await page.getByTestId('detail-bottom-sheet-handle').boundingBox())!;
     const [x, y] = [handle.x + handle.width / 2, handle.y + handle.height / 2];
@@ -241,8 +221,7 @@ describe('buying and renewing', () => {
 
     await page.getByTestId('current-plan-renew').click();
     await page.getByTestId('renew-sheet').waitFor();
-    await expectAccessible(page, 'renew sheet');
-    await saveScreenshot(page, 'renew-sheet');
+    await expectAccessibleInBothThemes(page, 'renew sheet');
     await page.getByTestId('renew-bottom-sheet-scrim').click({ position: { x: 20, y: 20 } });
     await page.getByTestId('renew-sheet').waitFor({ state: 'detached' });
   });
@@ -254,8 +233,7 @@ describe('buying and renewing', () => {
     const saves = await orderSaves();
     const before = (await demoOrders()).length;
     await openPurchase('plan-1-month_price', '支付宝 App');
-    await expectAccessible(page, 'purchase sheet');
-    await saveScreenshot(page, 'purchase-sheet');
+    await expectAccessibleInBothThemes(page, 'purchase sheet');
     await page.getByTestId('purchase-submit').dblclick();
     await onPaymentPage();
     expect(await orderSaves()).toBe(saves + 1);
@@ -266,12 +244,11 @@ describe('buying and renewing', () => {
     const tradeNo = created[0].tradeNo;
     // An Alipay app link leaves for the launcher at once.
     await eventually(launches, (attempts) => /^alipays:\/\//.test(attempts.at(-1)?.url ?? ''));
-    await expectAccessible(page, 'payment page with an app link');
-    await saveScreenshot(page, 'payment-app-link');
+    await expectAccessibleInBothThemes(page, 'payment page with an app link');
 
     // Leaving asks; "继续支付" stays.
     await askToLeave();
-    await expectAccessible(page, 'leave dialog');
+    await expectAccessibleInBothThemes(page, 'leave dialog');
     await page.getByTestId('payment-leave-stay').click();
     await page.getByText('离开支付页？').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => location.pathname)).toBe('/payment');
@@ -329,8 +306,7 @@ describe('buying and renewing', () => {
     const order = (await demoOrders()).at(-1)!;
     expect(order).toMatchObject({ planId: 2, period: 'month_price', status: 0 });
     const tradeNo = order.tradeNo;
-    await expectAccessible(page, 'payment page with the cashier');
-    await saveScreenshot(page, 'payment-cashier');
+    await expectAccessibleInBothThemes(page, 'payment page with the cashier');
 
     const launchesBefore = (await launches()).length;
     await cashier.getByText('支付宝付款').click();
@@ -378,8 +354,7 @@ describe('buying and renewing', () => {
     await page.getByText('续费 月付 ¥30 · 微信支付').waitFor();
     expect(await page.getByTestId('payment-info-text').innerText()).toMatch(/^weixin:\/\//);
     expect(await page.getByTestId('payment-info-open').count()).toBe(0);
-    await expectAccessible(page, 'payment page with a QR text');
-    await saveScreenshot(page, 'payment-qr');
+    await expectAccessibleInBothThemes(page, 'payment page with a QR text');
     await leavePayment();
     await serviceRequest('POST', '/__state/orders/cancel', {});
   });
@@ -394,35 +369,5 @@ describe('buying and renewing', () => {
     await page.getByTestId('current-plan-card').getByText('Morvane 标准版').waitFor();
     const expiry = await demoExpiryText();
     await page.getByTestId('current-plan-expiry').filter({ hasText: expiry }).waitFor();
-  });
-
-  it('is accessible in the dark theme', async () => {
-    const dark = await openPage(browser, '/login', { themeMode: 'dark' });
-    try {
-      dark.context.on('page', (popup) => void popup.close());
-      await signIn(dark);
-      await showPlans(dark.page);
-      await expectAccessible(dark.page, 'plans tab, dark');
-      await saveScreenshot(dark.page, 'plans-tab-dark');
-      await dark.page.getByTestId('current-plan-renew').click();
-      await dark.page.getByTestId('renew-sheet').waitFor();
-      await expectAccessible(dark.page, 'renew sheet, dark');
-      await dark.page.keyboard.press('Escape');
-      await dark.page.getByTestId('renew-sheet').waitFor({ state: 'detached' });
-      await setFault(orderFault.allowConcurrent, true);
-      await openPurchase('plan-1-month_price', '微信支付', dark.page);
-      await expectAccessible(dark.page, 'purchase sheet, dark');
-      await saveScreenshot(dark.page, 'purchase-sheet-dark');
-      await choose('支付宝', dark.page);
-      await dark.page.getByTestId('purchase-submit').click();
-      await dark.page.getByTestId('payment-web-view').waitFor({ timeout: 20_000 });
-      await dark.page.getByText('月付 ¥15 · 支付宝').waitFor();
-      await expectAccessible(dark.page, 'payment page, dark');
-      await saveScreenshot(dark.page, 'payment-cashier-dark');
-      await askToLeave(dark.page);
-      await expectAccessible(dark.page, 'leave dialog, dark');
-    } finally {
-      await dark.context.close();
-    }
   });
 });

@@ -4,7 +4,7 @@
 // once it has closed; "详情" opens a plan's details. A finished checkout goes to the
 // payment page, a free one straight to the confirmation of the order.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { userFacingMessage } from '../../core/errors/user_facing_message';
@@ -18,6 +18,7 @@ import { activationCodeRenewalMessage } from '../../repositories/plan_repository
 import { useAppTheme } from '../../theme/app_theme';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { PageScaffold } from '../../widgets/page_scaffold';
+import { RefreshableList } from '../../widgets/refreshable_list';
 import { SoftCard } from '../../widgets/soft_card';
 import { runPaymentConfirmation } from '../payment/payment_confirmation';
 import { _CurrentPlanCard } from './current_plan_card';
@@ -53,7 +54,6 @@ export function PlansPage() {
   const screen = usePlansScreen();
   const confirmPaid = usePaymentConfirmation();
   const page = useShownScreen();
-  const [refreshing, setRefreshing] = useState(false);
 
   // One sheet at a time; `sheetId` gives every opening a fresh sheet.
   const [sheet, setSheet] = useState<SheetContent | null>(null);
@@ -88,15 +88,6 @@ export function PlansPage() {
     afterClose.current = null;
     next?.();
   }, []);
-
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await screen.refresh();
-    } finally {
-      if (page.isShown) setRefreshing(false);
-    }
-  }, [screen, page]);
 
   const reloadPlans = useCallback(() => {
     screen.reloadPlans();
@@ -154,18 +145,7 @@ export function PlansPage() {
 
   return (
     <PageScaffold title="套餐" back={false}>
-      <ScrollView
-        style={styles.scroll}
-        contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            colors={[theme.colors.primary]}
-          />
-        }
-        testID="plans-list"
-      >
+      <RefreshableList onRefresh={screen.refresh} testID="plans-list">
         {screen.account.state === 'loading' ? (
           <LoadingCard label="正在加载账号状态" testID="account-loading" />
         ) : screen.account.state === 'hasError' ? (
@@ -193,7 +173,7 @@ export function PlansPage() {
           }
           onShowDetail={_showPlanDetail}
         />
-      </ScrollView>
+      </RefreshableList>
       {sheet !== null ? (
         <BottomSheet
           key={sheetId}
@@ -310,9 +290,7 @@ function PlansSection({
 }
 
 const styles = StyleSheet.create({
-  scroll: { flex: 1 },
-  content: { padding: 16, paddingBottom: 32 },
-  sectionGap: { height: 22 },
+  sectionGap: { height: 8 },
   plans: { gap: 14 },
   errorTitle: { fontWeight: '700', fontSize: 16, lineHeight: 24 },
   errorText: { marginTop: 6 },

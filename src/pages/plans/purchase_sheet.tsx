@@ -13,7 +13,7 @@ import type { PaymentMethod, PlanPrice, PlanProduct } from '../../models/plan';
 import type { AsyncValue } from '../../providers/async_value';
 import { usePlanPurchase } from '../../providers/plans';
 import { useSnackMessages } from '../../providers/snack_messages';
-import { useAppTheme, withOpacity } from '../../theme/app_theme';
+import { type AppThemeData, useAppTheme, withOpacity } from '../../theme/app_theme';
 import { useSheetShown } from '../../widgets/bottom_sheet';
 import { BusySpinner, buttonSpinnerIcon } from '../../widgets/busy_spinner';
 import { _InfoRow } from './plan_parts';
@@ -97,7 +97,7 @@ export const _PurchaseSheet = function PurchaseSheet({
         {isRenewal ? '确认续费' : '确认购买'}
       </Text>
       <View
-        style={[styles.summary, { backgroundColor: theme.app.surfaceContainers.low }]}
+        style={[styles.summary, { backgroundColor: summaryBackground(theme) }]}
         testID="purchase-summary"
       >
         <Text style={styles.planName}>{plan.name}</Text>
@@ -135,6 +135,12 @@ export const _PurchaseSheet = function PurchaseSheet({
     </View>
   );
 };
+
+/** A tone apart from the sheet's own (the card colour) in either theme. */
+function summaryBackground(theme: AppThemeData): string {
+  const containers = theme.app.surfaceContainers;
+  return theme.app.brightness === 'dark' ? containers.high : containers.low;
+}
 
 function PaymentMethods({
   methods,
