@@ -141,6 +141,8 @@ const signedInScreens: Screen[] = [
     show: async (page) => {
       await page.goBack();
       await tab('套餐', '套餐')(page);
+      // The plans have arrived: their cards, not the loading card.
+      await page.locator('[data-testid^="plan-card-"]').first().waitFor({ timeout: 20_000 });
     },
   },
   { name: 'account tab', path: '/account', show: tab('我的', '我的') },

@@ -205,7 +205,12 @@ describe('routes in the browser', () => {
       await page.waitForURL('**/plans');
       await page.getByRole('tab', { name: '套餐', selected: true }).waitFor();
       await expect(page.getByRole('button', { name: '返回' }).count()).resolves.toBe(0);
-      expect(errors).toEqual([]);
+      // Signed out, the plans tab's requests for the account and the plans are refused.
+      expect(
+        errors.filter(
+          (error) => !/status of 403 .*\/api\/v1\/user\/(plan\/fetch|info)\)$/.test(error),
+        ),
+      ).toEqual([]);
     } finally {
       await context.close();
     }

@@ -22,7 +22,7 @@ import { InvitePage } from '../pages/invite_page';
 import { LoginPage } from '../pages/login/login_page';
 import { NodeDetailPage } from '../pages/nodes/node_detail_page';
 import { PaymentLaunchErrorPage } from '../pages/payment_launch_error_page';
-import { PaymentPage } from '../pages/payment_page';
+import { PaymentPage } from '../pages/payment/payment_page';
 import { SettingsPage } from '../pages/settings_page';
 import { SoftwareTutorialPage } from '../pages/software_tutorial_page';
 import { SplashPage } from '../pages/splash_page';

@@ -18,7 +18,7 @@ import { e2eNodesTabOverride } from '../e2e_hooks';
 import { AccountPage } from '../pages/account_page';
 import { HomePage } from '../pages/home/home_page';
 import { NodesPage } from '../pages/nodes/nodes_page';
-import { PlansPage } from '../pages/plans_page';
+import { PlansPage } from '../pages/plans/plans_page';
 import { appWindow } from '../platform/app_window';
 import { useAppRouter } from '../providers/router';
 import { useAppTheme } from '../theme/app_theme';

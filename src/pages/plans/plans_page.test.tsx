@@ -1,0 +1,269 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { createStore, Provider } from 'jotai';
+
+import { activationCode, activeAccount } from '../../../local/demo_accounts';
+import type { OrderBook } from '../../../local/panel/order_book';
+import { orderFault } from '../../../local/panel/order_routes';
+import { replyFaultName } from '../../../local/panel/panel_replies';
+import { publicPlansFault } from '../../../local/panel/plan_routes';
+import { TidewellApp } from '../../app';
+import { localStoreAuthOperations } from '../../core/storage/local_store_adapters';
+import { HostChannelName } from '../../platform/host_channels';
+import { createNodeApiTransport } from '../../platform/node/api_transport_node';
+import type { PlatformServices } from '../../platform/platform';
+import { FakeNativeHost } from '../../platform/testing/fake_native_host';
+import type { AppStore } from '../../providers/app_store';
+import { apiTransportProvider, platformServicesProvider } from '../../providers/platform';
+import { appRouterProvider } from '../../providers/router';
+import { AuthRepository } from '../../repositories/auth_repository';
+import {
+  activationCodeRenewalMessage,
+  orderSavePath,
+  paymentMethodPath,
+  planFetchPath,
+} from '../../repositories/plan_repository';
+import {
+  startPanelTestService,
+  testCertificate,
+  type PanelTestService,
+} from '../../repositories/testing/panel_test_service';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+// The screen talks to the local panel over real HTTPS: axios's Node build, whose
+// adapter the Node transport uses (the React Native build has none).
+jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
+
+jest.setTimeout(30_000);
+
+const gib = 1024 ** 3;
+
+let panel: PanelTestService;
+let store: AppStore;
+let host: FakeNativeHost;
+let orders: OrderBook;
+
+beforeAll(() => {
+  testCertificate();
+});
+
+beforeEach(async () => {
+  panel = await startPanelTestService();
+  orders = panel.service.context.features.orders as OrderBook;
+  host = new FakeNativeHost().answer(HostChannelName.externalLauncher, 'openUrl', true);
+  store = createStore();
+  store.set(apiTransportProvider, createNodeApiTransport({ ca: testCertificate().certPem }));
+  store.set(platformServicesProvider, { nativeHost: host } as unknown as PlatformServices);
+});
+
+afterEach(async () => {
+  await panel.close();
+});
+
+const auth = () => new AuthRepository(panel.client, localStoreAuthOperations);
+const demoAccount = () => panel.panel.accountByEmail(activeAccount.email)!;
+const requestsTo = (path: string) => panel.panel.requests.filter((entry) => entry.path === path);
+
+/** Renders the app signed in on the plans tab, once its account and plans have loaded. */
+async function openPlans({ signIn = true, waitFor: shown = '可购买套餐' } = {}) {
+  if (signIn) await auth().login(activeAccount.email, activeAccount.password);
+  await render(
+    <Provider store={store}>
+      <TidewellApp />
+    </Provider>,
+  );
+  const router = store.get(appRouterProvider);
+  await act(async () => router.go('/plans'));
+  await screen.findByText(shown, {}, { timeout: 10_000 });
+  await screen.findByText('当前套餐', {}, { timeout: 10_000 });
+  return router;
+}
+
+async function press(element: Parameters<typeof fireEvent.press>[0]) {
+  await act(async () => {
+    fireEvent.press(element);
+  });
+}
+
+/** Opens the purchase sheet of a chip and waits for its payment methods. */
+async function openPurchaseSheet(chipTestId: string) {
+  await press(screen.getByTestId(chipTestId));
+  const sheet = await screen.findByTestId('purchase-sheet');
+  await within(sheet).findByTestId('payment-method-1', {}, { timeout: 10_000 });
+  return sheet;
+}
+
+const snackText = () =>
+  screen.queryByTestId('snack-message') && screen.getByTestId('snack-message');
+
+describe('the plans screen', () => {
+  it('shows the current plan and the plans on sale, with no negative traffic left', async () => {
+    demoAccount().u = 150 * gib;
+    demoAccount().d = 100 * gib;
+    await openPlans();
+    const card = screen.getByTestId('current-plan-card');
+    expect(within(card).getByText('Morvane 标准版')).toBeTruthy();
+    expect(within(card).getByText('0 B')).toBeTruthy();
+    expect(within(card).getByText('续费当前套餐')).toBeTruthy();
+    expect(screen.getByTestId('plan-card-1')).toBeTruthy();
+    expect(screen.getByTestId('plan-card-2')).toBeTruthy();
+    expect(screen.getByTestId('plan-card-3')).toBeTruthy();
+    expect(screen.queryByTestId('plan-card-4')).toBeNull();
+    expect(within(screen.getByTestId('plan-card-2')).getByText('重置加码 ¥15')).toBeTruthy();
+  });
+
+  it('offers a refresh when the account plan matches no listed plan, and reloads the list', async () => {
+    demoAccount().plan = { id: 9, name: 'Morvane', resetTrafficMethod: 1 };
+    await openPlans();
+    // "Morvane" is inside two listed plans: renewing either might sell the wrong one.
+    const card = screen.getByTestId('current-plan-card');
+    expect(within(card).getByText('刷新续费套餐')).toBeTruthy();
+    expect(within(card).getByText('未匹配到同名套餐，请刷新后重试或联系客服处理。')).toBeTruthy();
+
+    const fetches = requestsTo(planFetchPath).length;
+    await press(within(card).getByTestId('current-plan-renew'));
+    expect(screen.getByTestId('snack-message')).toHaveTextContent('正在刷新可续费套餐');
+    await waitFor(() => expect(requestsTo(planFetchPath)).toHaveLength(fetches + 1));
+  });
+
+  it('offers the current plan’s periods for renewal, without its traffic add-ons', async () => {
+    demoAccount().plan = { id: 2, name: 'Morvane 高级版', resetTrafficMethod: 1 };
+    await openPlans();
+    await press(screen.getByTestId('current-plan-renew'));
+    const sheet = await screen.findByTestId('renew-sheet');
+    const chips = [
+      'month_price',
+      'quarter_price',
+      'half_year_price',
+      'year_price',
+      'two_year_price',
+    ];
+    for (const key of chips) expect(within(sheet).getByTestId(`renew-${key}`)).toBeTruthy();
+    expect(within(sheet).queryByTestId('renew-onetime_price')).toBeNull();
+    expect(within(sheet).queryByTestId('renew-reset_price')).toBeNull();
+
+    await press(within(sheet).getByTestId('renew-year_price'));
+    const purchase = await screen.findByTestId('purchase-sheet', {}, { timeout: 5_000 });
+    expect(within(purchase).getByText('确认续费')).toBeTruthy();
+    expect(within(purchase).getByText('Morvane 高级版')).toBeTruthy();
+    expect(within(purchase).getByText('¥300')).toBeTruthy();
+    expect(within(purchase).getByText('支付成功后会在当前套餐到期时间基础上延续。')).toBeTruthy();
+    expect(screen.queryByTestId('renew-sheet')).toBeNull();
+  });
+
+  it('shows the handling fee and the total of the chosen method next to the price', async () => {
+    await openPlans();
+    const sheet = await openPurchaseSheet('plan-1-month_price');
+    expect(within(sheet).queryByTestId('purchase-fee')).toBeNull();
+    await press(within(sheet).getByTestId('payment-method-2'));
+    expect(within(sheet).getByTestId('purchase-amount')).toHaveTextContent('¥15');
+    expect(within(sheet).getByTestId('purchase-fee')).toHaveTextContent('¥0.38');
+    expect(within(sheet).getByTestId('purchase-total')).toHaveTextContent('¥15.38');
+    await press(within(sheet).getByTestId('payment-method-3'));
+    expect(within(sheet).getByTestId('purchase-total')).toHaveTextContent('¥17');
+  });
+
+  it('keeps "确认支付" disabled without payment methods', async () => {
+    panel.service.faults.set(replyFaultName, {
+      path: paymentMethodPath,
+      body: { status: 'success', data: [] },
+    });
+    await openPlans();
+    await press(screen.getByTestId('plan-1-month_price'));
+    const sheet = await screen.findByTestId('purchase-sheet');
+    await within(sheet).findByText('暂无可用支付方式', {}, { timeout: 10_000 });
+    expect(within(sheet).getByTestId('purchase-submit')).toBeDisabled();
+  });
+
+  it('creates one order for two quick presses and opens the payment page', async () => {
+    panel.service.faults.set(orderFault.allowConcurrent, true);
+    const router = await openPlans();
+    const sheet = await openPurchaseSheet('plan-2-month_price');
+    await press(within(sheet).getByTestId('payment-method-4'));
+    const submit = within(sheet).getByTestId('purchase-submit');
+    await act(async () => {
+      fireEvent.press(submit);
+      fireEvent.press(submit);
+    });
+    await waitFor(() => expect(router.location).toBe('/payment'), { timeout: 10_000 });
+    expect(requestsTo(orderSavePath)).toHaveLength(1);
+    expect(await screen.findByText('月付 ¥30 · 支付宝 App')).toBeTruthy();
+  });
+
+  it('drops the checkout of a sheet closed while the order was being created', async () => {
+    const router = await openPlans();
+    const sheet = await openPurchaseSheet('plan-1-month_price');
+    await act(async () => {
+      fireEvent.press(within(sheet).getByTestId('purchase-submit'));
+      // Outside the modal sheet, so hidden from assistive technology (which closes it with back).
+      fireEvent.press(
+        screen.getByTestId('purchase-bottom-sheet-scrim', { includeHiddenElements: true }),
+      );
+    });
+    await waitFor(() =>
+      expect(orders.orders.some((order) => order.source === 'client')).toBe(true),
+    );
+    await waitFor(() => expect(screen.queryByTestId('purchase-sheet')).toBeNull());
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(router.location).toBe('/plans');
+    expect(snackText()).toBeNull();
+  });
+
+  it("says why a checkout was refused, in the panel's words, and keeps the sheet", async () => {
+    panel.service.faults.set(orderFault.checkoutShape, 'type-error');
+    const router = await openPlans();
+    const sheet = await openPurchaseSheet('plan-1-month_price');
+    await press(within(sheet).getByTestId('purchase-submit'));
+    await waitFor(() => expect(screen.getByTestId('snack-message')).toBeTruthy(), {
+      timeout: 10_000,
+    });
+    expect(screen.getByTestId('snack-message')).toHaveTextContent(/^发起支付失败：.+/);
+    expect(screen.getByTestId('snack-message')).not.toHaveTextContent(/[A-Za-z]{4}/);
+    expect(screen.getByTestId('purchase-sheet')).toBeTruthy();
+    expect(within(sheet).getByTestId('purchase-submit')).toBeEnabled();
+    expect(router.location).toBe('/plans');
+  });
+
+  it('confirms a free order without a payment page and shows the new expiry', async () => {
+    panel.service.faults.set(orderFault.checkoutShape, 'free');
+    const router = await openPlans();
+    const before = screen.getByTestId('current-plan-expiry').props.children as string;
+    const sheet = await openPurchaseSheet('plan-1-month_price');
+    await press(within(sheet).getByTestId('purchase-submit'));
+    await waitFor(
+      () =>
+        expect(screen.getByTestId('snack-message')).toHaveTextContent('支付已确认，账号状态已刷新'),
+      { timeout: 10_000 },
+    );
+    expect(router.location).toBe('/plans');
+    await waitFor(() =>
+      expect(screen.getByTestId('current-plan-expiry')).not.toHaveTextContent(before),
+    );
+  });
+});
+
+describe('an activation-code account', () => {
+  beforeEach(async () => {
+    await auth().loginWithActivationCode(activationCode.code);
+  });
+
+  it('reads that renewal goes through the seller when the panel lists no plans to it', async () => {
+    await openPlans({ signIn: false, waitFor: '当前套餐' });
+    await screen.findByTestId('activation-plans-note', {}, { timeout: 10_000 });
+    expect(screen.getAllByText(activationCodeRenewalMessage)).toHaveLength(2);
+    expect(screen.queryByText('套餐列表加载失败')).toBeNull();
+    expect(screen.queryByTestId('current-plan-renew')).toBeNull();
+  });
+
+  it('sees the prices a panel lists to it, and cannot buy', async () => {
+    panel.service.faults.set(publicPlansFault, true);
+    await openPlans({ signIn: false, waitFor: '套餐价格' });
+    const chip = screen.getByTestId('plan-1-month_price');
+    await press(chip);
+    expect(screen.queryByTestId('purchase-sheet')).toBeNull();
+    expect(requestsTo(paymentMethodPath)).toHaveLength(0);
+  });
+});
