@@ -68,7 +68,7 @@ const tab = (label: string, title: string) => async (page: Page) => {
   await destination.waitFor({ timeout: 30_000 });
   if ((await destination.getAttribute('aria-selected')) !== 'true') await destination.click();
   await page.getByRole('tab', { name: label, selected: true }).waitFor();
-  await page.getByRole('heading', { name: title }).waitFor();
+  await page.getByRole('heading', { name: title, exact: true }).waitFor();
 };
 
 /** The login screen once the sign-in state has settled (its controls are enabled). */

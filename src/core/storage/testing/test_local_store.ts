@@ -114,6 +114,13 @@ export async function restartTestLocalStore(
   previous: TestLocalStore,
   options: Omit<TestLocalStoreOptions, 'seed' | 'secureKeyStore'> = {},
 ): Promise<TestLocalStore> {
+  // The app that ends lets its boxes finish what they were writing, a background
+  // compaction included; copying while one runs would race its rename.
+  if (LocalStore.isReady) {
+    await Promise.all(
+      [LocalStore.settings, LocalStore.cache, LocalStore.logs].map((box) => box.idle()),
+    );
+  }
   const directory = await freshDirectory();
   await copyBoxFiles(previous.directory, directory);
   return start(directory, previous.secureKeyStore, options);
