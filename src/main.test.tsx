@@ -164,7 +164,9 @@ describe('main', () => {
     expect(appStore().get(themeModeProvider)).toBe(mode);
     await render(<Root />);
     // The first frame already draws the splash screen in the restored theme.
-    expect(screen.getByText('私有安全连接')).toHaveStyle({ color: AppTheme[mode].app.secondaryText });
+    expect(screen.getByText('私有安全连接')).toHaveStyle({
+      color: AppTheme[mode].app.secondaryText,
+    });
   });
 
   it('installs the end-to-end hooks only in a build made with them', async () => {

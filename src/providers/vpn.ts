@@ -7,18 +7,19 @@
 // bindings. The manager lives as long as its cell: `disposeVpnManagerProvider(store)`
 // discards the cell, which disposes the manager (its streams and its poll timer), and
 // the next reader builds a new one. The app never discards it; tests do after each test.
-import { atom } from 'jotai';
+import { atom, useAtomValue } from 'jotai';
 import { atomWithDefault, atomWithObservable, atomWithRefresh } from 'jotai/utils';
 
 import { LocalStore } from '../core/storage/local_store';
 import { localStoreVpnManagerStore } from '../core/storage/local_store_adapters';
-import type { ConnectionStatus, TrafficStats } from '../models/connection_status';
+import { TrafficStats, type ConnectionStatus } from '../models/connection_status';
 import { createHostChannels, type HostChannels } from '../platform/host_channels';
 import type { PlatformServices } from '../platform/platform';
 import { MihomoConfigBuilder } from '../vpn/mihomo_config_builder';
 import { routeModeFromName, type RouteMode } from '../vpn/route_mode';
 import { MihomoVpnManager } from '../vpn/vpn_manager';
 import type { AppStore } from './app_store';
+import { asyncValue, dataOr } from './async_value';
 import { platformServicesProvider } from './platform';
 
 /** The platform pieces the VPN manager needs. */
@@ -93,6 +94,11 @@ export const vpnStatusProvider = atomWithObservable<ConnectionStatus>((get) =>
 export const trafficStatsProvider = atomWithObservable<TrafficStats>((get) =>
   get(vpnManagerProvider).watchTraffic(),
 );
+
+/** The latest traffic figures; all three 0 until the first arrive, or when the stream failed. */
+export function useLiveTraffic(): TrafficStats {
+  return dataOr(useAtomValue(asyncValue(trafficStatsProvider)), TrafficStats.zero);
+}
 
 /** The route mode, first read from the stored `routeMode`. */
 export const routeModeProvider = atomWithDefault<RouteMode>(() =>

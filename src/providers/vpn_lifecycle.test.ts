@@ -124,18 +124,15 @@ describe('auto-connect after a launch', () => {
       (account: { expiredAt: number | null; banned: boolean }) => (account.banned = true),
       '账号状态异常，请联系客服处理',
     ],
-  ])(
-    'leaves the tunnel down for %s, without a failure report',
-    async (_case, change, message) => {
-      await setUp();
-      change(t.panel.accountByEmail(activeAccount.email)!);
-      launch();
-      await advance(10_000);
-      expect(connects()).toBe(0);
-      expect(reported).toEqual([]);
-      expect(t.logged(LogTags.vpn)).toContain(`Auto-connect skipped: Bad state: ${message}`);
-    },
-  );
+  ])('leaves the tunnel down for %s, without a failure report', async (_case, change, message) => {
+    await setUp();
+    change(t.panel.accountByEmail(activeAccount.email)!);
+    launch();
+    await advance(10_000);
+    expect(connects()).toBe(0);
+    expect(reported).toEqual([]);
+    expect(t.logged(LogTags.vpn)).toContain(`Auto-connect skipped: Bad state: ${message}`);
+  });
 
   it('gives way to a disconnect tapped while the account is being checked', async () => {
     await setUp();
