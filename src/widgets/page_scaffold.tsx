@@ -29,7 +29,11 @@ export function PageScaffold({ title, children, actions, back = true, onBack }: 
     >
       <Appbar.Header {...appBarProps(theme)}>
         {showBack ? (
-          <Appbar.BackAction
+          // An action with the arrow rather than Paper's BackAction: its icon goes
+          // through the app's icon renderer, which hides it from screen readers
+          // (Paper's own back icon is an unnamed image in the browser).
+          <Appbar.Action
+            icon="arrow-left"
             accessibilityLabel="返回"
             color={theme.app.appBar.foreground}
             onPress={onBack ?? (() => navigation.goBack())}

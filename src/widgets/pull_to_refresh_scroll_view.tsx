@@ -3,6 +3,8 @@
 // On Android the platform's own refresh control does it. In the browser, where the
 // refresh control is only a box, a drag down from the top of the column (mouse, pen
 // or touch) does the same: past `pullThreshold` points, letting go starts the refresh.
+// The browser's column takes no text selection: a mouse drag would select the text
+// under it instead of pulling (and a selection ends the gesture).
 import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import {
   PanResponder,
@@ -139,7 +141,7 @@ function WebPullColumn({
 
   const indicatorHeight = refreshing ? Math.max(pull, 48) : pull;
   return (
-    <View style={styles.fill} {...responder.panHandlers}>
+    <View style={[styles.fill, noTextSelection]} {...responder.panHandlers}>
       {indicatorHeight > 0 ? (
         <View style={[styles.indicator, { height: indicatorHeight }]}>
           <ActivityIndicator
@@ -164,6 +166,9 @@ function WebPullColumn({
     </View>
   );
 }
+
+/** The browser's `user-select: none`, which React Native's view style does not name. */
+const noTextSelection = { userSelect: 'none' } as ViewStyle;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
