@@ -1,9 +1,11 @@
 // The accessibility audit (axe-core) of today's screens in the light and the dark
 // theme: the splash screen, both forms of the login screen and the four tabs of the
-// main shell. A serious or critical violation fails the test with its rule, impact
-// and elements.
+// main shell (the account tab signed in; the screens it opens are audited with it in
+// account_screens.e2e.test.ts). A serious or critical violation fails the test with
+// its rule, impact and elements.
 
 import type { Browser, Page } from 'playwright-core';
+import { activeAccount } from '../local/demo_accounts';
 import { expectAccessible, launchChromium, openPage, saveScreenshot } from './support/harness';
 
 let browser: Browser;
@@ -94,7 +96,20 @@ const screens: Screen[] = [
   { name: 'home tab', path: '/nodes', show: tab('首页', 'Morvane') },
   { name: 'nodes tab', path: '/nodes', show: tab('节点', '节点') },
   { name: 'plans tab', path: '/plans', show: tab('套餐', '套餐') },
-  { name: 'account tab', path: '/account', show: tab('我的', '我的') },
+  // The account tab shows the signed-in account.
+  {
+    name: 'account tab',
+    path: '/login',
+    show: async (page) => {
+      await loginReady(page, 'login-submit');
+      await page.getByTestId('login-email').fill(activeAccount.email);
+      await page.getByTestId('login-password').fill(activeAccount.password);
+      await page.getByTestId('login-submit').click();
+      await page.waitForFunction(() => location.pathname === '/', undefined, { timeout: 20_000 });
+      await tab('我的', '我的')(page);
+      await page.getByText(activeAccount.email, { exact: true }).waitFor({ timeout: 20_000 });
+    },
+  },
 ];
 
 describe.each(['light', 'dark'] as const)('%s theme', (themeMode) => {
