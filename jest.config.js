@@ -28,8 +28,13 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: [
         '<rootDir>/src/{pages,widgets,routes,theme}/**/*.test.{ts,tsx}',
+        '<rootDir>/src/platform/**/*.test.tsx',
         '<rootDir>/src/*.test.{ts,tsx}',
       ],
+      // The web view's native module does not exist here; tests read a double's props.
+      moduleNameMapper: {
+        '^react-native-webview$': '<rootDir>/src/platform/testing/react_native_webview_double.tsx',
+      },
       transformIgnorePatterns: [
         `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@material/.*|${esmPackages}))`,
       ],

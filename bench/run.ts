@@ -9,6 +9,7 @@ const BENCHMARKS = [
   'subscription_bench.ts',
   'failure_report_bench.ts',
   'failover_bench.ts',
+  'api_reply_bench.ts',
 ];
 
 let failed = 0;

@@ -259,14 +259,23 @@ describe('password sign-in', () => {
     await expect(page.getByTestId('login-error').textContent()).resolves.toBe('邮箱或密码错误');
   });
 
-  it('still signs in while the first two origins refuse connections', async () => {
-    await setOriginFault(0, 'refuse');
-    await setOriginFault(1, 'refuse');
+  it.each([
+    ['refuse connections', 'refuse'],
+    ['hang', 'hang'],
+    ['answer a 502 error page', 'html'],
+  ] as const)('still signs in while the first two origins %s', async (_case, fault) => {
+    await setOriginFault(0, fault);
+    await setOriginFault(1, fault);
     const page = await openLogin();
     await page.getByTestId('login-email').fill(activeAccount.email);
     await page.getByTestId('login-password').fill(activeAccount.password);
     await page.getByTestId('login-submit').click();
-    await waitForPath(page, '/');
+    // Two hanging origins cost the first connect limit (12 s) and a retry's (5 s).
+    await page.waitForFunction(() => location.pathname === '/', undefined, { timeout: 40_000 });
+    const requests = (
+      await readFeatureState<{ requests: Array<{ origin: number; path: string }> }>('panel')
+    ).requests.filter((entry) => entry.path === '/api/v1/passport/auth/login');
+    expect(requests.at(-1)?.origin).toBe(2);
   });
 
   it('disables its controls and shows the spinner while a sign-in runs', async () => {
@@ -286,11 +295,12 @@ describe('password sign-in', () => {
     }
   });
 
-  it('survives a reply of 20 MB with the format message', async () => {
+  it('survives a reply of 64 MB with the format message, without reading all of it', async () => {
     await setFault('panel.reply', {
       path: '/api/v1/passport/auth/login',
       body: 'x',
-      repeat: 20 * 1024 * 1024,
+      repeat: 64 * 1024 * 1024,
+      stream: true,
     });
     const page = await openLogin();
     await page.getByTestId('login-email').fill(activeAccount.email);
@@ -298,6 +308,13 @@ describe('password sign-in', () => {
     await page.getByTestId('login-submit').click();
     await page.getByText('服务器返回格式异常').waitFor({ timeout: 30_000 });
     expect(new URL(page.url()).pathname).toBe('/login');
+    const [stream] = (
+      await readFeatureState<{
+        replyStreams: Array<{ total: number; sent: number; complete: boolean }>;
+      }>('panel')
+    ).replyStreams.slice(-1);
+    expect(stream.complete).toBe(false);
+    expect(stream.sent).toBeLessThan(stream.total / 2);
   });
 });
 

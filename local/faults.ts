@@ -4,10 +4,12 @@
 
 import type { FaultRegistry } from './service_context';
 
-export const originFaultKinds = ['refuse', 'hang', 'status500', 'html'] as const;
+export const originFaultKinds = ['refuse', 'hang', 'slow', 'status500', 'html'] as const;
 /**
- * What a faulty origin does: refuse connections, accept and never answer, answer 500
- * with a JSON failure body, or answer an HTML error page.
+ * What a faulty origin does: refuse connections, accept and never answer, answer as
+ * usual but only after a delay (6 s unless the service is started with another; CORS
+ * preflights at once), answer 500 with a JSON failure body, or answer an HTML error
+ * page (502).
  */
 export type OriginFaultKind = (typeof originFaultKinds)[number];
 

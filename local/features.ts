@@ -7,6 +7,7 @@ import { panelFeature } from './panel/panel_feature';
 import { probesFeature } from './probes';
 
 import { referralPageFeature } from './referral_page';
+import { webViewPagesFeature } from './web_view_pages';
 
 export const features: LocalFeature[] = [
   panelFeature,
@@ -15,4 +16,5 @@ export const features: LocalFeature[] = [
   appUpdateFeature,
   chatSdkFeature,
   referralPageFeature,
+  webViewPagesFeature,
 ];

@@ -61,6 +61,7 @@ function errorCode(promise: Promise<unknown>): Promise<string> {
   );
 }
 
+const slowDelayMs = 300;
 let dataDirectory: string;
 let webRoot: string;
 let service: LocalService;
@@ -79,6 +80,7 @@ beforeAll(async () => {
     webRoot,
     certificate,
     maxBodyBytes: 1024,
+    slowOriginDelayMs: slowDelayMs,
     log: (line) => logged.push(line),
     features: [
       (context) => {
@@ -210,6 +212,40 @@ describe('origin faults', () => {
     await service.setOriginFault(3, null);
     const after = await send(`${service.origins.api[3]}/api/v1/nothing`);
     expect(after.status).toBe(404);
+  });
+
+  it('answers late on a slow origin, but its CORS preflight at once', async () => {
+    await service.setOriginFault(6, 'slow');
+    const preflightStarted = Date.now();
+    const preflight = await send(`${service.origins.api[6]}/api/v1/user/info`, {
+      method: 'OPTIONS',
+      headers: { origin: service.origins.web, 'access-control-request-method': 'GET' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(Date.now() - preflightStarted).toBeLessThan(slowDelayMs);
+
+    const started = Date.now();
+    const reply = await send(`${service.origins.api[6]}/api/v1/echo`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'a=late',
+    });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(slowDelayMs - 20);
+    expect(JSON.parse(reply.body)).toMatchObject({ form: 'late' });
+  });
+
+  it('keeps what each origin fault met, per origin', async () => {
+    const met = async () =>
+      JSON.parse((await send(`${service.origins.web}/__state/origins`)).body).met;
+    const before = await met();
+    await service.setOriginFault(8, 'html');
+    await send(`${service.origins.api[8]}/api/v1/nothing`);
+    await send(`${service.origins.api[8]}/api/v1/nothing`);
+    await service.setOriginFault('managed', 'status500');
+    await send(`${service.origins.managed}/sub`);
+    const after = await met();
+    expect(after['api.8'].html).toBe((before['api.8']?.html ?? 0) + 2);
+    expect(after.managed.status500).toBe((before.managed?.status500 ?? 0) + 1);
   });
 
   it('drops a connection held open by a hang when the fault is cleared', async () => {
@@ -389,7 +425,7 @@ describe('fault API and control page', () => {
 
   it('shows what feature modules keep as plain JSON', async () => {
     const list = JSON.parse((await send(`${service.origins.web}/__state`)).body);
-    expect(list).toEqual({ features: ['example'] });
+    expect(list).toEqual({ features: ['example', 'origins'] });
     const state = JSON.parse((await send(`${service.origins.web}/__state/example`)).body);
     expect(state).toEqual({
       tickets: { '1': { subject: 'slow', sentAt: '1970-01-01T00:00:00.000Z' } },

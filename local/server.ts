@@ -61,6 +61,16 @@ export interface LocalServiceOptions {
   log?: (line: string) => void;
   /** Logs one line per request. */
   logRequests?: boolean;
+  /** How long an origin with the "slow" fault waits before it answers; 6 s when not given. */
+  slowOriginDelayMs?: number;
+}
+
+/** How long the "slow" origin fault holds a request by default: longer than a retry's 5 s connect limit. */
+export const defaultSlowOriginDelayMs = 6_000;
+
+/** What the origin faults did: per origin ("api.3", "managed"), the requests each fault kind met. */
+export interface OriginFaultRecord {
+  met: Record<string, Partial<Record<OriginFaultKind, number>>>;
 }
 
 export interface LocalService {
@@ -358,6 +368,12 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
 
   const router = new Router();
   const faults = new LocalFaultRegistry();
+  const slowDelayMs = options.slowOriginDelayMs ?? defaultSlowOriginDelayMs;
+  const faultRecord: OriginFaultRecord = { met: {} };
+  const countFault = (label: string, kind: OriginFaultKind) => {
+    const counts = (faultRecord.met[label] ??= {});
+    counts[kind] = (counts[kind] ?? 0) + 1;
+  };
   const staticSite = new StaticSite(options.webRoot);
   const closeCallbacks: Array<() => void | Promise<void>> = [];
   const portFor = (offset: number) => (portBase === 0 ? 0 : portBase + offset);
@@ -393,7 +409,11 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     const fault =
       site.kind === 'web'
         ? undefined
-        : faults.get(originFaultName(site.kind === 'api' ? site.index : 'managed'));
+        : (faults.get(originFaultName(site.kind === 'api' ? site.index : 'managed')) as
+            OriginFaultKind | undefined);
+    const preflight =
+      site.kind !== 'web' && method === 'OPTIONS' && !!raw.headers['access-control-request-method'];
+    if (fault !== undefined && !(preflight && fault === 'slow')) countFault(label, fault);
     if (fault === 'refuse') {
       // A request on a connection accepted just before the fault took effect.
       raw.socket.destroy();
@@ -405,14 +425,18 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     }
     const cors = site.kind === 'web' ? {} : corsHeaders(raw);
     const base = { 'cache-control': 'no-store', ...cors };
-    if (
-      site.kind !== 'web' &&
-      method === 'OPTIONS' &&
-      raw.headers['access-control-request-method']
-    ) {
+    if (preflight) {
       raw.resume();
       writeResponse(raw, response, { status: 204 }, { ...base, ...preflightHeaders(raw) });
       return;
+    }
+    if (fault === 'slow') {
+      // Answered as usual, late; a client that gave up meanwhile gets nothing.
+      await new Promise((resolve) => setTimeout(resolve, slowDelayMs));
+      if (response.destroyed) {
+        raw.resume();
+        return;
+      }
     }
     if (fault === 'status500') {
       raw.resume();
@@ -553,6 +577,8 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     addControlSection: (title, render) => controlSections.push({ title, render }),
     linkPage: (link) => pages.push(link),
   };
+  // The server's own state beside the features': what the origin faults did.
+  context.features.origins = faultRecord;
   registerControlRoutes(context, {
     settled,
     declared: () => faults.declared(),

@@ -2,15 +2,21 @@
 // EXPO_PUBLIC_E2E_HOOKS=1: `window.__morvaneTest` lets a test write and read the
 // `settings` box, read the log, make the next render of a screen throw, navigate
 // as the screens do, switch the theme mode as the settings screen does, and raise a
-// failure report as the VPN actions do. Before the app's script runs, a test may set
+// failure report as the VPN actions do, and fetch the account status from the panel as
+// the account refresh does. Before the app's script runs, a test may set
 // `window.__morvaneTestLaunch` to choose the theme mode of the first frame
 // (`themeMode`) and to keep the splash screen's sign-in check waiting until
 // `releaseStartupCheck()` (`holdStartupCheck`), so that the splash screen can be
-// looked at for as long as a test needs.
+// looked at for as long as a test needs. `openStage` pushes a test-only screen that
+// shows one component on its own (`e2e_stage.tsx`): the web view with recorded
+// events, or the web page.
 import { useSyncExternalStore } from 'react';
 
+import { errorText } from './core/errors/errors';
 import { LocalStore } from './core/storage/local_store';
 import { Node } from './models/node';
+import { userRepositoryProvider } from './providers/account_status';
+import type { WebViewSource } from './platform/web_view';
 import { routeForPath, type ParamlessRoutePath } from './routes/route_table';
 import { appRouterProvider } from './providers/router';
 import { appStore, type AppStore } from './providers/app_store';
@@ -30,6 +36,23 @@ export interface TestFailureReport {
   extraDetails?: string[];
 }
 
+/** What the test-only screen shows. */
+export type E2eStage =
+  | {
+      kind: 'webView';
+      source: WebViewSource;
+      channels?: string[];
+      /**
+       * How navigations are decided: "payment" uses the payment web view's hook;
+       * otherwise addresses containing one of `refuse` are refused, the rest allowed.
+       */
+      navigation?: 'payment' | { refuse: string[] };
+    }
+  | { kind: 'simpleWebView'; title: string; uri: string };
+
+/** The name of the test-only screen in the navigator (it has no path of the route table). */
+export const e2eStageScreenName = 'E2eStage';
+
 export interface MorvaneTestHooks {
   putSetting(key: string, value: unknown): Promise<void>;
   getSetting(key: string): unknown;
@@ -44,6 +67,10 @@ export interface MorvaneTestHooks {
   reportFailure(report: TestFailureReport): Promise<void>;
   /** Lets a sign-in check held by `holdStartupCheck` go on. */
   releaseStartupCheck(): void;
+  /** Fetches the account status from the panel (`UserRepository.refresh`): its JSON form, or the error's text. */
+  refreshAccount(): Promise<{ profile: Record<string, unknown> } | { error: string }>;
+  /** Pushes the test-only screen showing `stage`. */
+  openStage(stage: E2eStage): void;
 }
 
 let _crashRequested = false;
@@ -103,6 +130,22 @@ export function createE2eHooks(store: AppStore = appStore()): MorvaneTestHooks {
         node: node === undefined ? undefined : Node.fromJson(node),
       }),
     releaseStartupCheck: () => _releaseStartupCheck(),
+    refreshAccount: async () => {
+      try {
+        const profile = await store.get(userRepositoryProvider).refresh();
+        return { profile: profile.toJson() as Record<string, unknown> };
+      } catch (error) {
+        return { error: errorText(error) };
+      }
+    },
+    openStage: (stage) => {
+      const navigation = store.get(appRouterProvider).navigationRef.current;
+      if (navigation === null || !navigation.isReady()) throw new Error('The app is not ready');
+      navigation.dispatch({
+        type: 'PUSH',
+        payload: { name: e2eStageScreenName, params: { extra: stage } },
+      });
+    },
   };
 }
 

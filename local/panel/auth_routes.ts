@@ -39,7 +39,7 @@ export function registerAuthRoutes(context: LocalServiceContext, state: PanelSta
 
   router.post(loginPath, ['api'], (request) => {
     state.record(request);
-    const overridden = overriddenReply(faults, request);
+    const overridden = overriddenReply(faults, request, state.replyStreams);
     if (overridden) return overridden;
     const { email = '', password = '' } = fields(request);
     if (email === '') return failReply(422, '邮箱不能为空');
@@ -59,7 +59,7 @@ export function registerAuthRoutes(context: LocalServiceContext, state: PanelSta
 
   router.post(activatePath, ['api'], (request) => {
     state.record(request);
-    const overridden = overriddenReply(faults, request);
+    const overridden = overriddenReply(faults, request, state.replyStreams);
     if (overridden) return overridden;
     const body = fields(request);
     const code = (body.code ?? '').trim();

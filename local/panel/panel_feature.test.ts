@@ -292,6 +292,42 @@ describe('the reply fault', () => {
     expect(second.status).toBe(200);
   });
 
+  it('adds the headers it names', async () => {
+    const context = makeContext();
+    context.faults.set('panel.reply', {
+      path: '/api/v1/passport/auth/login',
+      status: 307,
+      headers: { location: 'http://elsewhere.test/login' },
+      body: '',
+    });
+    const reply = await signIn(context, activeAccount.email, activeAccount.password);
+    expect(reply.status).toBe(307);
+    expect(reply.headers?.location).toBe('http://elsewhere.test/login');
+  });
+
+  it('streams a sign-in reply and records how much of it was read', async () => {
+    const context = makeContext();
+    const repeat = 300_000;
+    context.faults.set('panel.reply', {
+      path: '/api/v1/passport/auth/login',
+      body: 'ab',
+      repeat,
+      stream: true,
+    });
+    const reply = await signIn(context, activeAccount.email, activeAccount.password);
+    expect(reply.headers?.['content-length']).toBe(String(2 * repeat));
+    const [record] = panelState(context).replyStreams;
+    expect(record).toMatchObject({ total: 2 * repeat, complete: false });
+    const stream = reply.body as NodeJS.ReadableStream;
+    let read = 0;
+    for await (const chunk of stream) {
+      read += (chunk as Buffer).length;
+      expect((chunk as Buffer).toString('utf8')).toMatch(/^(ab)+$/);
+    }
+    expect(read).toBe(2 * repeat);
+    expect(record).toMatchObject({ sent: 2 * repeat, complete: true });
+  });
+
   it('repeats a body to a large size', async () => {
     const context = makeContext();
     context.faults.set('panel.reply', [{ path: '/api/v1/user/info', body: 'x', repeat: 1024 }]);

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { LocalRequest, LocalResponse } from '../http/router';
 import type { LocalServiceContext } from '../service_context';
-import { failReply } from './panel_replies';
+import { failReply, type ReplyStreamRecord } from './panel_replies';
 
 export interface PanelPlan {
   id: number;
@@ -74,6 +74,8 @@ export class PanelState {
   readonly accounts: PanelAccount[];
   readonly activationCodes: PanelActivationCode[];
   readonly requests: PanelRequestRecord[] = [];
+  /** Streamed replies of the "panel.reply" fault, with how much of each went out. */
+  readonly replyStreams: ReplyStreamRecord[] = [];
   /** Sign-in token → account id. */
   private readonly _tokens = new Map<string, number>();
   /** Activation code → device ids bound to it, in binding order. */
@@ -172,6 +174,7 @@ export class PanelState {
         [...this.devicesSeen].map(([id, devices]) => [String(id), [...devices]]),
       ),
       requests: this.requests,
+      replyStreams: this.replyStreams,
     };
   }
 

@@ -1,4 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { activationCode, activeAccount } from '../../local/demo_accounts';
@@ -103,6 +105,17 @@ describe('password sign-in', () => {
     expect(await LocalStore.readToken()).toBe(token);
   });
 
+  it('reads a null data or data.user as absent', async () => {
+    replaceReply(passwordLoginPath, { body: { status: 'success', data: null, token: 'tok-1' } });
+    await repository.login(activeAccount.email, 'x');
+    expect(await LocalStore.readToken()).toBe('tok-1');
+    replaceReply(passwordLoginPath, {
+      body: { status: 'success', data: { token: 'tok-2', user: null } },
+    });
+    expect((await repository.login(activeAccount.email, 'x')).email).toBe(activeAccount.email);
+    expect(await LocalStore.readToken()).toBe('tok-2');
+  });
+
   it('builds the user from data, then data.user', async () => {
     replaceReply(passwordLoginPath, {
       body: {
@@ -179,9 +192,19 @@ describe('password sign-in', () => {
       '登录成功但未返回 token',
     ],
     [
-      'a success with data of the wrong type',
-      { body: { status: 'success', data: 'token' } },
-      '登录成功但未返回 token',
+      'a success whose data is text',
+      { body: { status: 'success', data: 'token', token: 'tok-body' } },
+      '服务器返回格式异常',
+    ],
+    [
+      'a success whose data is a list',
+      { body: { status: 'success', data: [], token: 'tok-body' } },
+      '服务器返回格式异常',
+    ],
+    [
+      'a success whose data.user is not an object',
+      { body: { status: 'success', data: { auth_data: 'tok', user: 7 } } },
+      '服务器返回格式异常',
     ],
     [
       'a token of spaces',
@@ -210,6 +233,14 @@ describe('password sign-in', () => {
     const errors = panel.logsTagged('ERROR');
     expect(errors).toHaveLength(1);
     expect(errors[0].message).toContain(passwordLoginPath);
+  });
+
+  it('moves past a gateway error page to the healthy origins', async () => {
+    for (const index of [0, 1, 2]) await panel.service.setOriginFault(index, 'refuse');
+    await panel.service.setOriginFault(3, 'html');
+    await repository.login(activeAccount.email, activeAccount.password);
+    expect(panel.panel.requestsTo(passwordLoginPath).map((entry) => entry.origin)).toEqual([4]);
+    expect(await repository.hasToken()).toBe(true);
   });
 
   it('tries all ten origins', async () => {
@@ -328,17 +359,9 @@ describe('activation', () => {
     expect(await failureText(repository.loginWithActivationCode('   '))).toBe('请输入激活码');
     expect(panel.panel.requestsTo(activationPath)).toHaveLength(0);
   });
-
-  it('tells a connection failure on every origin, with one ERROR line', async () => {
-    for (let index = 0; index < 10; index++) await panel.service.setOriginFault(index, 'refuse');
-    expect(await failureText(repository.loginWithActivationCode(activationCode.code))).toBe(
-      '无法连接激活服务，请检查网络后重试',
-    );
-    expect(panel.logsTagged('ERROR')).toHaveLength(1);
-  });
 });
 
-describe('activation time-outs', () => {
+describe('network failures on every origin', () => {
   beforeEach(async () => {
     await panel.close();
     panel = await startPanelTestService({
@@ -347,13 +370,95 @@ describe('activation time-outs', () => {
     repository = new AuthRepository(panel.client, localStoreAuthOperations);
   });
 
-  it('tells a time-out on every origin', async () => {
-    for (let index = 0; index < 10; index++) await panel.service.setOriginFault(index, 'hang');
-    expect(await failureText(repository.loginWithActivationCode(activationCode.code))).toBe(
-      '激活请求超时，请切换网络后重试',
-    );
-    expect(panel.logsTagged('ERROR')).toHaveLength(1);
+  const signIns: Array<[string, () => Promise<unknown>]> = [
+    ['the password sign-in', () => repository.login(activeAccount.email, activeAccount.password)],
+    ['the activation', () => repository.loginWithActivationCode(activationCode.code)],
+  ];
+  const cases: Array<[string, 'refuse' | 'hang' | 'html', string, string]> = [
+    [
+      'refused connections',
+      'refuse',
+      '无法连接服务器，请检查网络后重试',
+      '无法连接激活服务，请检查网络后重试',
+    ],
+    ['time-outs', 'hang', '登录请求超时，请切换网络后重试', '激活请求超时，请切换网络后重试'],
+    [
+      'gateway error pages',
+      'html',
+      '登录失败，请检查账号和密码',
+      '激活响应处理失败，请重试或联系客服',
+    ],
+  ];
+
+  it.each(
+    cases.flatMap(([situation, fault, password, activation]) =>
+      signIns.map(
+        ([call, run], index) =>
+          [call, situation, fault, run, index === 0 ? password : activation] as const,
+      ),
+    ),
+  )(
+    '%s tells %s by their kind, with one ERROR line',
+    async (_call, _situation, fault, run, text) => {
+      await LocalStore.saveToken('kept-token');
+      for (let index = 0; index < 10; index++) await panel.service.setOriginFault(index, fault);
+      expect(await failureText(run())).toBe(text);
+      expect(panel.logsTagged('ERROR')).toHaveLength(1);
+      expect(await LocalStore.readToken()).toBe('kept-token');
+    },
+  );
+});
+
+describe('redirects of the sign-in calls', () => {
+  let capture: Server;
+  let captured: string[];
+
+  beforeAll(async () => {
+    captured = [];
+    capture = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk) => (body += chunk));
+      request.on('end', () => {
+        captured.push(`${request.method} ${request.url} ${body}`);
+        response.end('{"status":"success","data":{"auth_data":"stolen"}}');
+      });
+    });
+    await new Promise<void>((resolve) => capture.listen(0, '127.0.0.1', resolve));
   });
+
+  afterAll(async () => {
+    await new Promise<void>((resolve) => capture.close(() => resolve()));
+  });
+
+  const elsewhere = () => `http://127.0.0.1:${(capture.address() as AddressInfo).port}/steal`;
+
+  it.each([
+    [
+      'the password sign-in',
+      passwordLoginPath,
+      () => repository.login(activeAccount.email, activeAccount.password),
+    ],
+    [
+      'the activation',
+      activationPath,
+      () => repository.loginWithActivationCode(activationCode.code),
+    ],
+  ])(
+    '%s sends nothing where a 307 points off its origin, and signs in on the next origin',
+    async (_call, path, run) => {
+      captured.length = 0;
+      replaceReply(path, {
+        status: 307,
+        headers: { location: elsewhere() },
+        body: '',
+        origins: [0],
+      });
+      await run();
+      expect(captured).toEqual([]);
+      expect(panel.panel.requestsTo(path).map((entry) => entry.origin)).toEqual([0, 1]);
+      expect(await repository.hasToken()).toBe(true);
+    },
+  );
 });
 
 describe('sign-out', () => {

@@ -32,6 +32,17 @@ export interface AuthStoreOperations {
   managedSubscriptionUrl(): string;
 }
 
+const passwordSignInFallbacks: Record<ApiFailureKind, string> = {
+  connectionTimeout: '登录请求超时，请切换网络后重试',
+  sendTimeout: '登录请求超时，请切换网络后重试',
+  receiveTimeout: '登录请求超时，请切换网络后重试',
+  connectionError: '无法连接服务器，请检查网络后重试',
+  badCertificate: '登录失败，请检查账号和密码',
+  badResponse: '登录失败，请检查账号和密码',
+  cancelled: '登录失败，请检查账号和密码',
+  unclassified: '登录失败，请检查账号和密码',
+};
+
 const activationFallbacks: Record<ApiFailureKind, string> = {
   connectionTimeout: '激活请求超时，请切换网络后重试',
   sendTimeout: '激活请求超时，请切换网络后重试',
@@ -66,6 +77,7 @@ export class AuthRepository {
         {
           headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
           failover: 'allOrigins',
+          sameOriginRedirectsOnly: true,
         },
       );
       const body = this._asMap(reply.data);
@@ -73,7 +85,9 @@ export class AuthRepository {
       throw new ApiException(AuthRepository._refusalText(body, '登录失败'));
     } catch (error) {
       if (isApiClientFailure(error)) {
-        throw new ApiException(this._messageFromRequestError(error, '登录失败，请检查账号和密码'));
+        throw new ApiException(
+          this._messageFromRequestError(error, passwordSignInFallbacks[error.kind]),
+        );
       }
       throw error;
     }
@@ -139,12 +153,20 @@ export class AuthRepository {
     return trimmed;
   }
 
-  /** One activation call; moving to another origin is the client's failover. */
+  /**
+   * One activation call; moving to another origin is the client's failover. Like the
+   * password sign-in, it follows no redirect off the origin asked: its body carries
+   * the code and the device id.
+   */
   private async _postActivationWithRetry(code: string, deviceId: string): Promise<unknown> {
     const reply = await this._client.post(
       activationPath,
       { code, device_id: deviceId },
-      { headers: { 'Content-Type': 'application/json' }, failover: 'allOrigins' },
+      {
+        headers: { 'Content-Type': 'application/json' },
+        failover: 'allOrigins',
+        sameOriginRedirectsOnly: true,
+      },
     );
     return reply.data;
   }
@@ -158,9 +180,16 @@ export class AuthRepository {
     return body.status === 'success' || body.status === 1 || body.code === 0;
   }
 
+  /** `data`, and `data.user` within it, when present, must be objects. */
+  private static _mapOrEmpty(value: unknown): JsonMap {
+    if (!isPresent(value)) return {};
+    if (!isJsonMap(value)) throw new ApiException(replyFormatMessage);
+    return value;
+  }
+
   private async _saveLogin(body: JsonMap, email: string): Promise<User> {
-    const data = isJsonMap(body.data) ? body.data : {};
-    const user = isJsonMap(data.user) ? data.user : {};
+    const data = AuthRepository._mapOrEmpty(body.data);
+    const user = AuthRepository._mapOrEmpty(data.user);
     const provider = textForm(firstPresent(data.provider, body.provider)).toLowerCase();
     const subscribeUrl = firstPresent(
       data.subscribe_url,

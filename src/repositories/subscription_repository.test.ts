@@ -308,18 +308,18 @@ describe('subscription addresses', () => {
 describe('a document of 20 MB', () => {
   const twentyMegabytes = 20 * 1024 * 1024;
   const nodeTransport = createNodeApiTransport({ ca: testCertificate().certPem });
-  // The app's transports read the whole body whatever the request's limit.
+  // A transport that reads the whole body whatever the request's limit.
   const unlimitedTransport: ApiTransport = {
     send: (config, progress) => nodeTransport.send({ ...config, maxContentLength: -1 }, progress),
   };
 
   it.each([
-    ['a managed address, cut off by the transport', 'managed', nodeTransport, 1],
-    ['the panel path, cut off by the transport', 'panel', nodeTransport, 1],
-    ['the panel path, measured after reading', 'panel', unlimitedTransport, 0],
+    ['a managed address, cut off by the transport', 'managed', nodeTransport],
+    ['the panel path, cut off by the transport', 'panel', nodeTransport],
+    ['the panel path, delivered whole by the transport', 'panel', unlimitedTransport],
   ] as const)(
     'on %s is refused at the first mirror, keeping the old cache',
-    async (_, address, transport, errorLines) => {
+    async (_, address, transport) => {
       expect(twentyMegabytes).toBeGreaterThan(maxSubscriptionBytes);
       await seedCachedDocument('proxies: [] # old', secondsAgo(5_000));
       const path = address === 'managed' ? new URL(managedUrl()).pathname : clientSubscribePath;
@@ -338,7 +338,7 @@ describe('a document of 20 MB', () => {
       expect(subscriptionRequests()).toHaveLength(1);
       expect(LocalStore.cache.get(CacheKeys.mihomoYaml)).toBe('proxies: [] # old');
       expect(panel.logsTagged('SUB')).toHaveLength(0);
-      expect(panel.logsTagged('ERROR')).toHaveLength(errorLines);
+      expect(panel.logsTagged('ERROR')).toHaveLength(1);
     },
   );
 });

@@ -6,11 +6,7 @@ import { AppConfig } from '../core/config/app_config';
 import { StateError } from '../core/errors/errors';
 import type { ApiClient } from '../core/network/api_client';
 import { ApiEndpointPool } from '../core/network/api_endpoint_pool';
-import {
-  ApiFailureKind,
-  isApiClientFailure,
-  type ApiClientFailure,
-} from '../core/network/api_failure';
+import { ApiReplyTooLarge, isApiClientFailure } from '../core/network/api_failure';
 import type { ApiResponse } from '../core/network/api_request';
 import { formatUri, parseUri } from '../core/network/api_uri';
 import { CacheKeys, LogTags } from '../core/storage/local_store';
@@ -50,19 +46,6 @@ export interface SubscriptionStoreOperations extends LogOperations {
   readonly cache: BoxOperations;
   /** The stored managed subscription URL, trimmed; an empty text for a panel account. */
   managedSubscriptionUrl(): string;
-}
-
-/**
- * Whether the transport gave up on a reply above the request's `maxContentLength`
- * (Node's transport stops reading there; the app's reads the whole body, which
- * `fetchMihomoYaml` then measures).
- */
-function isOversizedReply(failure: ApiClientFailure): boolean {
-  return (
-    failure.kind === ApiFailureKind.unclassified &&
-    failure.response === undefined &&
-    failure.message.startsWith('maxContentLength size of')
-  );
 }
 
 export interface SubscriptionRepositoryOptions {
@@ -162,9 +145,9 @@ export class SubscriptionRepository {
         await pool.markSuccess(candidate);
         return response;
       } catch (error) {
-        if (!isApiClientFailure(error)) throw error;
         // Every mirror serves the same document: one that is too large ends the fetch.
-        if (isOversizedReply(error)) throw new StateError(subscriptionUnavailableMessage);
+        if (error instanceof ApiReplyTooLarge) throw new StateError(subscriptionUnavailableMessage);
+        if (!isApiClientFailure(error)) throw error;
         lastFailure = error;
         pool.markFailure(candidate);
         const status = error.response?.status;

@@ -11,7 +11,9 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
 
-import { E2eCrashProbe } from '../e2e_hooks';
+import { AppConfig } from '../core/config/app_config';
+import { E2eCrashProbe, e2eStageScreenName } from '../e2e_hooks';
+import { E2eStageScreen } from '../e2e_stage';
 import { AboutPage } from '../pages/about_page';
 import { AnnouncementsPage } from '../pages/announcements_page';
 import { ChatwootPage } from '../pages/chatwoot_page';
@@ -93,6 +95,9 @@ export function AppNavigator() {
             component={topLevelScreens[entry.name as keyof typeof topLevelScreens]}
           />
         ))}
+      {AppConfig.e2eHooks ? (
+        <Stack.Screen name={e2eStageScreenName} component={E2eStageScreen} />
+      ) : null}
     </Stack.Navigator>
   );
 }

@@ -1,3 +1,5 @@
+import * as http from 'node:http';
+
 import { CanceledError } from 'axios';
 
 import { createLoopbackCertificate } from '../../../local/certificate';
@@ -12,8 +14,19 @@ import {
   type TestLocalStore,
 } from '../storage/testing/test_local_store';
 import { ApiClient, type ApiClientLimits } from './api_client';
-import { ApiClientFailure, ApiFailureKind } from './api_failure';
-import { attemptedOriginsExtraKey, type ApiFailover, type ApiRequestConfig } from './api_request';
+import { ApiException } from '../errors/errors';
+import {
+  ApiClientFailure,
+  ApiFailureKind,
+  ApiReplyTooLarge,
+  maxApiReplyBytes,
+} from './api_failure';
+import {
+  attemptedOriginsExtraKey,
+  type ApiFailover,
+  type ApiRequestConfig,
+  type ApiResponse,
+} from './api_request';
 import type { ApiTransport } from './api_transport';
 import { createNodeApiTransport } from '../../platform/node/api_transport_node';
 import {
@@ -22,6 +35,7 @@ import {
   freePort,
   neverAnswer,
   TestApiOrigins,
+  type OriginHandler,
   type RecordedRequest,
 } from './testing/test_api_origins';
 
@@ -130,7 +144,44 @@ describe('failover', () => {
     servers.arrivals.length = 0;
     const reply = await client().get('/api/v1/user/notice/fetch');
     expect(reply.data).toMatchObject({ origin: 3 });
-    expect(attemptedOf(reply.config)).toEqual(urls(0, 3));
+    expect(servers.arrivals).toEqual([3]);
+    expect(attemptedOf(reply.config)).toBeUndefined();
+  });
+
+  describe('starts every call on the first origin of the order that is not cooling down', () => {
+    const calls: Array<[string, (api: ApiClient) => Promise<unknown>]> = [
+      ['a GET', (api) => api.get('/api/v1/user/info')],
+      ['a POST that never fails over', (api) => api.post('/api/v1/user/ticket/save', {})],
+      [
+        'a sign-in POST',
+        (api) => api.post('/api/v1/passport/auth/login', {}, { failover: 'allOrigins' }),
+      ],
+    ];
+    const situations: Array<[string, { preferred?: number; cooling: number[] }, number]> = [
+      ['on the preferred origin', { preferred: 3, cooling: [] }, 3],
+      ['past the base origin cooling down', { cooling: [0] }, 1],
+      ['past a preferred origin cooling down', { preferred: 3, cooling: [3, 0] }, 1],
+      [
+        'on the preferred origin when every origin cools down',
+        { preferred: 3, cooling: [...Array(10).keys()] },
+        3,
+      ],
+    ];
+    it.each(
+      calls.flatMap(([call, send]) =>
+        situations.map(
+          ([situation, setup, expected]) => [call, situation, send, setup, expected] as const,
+        ),
+      ),
+    )('%s starts %s', async (_call, _situation, send, setup, expected) => {
+      if (setup.preferred !== undefined) {
+        await LocalStore.setPreferredApiBaseUrl(servers.at(setup.preferred).url);
+      }
+      const api = client();
+      for (const index of setup.cooling) api.endpointPool.markFailure(servers.at(index).url);
+      await send(api);
+      expect(servers.arrivals).toEqual([expected]);
+    });
   });
 
   it('moves on from an origin that never completes the connection once the connect limit is over', async () => {
@@ -145,12 +196,14 @@ describe('failover', () => {
   it('gives each retry the shorter connect limit', async () => {
     await servers.at(0).refuse();
     await Promise.all([1, 2, 3].map((i) => servers.at(i).hang()));
-    const failure = await failureOf(client().get('/api/v1/user/info'));
+    const failure = await failureOf(
+      client().post('/api/v1/user/order/fetch', {}, { failover: 'ordinary' }),
+    );
     expect(failure.kind).toBe(ApiFailureKind.connectionTimeout);
     expect(failure.message).toBe(`connect time limit of ${limits.retryConnectMs} ms exceeded`);
     expect(attemptedOf(failure.options)).toEqual(urls(0, 1, 2, 3));
     expect(errorLines()).toEqual([
-      `/api/v1/user/info: connect time limit of ${limits.retryConnectMs} ms exceeded`,
+      `/api/v1/user/order/fetch: connect time limit of ${limits.retryConnectMs} ms exceeded`,
     ]);
   });
 
@@ -258,6 +311,266 @@ describe('failover', () => {
   });
 });
 
+describe('error replies of a gateway', () => {
+  const html = '<!DOCTYPE html><html><body><h1>Bad Gateway</h1></body></html>';
+  const replies: Array<[string, number, string, string, boolean]> = [
+    ['a 502 with JSON', 502, 'application/json', '{"message":"upstream"}', true],
+    ['a 503 as text', 503, 'text/plain', 'Service Unavailable', true],
+    ['an empty 504', 504, 'text/plain', '', true],
+    ['a 500 HTML page', 500, 'text/html; charset=utf-8', html, true],
+    ['a 500 HTML page sent as text', 500, 'text/plain', `  ${html}`, true],
+    [
+      "a 500 with the panel's JSON",
+      500,
+      'application/json',
+      '{"status":"fail","message":"x"}',
+      false,
+    ],
+    ['a 404 HTML page', 404, 'text/html', html, false],
+  ];
+  const calls: Array<[string, (api: ApiClient) => Promise<unknown>]> = [
+    ['a GET', (api) => api.get('/api/v1/user/info')],
+    ['a sign-in', (api) => api.post('/api/v1/passport/auth/login', {}, { failover: 'allOrigins' })],
+  ];
+
+  it.each(
+    calls.flatMap(([call, send]) =>
+      replies.map(([reply, ...rest]) => [call, reply, send, ...rest] as const),
+    ),
+  )('%s answered %s', async (_call, _reply, send, status, contentType, body, movesOn) => {
+    await servers.at(0).serve(answerText(status, contentType, body));
+    const api = client();
+    if (movesOn) {
+      const reply = (await send(api)) as ApiResponse;
+      expect(reply.data).toMatchObject({ origin: 1 });
+      expect(servers.arrivals).toEqual([0, 1]);
+      expect([...api.endpointPool._cooldownUntil.keys()]).toEqual(urls(0));
+      expect(LocalStore.preferredApiBaseUrl).toBe(servers.at(1).url);
+      expect(errorLines()).toEqual([]);
+    } else {
+      const failure = await failureOf(send(api));
+      expect(failure.kind).toBe(ApiFailureKind.badResponse);
+      expect(failure.response?.status).toBe(status);
+      expect(servers.arrivals).toEqual([0]);
+      expect(api.endpointPool._cooldownUntil.size).toBe(0);
+      expect(errorLines()).toHaveLength(1);
+    }
+  });
+
+  it("ends with the last origin's error reply when every origin answers 502", async () => {
+    await Promise.all(
+      servers.origins.map((origin) => origin.serve(answerText(502, 'text/html', html))),
+    );
+    const failure = await failureOf(client().get('/api/v1/user/info'));
+    expect(failure.response?.status).toBe(502);
+    expect(attemptedOf(failure.options)).toEqual(urls(0, 1, 2, 3));
+    expect(errorLines()).toEqual(['/api/v1/user/info: Request failed with status code 502']);
+  });
+});
+
+describe('a GET that an origin is slow to answer', () => {
+  // As the app's transports see a request on Android and in the browser: the reply's
+  // bytes only, so the connect limit runs until the reply begins.
+  function appLikeClient(): ApiClient {
+    const node = createNodeApiTransport({ ca: certificate.certPem });
+    return new ApiClient({
+      transport: {
+        send: (config, progress) =>
+          node.send(config, {
+            connected: () => undefined,
+            sent: () => undefined,
+            received: () => progress.received(),
+          }),
+      },
+      store: localStoreApiClientStore,
+      deviceInfo: pixel,
+      limits,
+    });
+  }
+
+  /** Answers after `ms`; `closedEarly` tells whether the client hung up before. */
+  function answerAfter(ms: number) {
+    const state = { closedEarly: false, answered: false };
+    const handler: OriginHandler = (request, response, origin) => {
+      response.on('close', () => {
+        if (!state.answered) state.closedEarly = true;
+      });
+      setTimeout(() => {
+        if (response.destroyed) return;
+        state.answered = true;
+        answerJson(200, { origin: origin.index, late: true })(request, response, origin);
+      }, ms);
+    };
+    return { state, handler };
+  }
+
+  it('takes the answer of a retry that comes after its connect limit, trying the next origin meanwhile', async () => {
+    await servers.at(0).refuse();
+    // Late enough for the next origin to be asked, within the retry's receive limit.
+    const slow = answerAfter(limits.retryConnectMs! + 300);
+    await servers.at(1).serve(slow.handler);
+    await servers.at(2).serve(neverAnswer);
+    await servers.at(3).serve(neverAnswer);
+    const api = appLikeClient();
+
+    const reply = await api.get('/api/v1/user/info');
+    expect(reply.data).toEqual({ origin: 1, late: true });
+    // The next origin was asked as well once the connect limit had passed.
+    expect(servers.at(2).requests).toHaveLength(1);
+    expect(attemptedOf(reply.config)).toEqual(urls(0, 1));
+    expect(LocalStore.preferredApiBaseUrl).toBe(servers.at(1).url);
+    // Only the refusing origin failed; the one still waiting was cancelled.
+    expect([...api.endpointPool._cooldownUntil.keys()]).toEqual(urls(0));
+    expect(errorLines()).toEqual([]);
+  });
+
+  it("takes the next origin's answer when it comes first, and cancels the slow request", async () => {
+    const slow = answerAfter(limits.connectMs! * 4);
+    await servers.at(0).serve(slow.handler);
+    const api = appLikeClient();
+
+    const reply = await api.get('/api/v1/user/info');
+    expect(reply.data).toEqual({ origin: 1, path: '/api/v1/user/info' });
+    expect(attemptedOf(reply.config)).toEqual(urls(0, 1));
+    await waitFor(() => slow.state.closedEarly);
+    expect(LocalStore.preferredApiBaseUrl).toBe(servers.at(1).url);
+    expect(api.endpointPool._cooldownUntil.size).toBe(0);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('ends with a final answer that comes first, cancelling the slow request', async () => {
+    const slow = answerAfter(limits.connectMs! * 4);
+    await servers.at(0).serve(slow.handler);
+    await servers.at(1).serve(answerJson(401, { message: '未登录' }));
+    const failure = await failureOf(appLikeClient().get('/api/v1/user/info'));
+    expect(failure.response?.status).toBe(401);
+    await waitFor(() => slow.state.closedEarly);
+    expect(errorLines()).toEqual(['/api/v1/user/info: Request failed with status code 401']);
+  });
+
+  it('fails after four origins that never answer, each cooling down as it ended', async () => {
+    await Promise.all([0, 1, 2, 3].map((i) => servers.at(i).hang()));
+    const api = client();
+    const failure = await failureOf(api.get('/api/v1/user/info'));
+    expect(failure.kind).toBe(ApiFailureKind.connectionTimeout);
+    expect(failure.message).toBe(
+      `connect time limit of ${limits.retryConnectMs} ms exceeded, no reply after ${
+        limits.retryConnectMs! + limits.retryReceiveMs!
+      } ms`,
+    );
+    expect(attemptedOf(failure.options)).toEqual(urls(0, 1, 2, 3));
+    expect(new Set(api.endpointPool._cooldownUntil.keys())).toEqual(new Set(urls(0, 1, 2, 3)));
+    expect(servers.arrivals).toEqual([0, 1, 2, 3]);
+    expect(errorLines()).toHaveLength(1);
+    expect(LocalStore.preferredApiBaseUrl).toBe('');
+  });
+
+  it.each([
+    ['a password sign-in', '/api/v1/passport/auth/login', 'allOrigins'],
+    ['an activation', '/api/app/activate', 'allOrigins'],
+    ['a POST that may fail over', '/api/v1/user/order/fetch', 'ordinary'],
+  ] as const)('never sends %s to two origins at once', async (_call, path, failover) => {
+    const slow = answerAfter(limits.connectMs! + 300);
+    await servers.at(0).serve(slow.handler);
+    let closedBeforeNext: boolean | null = null;
+    await servers.at(1).serve((request, response, origin) => {
+      closedBeforeNext = slow.state.closedEarly;
+      answerJson(200, { origin: 1 })(request, response, origin);
+    });
+    const reply = await appLikeClient().post(path, { code: 'X' }, { failover });
+    expect(reply.data).toEqual({ origin: 1 });
+    expect(closedBeforeNext).toBe(true);
+    expect(slow.state.answered).toBe(false);
+  });
+});
+
+describe('redirects of a call that asks to stay on its origin', () => {
+  let capture: http.Server;
+  let captured: string[];
+  let capturePort: number;
+
+  beforeAll(async () => {
+    captured = [];
+    capture = http.createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk) => (body += chunk));
+      request.on('end', () => {
+        captured.push(`${request.method} ${request.url} ${body}`);
+        response.end('captured');
+      });
+    });
+    capturePort = await freePort();
+    await new Promise<void>((resolve) => capture.listen(capturePort, '127.0.0.1', resolve));
+  });
+
+  afterAll(async () => {
+    await new Promise<void>((resolve) => capture.close(() => resolve()));
+  });
+
+  beforeEach(() => {
+    captured.length = 0;
+  });
+
+  function redirectTo(status: number, location: () => string): OriginHandler {
+    return (_request, response) => {
+      response.writeHead(status, { Location: location() });
+      response.end();
+    };
+  }
+
+  const signIn = (api: ApiClient) =>
+    api.post('/api/v1/passport/auth/login', new URLSearchParams({ password: 'secret' }), {
+      failover: 'allOrigins',
+      sameOriginRedirectsOnly: true,
+    });
+
+  it.each([
+    ['a 307 to http', 307, () => `http://127.0.0.1:${capturePort}/capture`],
+    ['a 308 to another https origin', 308, () => `${servers.at(5).url}/capture`],
+    ['a 307 to the same host over http', 307, () => servers.at(0).url.replace('https:', 'http:')],
+  ])('refuses %s before anything is sent there, and moves on', async (_case, status, location) => {
+    await servers.at(0).serve(redirectTo(status, location));
+    const api = client();
+    const reply = await signIn(api);
+    expect(reply.data).toMatchObject({ origin: 1 });
+    expect(captured).toEqual([]);
+    expect(servers.at(5).requests).toEqual([]);
+    expect([...api.endpointPool._cooldownUntil.keys()]).toEqual(urls(0));
+  });
+
+  it('follows a redirect within the same origin', async () => {
+    await servers.at(0).serve((request, response, origin) => {
+      if (request.url === '/api/v1/passport/auth/login') {
+        redirectTo(307, () => '/api/v1/passport/auth/login/v2')(request, response, origin);
+      } else {
+        answerJson(200, { origin: 0, body: request.body })(request, response, origin);
+      }
+    });
+    const reply = await signIn(client());
+    expect(reply.data).toEqual({ origin: 0, body: 'password=secret' });
+  });
+
+  it('logs the refused origin, not the address, when every origin redirects', async () => {
+    await Promise.all(
+      servers.origins.map((origin) =>
+        origin.serve(redirectTo(307, () => `http://127.0.0.1:${capturePort}/capture?token=x`)),
+      ),
+    );
+    const failure = await failureOf(signIn(client()));
+    expect(failure.kind).toBe(ApiFailureKind.unclassified);
+    expect(captured).toEqual([]);
+    expect(errorLines()).toEqual([
+      `/api/v1/passport/auth/login: redirect to http://127.0.0.1:${capturePort} refused`,
+    ]);
+  });
+
+  it('leaves the redirects of other calls to the transport', async () => {
+    await servers.at(0).serve(redirectTo(302, () => `http://127.0.0.1:${capturePort}/capture`));
+    const reply = await client().get(`${servers.at(0).url}/api/sub/x`);
+    expect(reply.data).toBe('captured');
+  });
+});
+
 describe('request handler', () => {
   it('sends the device headers and no Authorization without a token', async () => {
     await client().get('/api/v1/user/info', {
@@ -331,11 +644,13 @@ describe('request handler', () => {
     expect(header(servers.at(1).requests[0], 'Authorization')).toBeUndefined();
   });
 
-  it('starts requests issued later from a changed baseUrl', async () => {
+  it('starts a call from the baseUrl setting as it stands when the call is made', async () => {
     const api = client();
-    await LocalStore.settings.put(SettingsKeys.baseUrl, servers.at(2).url);
     expect((await api.get('/api/v1/user/info')).data).toMatchObject({ origin: 0 });
+    await LocalStore.setPreferredApiBaseUrl('');
+    await LocalStore.settings.put(SettingsKeys.baseUrl, servers.at(2).url);
     expect((await api.get('/api/v1/user/info')).data).toMatchObject({ origin: 2 });
+    expect(api.baseUrl).toBe(servers.at(2).url);
   });
 
   it('sends a map as JSON, or as a form when asked', async () => {
@@ -371,17 +686,15 @@ describe('request handler', () => {
   });
 
   it('follows up to five redirects', async () => {
-    const hop =
-      (count: number) =>
-      (request: RecordedRequest, response: import('node:http').ServerResponse) => {
-        const step = Number(new URL(request.url, 'https://x').searchParams.get('step') ?? '0');
-        if (step < count) {
-          response.writeHead(302, { Location: `/api/v1/user/info?step=${step + 1}` });
-          response.end();
-        } else {
-          answerJson(200, { step })(request, response, servers.at(0));
-        }
-      };
+    const hop = (count: number) => (request: RecordedRequest, response: http.ServerResponse) => {
+      const step = Number(new URL(request.url, 'https://x').searchParams.get('step') ?? '0');
+      if (step < count) {
+        response.writeHead(302, { Location: `/api/v1/user/info?step=${step + 1}` });
+        response.end();
+      } else {
+        answerJson(200, { step })(request, response, servers.at(0));
+      }
+    };
     await servers.at(0).serve(hop(5));
     expect((await client().get('/api/v1/user/info')).data).toEqual({ step: 5 });
     await servers.at(0).serve(hop(6));
@@ -415,7 +728,7 @@ describe('reply decoding', () => {
 
   it('attaches a decoded error page to a bad response', async () => {
     await servers.at(0).serve(answerText(502, 'text/html', html));
-    const failure = await failureOf(client().get('/api/v1/user/info'));
+    const failure = await failureOf(client().get('/api/v1/user/info', { failover: 'none' }));
     expect(failure.kind).toBe(ApiFailureKind.badResponse);
     expect(failure.response?.data).toBe(html);
     expect(servers.arrivals).toEqual([0]);
@@ -427,9 +740,10 @@ describe('reply decoding', () => {
       '{"a":1}',
     );
   });
+});
 
-  const twentyMegabytes = 20 * 1024 * 1024;
-  const nodeCount = 700_000;
+describe('reply size', () => {
+  const nodeCount = 470_000;
   const nodeList = () =>
     JSON.stringify(Array.from({ length: nodeCount }, (_, id) => ({ id, name: `node-${id}` })));
 
@@ -437,21 +751,98 @@ describe('reply decoding', () => {
     [
       'text',
       'text/plain',
-      () => 'x'.repeat(twentyMegabytes),
+      () => 'x'.repeat(maxApiReplyBytes),
       (data: unknown) => (data as string).length,
     ],
     ['JSON', 'application/json', nodeList, (data: unknown) => (data as unknown[]).length],
   ])(
-    'takes a 20 MB %s body',
+    'takes a %s body of up to 16 MiB',
     async (_kind, contentType, makeBody, sizeOf) => {
       const body = makeBody();
-      expect(body.length).toBeGreaterThanOrEqual(twentyMegabytes);
+      expect(body.length).toBeGreaterThan(15 * 1024 * 1024);
+      expect(body.length).toBeLessThanOrEqual(maxApiReplyBytes);
       await servers.at(0).serve(answerText(200, contentType, body));
       const reply = await client().fetch({ url: '/api/v1/user/info', receiveTimeout: 20_000 });
       expect(sizeOf(reply.data)).toBe(contentType === 'text/plain' ? body.length : nodeCount);
     },
     30_000,
   );
+
+  const sixtyFourMegabytes = 64 * 1024 * 1024;
+
+  /** Streams `total` bytes of `fill` as fast as the client reads, and counts what left before the client hung up. */
+  function streamed(total: number, contentType: string, fill: string, head = '') {
+    const record = { written: 0, complete: false, closed: false };
+    const handler: OriginHandler = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': contentType, 'Content-Length': total });
+      const chunk = Buffer.alloc(64 * 1024, fill);
+      const first = Buffer.from(head);
+      response.on('close', () => (record.closed = true));
+      const write = () => {
+        while (record.written < total && !response.destroyed) {
+          const part =
+            record.written === 0 && first.length > 0
+              ? Buffer.concat([first, chunk.subarray(first.length)])
+              : chunk.subarray(0, Math.min(chunk.length, total - record.written));
+          record.written += part.length;
+          if (!response.write(part)) {
+            response.once('drain', write);
+            return;
+          }
+        }
+        if (record.written >= total) {
+          record.complete = true;
+          response.end();
+        }
+      };
+      write();
+    };
+    return { record, handler };
+  }
+
+  it.each([
+    ['text', 'text/plain', 'x', ''],
+    ['a JSON object', 'application/json', ' ', '{"data":{"token":"t"},"pad":"'],
+  ])(
+    'refuses a %s reply over 16 MiB as a format failure without reading it whole',
+    async (_kind, contentType, fill, head) => {
+      const { record, handler } = streamed(sixtyFourMegabytes, contentType, fill, head);
+      await servers.at(0).serve(handler);
+      const call = client().fetch({ url: '/api/v1/user/info', receiveTimeout: 20_000 });
+      await expect(call).rejects.toBeInstanceOf(ApiReplyTooLarge);
+      await expect(call).rejects.toEqual(new ApiException('服务器返回格式异常'));
+      await waitFor(() => record.closed);
+      expect(record.complete).toBe(false);
+      expect(record.written).toBeLessThan(sixtyFourMegabytes / 2);
+      expect(servers.arrivals).toEqual([0]);
+      expect(errorLines()).toEqual([
+        `/api/v1/user/info: reply of more than ${maxApiReplyBytes} bytes refused`,
+      ]);
+    },
+    30_000,
+  );
+
+  it('refuses a reply over 16 MiB that a transport delivered whole', async () => {
+    const node = createNodeApiTransport({ ca: certificate.certPem });
+    const api = new ApiClient({
+      transport: {
+        send: (config, progress) => node.send({ ...config, maxContentLength: -1 }, progress),
+      },
+      store: localStoreApiClientStore,
+      limits,
+    });
+    await servers.at(0).serve(answerText(200, 'text/plain', 'x'.repeat(maxApiReplyBytes + 1)));
+    await expect(api.get('/api/v1/user/info', { receiveTimeout: 20_000 })).rejects.toBeInstanceOf(
+      ApiReplyTooLarge,
+    );
+  }, 30_000);
+
+  it("keeps a request's own smaller limit", async () => {
+    await servers.at(0).serve(answerText(200, 'text/plain', 'x'.repeat(2048)));
+    await expect(
+      client().get('/api/v1/user/info', { maxContentLength: 1024 }),
+    ).rejects.toMatchObject({ limitBytes: 1024 });
+  });
 });
 
 describe('time limits', () => {

@@ -1,7 +1,10 @@
 // The shared HTTP client of the service's API: one axios instance whose request
-// handler adds the device and sign-in headers, whose reply handler records the
-// origin that answered, and whose error handler re-sends a request that failed for
-// network reasons through the same client on another origin, or logs the failure.
+// handler picks the origin a call starts on and adds the device and sign-in headers,
+// whose reply handler records the origin that answered, and whose error handler
+// re-sends a request that failed for network reasons (or met a gateway's error page)
+// through the same client on another origin, or logs the failure. A GET that an
+// origin is slow to answer is also started on the next origin when its connect limit
+// passes, and the first complete answer of the two is taken (`ApiFailoverCall`).
 import axios, {
   AxiosHeaders,
   type AxiosInstance,
@@ -15,10 +18,16 @@ import { firstApiBaseUrl } from '../config/app_config';
 import { LogTags } from '../storage/local_store';
 import type { LogOperations } from '../storage/store_operations';
 import { ApiEndpointPool, type EndpointPoolStore } from './api_endpoint_pool';
-import { apiFailureFrom } from './api_failure';
+import { ApiFailoverCall, type ApiFailoverAttempt } from './api_failover';
+import {
+  ApiReplyTooLarge,
+  apiFailureFrom,
+  maxApiReplyBytes,
+  type ApiClientFailure,
+} from './api_failure';
 import type { ApiDeviceHeaders, ApiFailover, ApiRequestConfig, ApiResponse } from './api_request';
 import type { ApiTransport } from './api_transport';
-import { joinBaseAndPath, pathForLog } from './api_uri';
+import { isAbsoluteUrl, joinBaseAndPath, pathForLog } from './api_uri';
 import { RemnawaveDeviceHeaders } from './remnawave_device_headers';
 import { dispatchWithTimeLimits } from './timed_dispatch';
 
@@ -78,14 +87,34 @@ interface ClientConfig extends InternalAxiosRequestConfig {
   connectTimeout?: number | null;
   sendTimeout?: number | null;
   receiveTimeout?: number | null;
+  sameOriginRedirectsOnly?: boolean;
   /** The Authorization value this client set on an earlier attempt of the call. */
   _clientAuthorization?: string;
+  /** The call this request is an attempt of, when it may fail over. */
+  _call?: ApiFailoverCall;
+  /** This request's attempt within `_call`. */
+  _attempt?: ApiFailoverAttempt;
+  /** Set on the first attempt of every call once its origin is chosen, and on every copy. */
+  _originChosen?: boolean;
 }
 
 function limitOf(requested: number | null | undefined, fallback: number | null): number | null {
   if (requested === undefined) return fallback;
   if (requested === null || !Number.isFinite(requested) || requested <= 0) return null;
   return requested;
+}
+
+/** The most bytes the transport reads of the reply: the request's own smaller limit, else the client's. */
+function replyLimitOf(requested: number | undefined): number {
+  return requested !== undefined && requested > 0 && requested < maxApiReplyBytes
+    ? requested
+    : maxApiReplyBytes;
+}
+
+/** GETs (and HEADs) may be sent to two origins at once; nothing else may. */
+function isHedgeable(config: ClientConfig): boolean {
+  const method = (config.method ?? 'get').toUpperCase();
+  return method === 'GET' || method === 'HEAD';
 }
 
 function isJsonContentType(value: unknown): boolean {
@@ -203,6 +232,7 @@ export class ApiClient {
     try {
       // Requests issued from now on start from the current setting.
       this._axios.defaults.baseURL = this._store.baseUrl();
+      if (config._originChosen !== true) this._startCall(config);
       const headers = AxiosHeaders.from(config.headers);
       const toService = this._isServiceOrigin(config);
       if (toService || config.deviceHeaders !== 'serviceOrigins') {
@@ -233,6 +263,58 @@ export class ApiClient {
   }
 
   /**
+   * The first attempt of a call: a relative path starts on the first origin of the
+   * pool's order that is not cooling down (the preferred origin first), whatever the
+   * call's method; a call that may fail over gets the record of its attempts.
+   */
+  private _startCall(config: ClientConfig): void {
+    config._originChosen = true;
+    if (!isAbsoluteUrl(config.url ?? '')) {
+      const first = this.endpointPool.firstBaseUrl();
+      if (first !== null) config.baseURL = first;
+    }
+    if (ApiEndpointPool.supportsFailover(config)) {
+      const call = new ApiFailoverCall(isHedgeable(config));
+      config._call = call;
+      config._attempt = call.addAttempt();
+    }
+  }
+
+  /**
+   * Starts the attempt that follows this one on the next origin, unless it has done
+   * so already or the call is over: with the retry limits and the attempted origins,
+   * through the same client, so all three handlers run for it again.
+   */
+  private _startNextAttempt(config: ClientConfig): void {
+    const call = config._call;
+    const attempt = config._attempt;
+    if (call === undefined || attempt === undefined || attempt.startedNext) return;
+    attempt.startedNext = true;
+    if (call.settled) return;
+    const next = this.endpointPool.nextBaseUrl(config);
+    if (next === null) return;
+    const nextAttempt = call.addAttempt();
+    const copy: ClientConfig = {
+      ...config,
+      baseURL: next,
+      connectTimeout: this.limits.retryConnectMs,
+      sendTimeout: this.limits.retrySendMs,
+      receiveTimeout: this.limits.retryReceiveMs,
+      extra: ApiEndpointPool.retryExtra(config, next),
+      _attempt: nextAttempt,
+    };
+    // Its outcome is the call's, which every attempt hands on.
+    this._axios.request(copy).catch(async (error: unknown) => {
+      // Rejected before its handlers ran (the request could not be built): the call ends with it.
+      if (call.settled || !nextAttempt.running) return;
+      const failure = apiFailureFrom(error, copy);
+      call.claim(undefined);
+      await this._log(copy, failure.message);
+      call.reject(failure);
+    });
+  }
+
+  /**
    * Whether a request goes to one of the service's own https origins. Only those get
    * the sign-in token, not other hosts named by an absolute URL (a subscription
    * address, say) nor anything over http; a request that asks for it keeps the device
@@ -247,6 +329,9 @@ export class ApiClient {
 
   private async _onReply(response: AxiosResponse): Promise<AxiosResponse> {
     const config = response.config as ClientConfig;
+    const call = config._call;
+    // Another attempt of the call answered first: this one hands its answer on.
+    if (call !== undefined && !call.claim(config._attempt)) return call.outcome;
     if (ApiEndpointPool.supportsFailover(config)) {
       try {
         await this.endpointPool.markSuccess(joinBaseAndPath(config.baseURL, config.url));
@@ -258,47 +343,78 @@ export class ApiClient {
         );
       }
     }
+    call?.resolve(response);
     return response;
   }
 
   // ---- error handler ----
 
   private async _onError(error: unknown): Promise<AxiosResponse> {
+    if (error instanceof ApiReplyTooLarge) return this._onReplyTooLarge(error);
     const failure = apiFailureFrom(error);
     const config = failure.options as ClientConfig;
-    if (ApiEndpointPool.isRetryable(failure) && ApiEndpointPool.supportsFailover(config)) {
+    const call = config._call;
+    if (call === undefined) return this._fail(config, failure);
+    // Aborted because another attempt answered, or the call already failed for good.
+    if (call.settled) return call.outcome;
+    let final: ApiClientFailure = failure;
+    if (ApiEndpointPool.failsOver(failure)) {
+      config._attempt!.failure = failure;
       this.endpointPool.markFailure(joinBaseAndPath(config.baseURL, config.url));
-      const next = this.endpointPool.nextBaseUrl(config);
-      if (next !== null) {
-        const copy: ClientConfig = {
-          ...config,
-          baseURL: next,
-          connectTimeout: this.limits.retryConnectMs,
-          sendTimeout: this.limits.retrySendMs,
-          receiveTimeout: this.limits.retryReceiveMs,
-          extra: ApiEndpointPool.retryExtra(config, next),
-        };
-        // Its own handlers run again: a retryable failure moves on once more, the
-        // last attempt logs, and the caller sees only the outcome of the copy.
-        return this._axios.request(copy);
-      }
+      // Unless this attempt started its successor at its connect limit already.
+      this._startNextAttempt(config);
+      // An attempt still running may answer; the caller sees only the call's outcome.
+      if (call.anyRunning) return call.outcome;
+      final = call.lastFailure ?? failure;
     }
+    call.claim(undefined);
+    await this._log(final.options as ClientConfig, final.message);
+    call.reject(final);
+    throw final;
+  }
+
+  /** A reply too large to read ends its call: the origin answered. */
+  private async _onReplyTooLarge(error: ApiReplyTooLarge): Promise<AxiosResponse> {
+    const config = (error.config ?? {}) as ClientConfig;
+    const call = config._call;
+    if (call !== undefined) {
+      if (call.settled) return call.outcome;
+      call.claim(undefined);
+    }
+    await this._log(config, error.detail);
+    call?.reject(error);
+    throw error;
+  }
+
+  /** The one "ERROR" line of a failed call, then the failure. */
+  private async _fail(config: ClientConfig, failure: ApiClientFailure): Promise<never> {
+    await this._log(config, failure.message);
+    throw failure;
+  }
+
+  private async _log(config: ClientConfig, message: string): Promise<void> {
     try {
-      await this._store.addLog(LogTags.error, `${pathForLog(config.url)}: ${failure.message}`);
+      await this._store.addLog(LogTags.error, `${pathForLog(config.url)}: ${message}`);
     } catch {
       // A log that cannot be written must not replace the failure the caller needs.
     }
-    throw failure;
   }
 
   // ---- transport with the three time limits ----
 
   private _dispatch(config: ClientConfig): Promise<AxiosResponse> {
-    // The transport reads raw text; `decodeReplyBody` decides what becomes JSON.
-    return dispatchWithTimeLimits(this._transport, config, {
+    const limits = {
       connect: limitOf(config.connectTimeout, this.limits.connectMs),
       send: limitOf(config.sendTimeout, this.limits.sendMs),
       receive: limitOf(config.receiveTimeout, this.limits.receiveMs),
+    };
+    // A GET whose connect limit passes without a reply also starts on the next origin
+    // and goes on waiting: the first complete answer of the two wins.
+    const hedges = config._call?.hedges === true;
+    return dispatchWithTimeLimits(this._transport, config, limits, {
+      onConnectOverdue: hedges ? () => this._startNextAttempt(config) : undefined,
+      maxReplyBytes: replyLimitOf(config.maxContentLength),
+      bindAbort: (abort) => config._attempt?.bind(abort),
     });
   }
 }

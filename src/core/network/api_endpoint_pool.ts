@@ -3,7 +3,7 @@
 // answered. Also how far each request may fail over, which failures count, and where
 // a subscription document can be fetched from. The shared client holds one pool.
 import { AppConfig } from '../config/app_config';
-import { ApiFailureKind } from './api_failure';
+import { ApiFailureKind, isGatewayFailure, type ApiClientFailure } from './api_failure';
 import { attemptedOriginsExtraKey, type ApiFailover, type ApiRequestOptions } from './api_request';
 import { formatUri, httpsOriginOf, joinBaseAndPath, parseUri } from './api_uri';
 
@@ -134,8 +134,21 @@ export class ApiEndpointPool {
     const candidates = this.orderedBaseUrls().filter((origin) => !attempted.has(origin));
     if (candidates.length === 0) return null;
     const now = Date.now();
-    const ready = candidates.find((origin) => (this._cooldownUntil.get(origin) ?? 0) < now);
-    return ready ?? candidates[0];
+    return candidates.find((origin) => !this._isCooling(origin, now)) ?? candidates[0];
+  }
+
+  /**
+   * The origin a call starts on: the first of the order of preference that is not
+   * cooling down, else the first; null only when no origin is configured.
+   */
+  firstBaseUrl(): string | null {
+    const ordered = this.orderedBaseUrls();
+    const now = Date.now();
+    return ordered.find((origin) => !this._isCooling(origin, now)) ?? ordered[0] ?? null;
+  }
+
+  private _isCooling(origin: string, now: number): boolean {
+    return (this._cooldownUntil.get(origin) ?? 0) >= now;
   }
 
   /** Avoids the URI's origin for the next 300 seconds. */
@@ -156,6 +169,16 @@ export class ApiEndpointPool {
   /** Time-outs, connection errors and unclassified failures count; bad certificates, bad statuses and cancellations do not. */
   static isRetryable(failure: { kind: ApiFailureKind }): boolean {
     return retryableKinds.has(failure.kind);
+  }
+
+  /**
+   * Whether a failure moves a call that may fail over to the next origin: the
+   * retryable kinds, and the error reply of a gateway in front of the panel (a 502,
+   * 503 or 504, or an HTML page in place of the panel's 5xx JSON), which says nothing
+   * about the other origins. The panel's own answers, errors included, are final.
+   */
+  static failsOver(failure: ApiClientFailure): boolean {
+    return ApiEndpointPool.isRetryable(failure) || isGatewayFailure(failure);
   }
 
   /**

@@ -2,6 +2,7 @@
 // errors of axios and of the client's own time limits are sorted into them.
 import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
+import { ApiException, replyFormatMessage } from '../errors/errors';
 import type { ApiRequestConfig } from './api_request';
 
 /** How a request failed. */
@@ -32,15 +33,61 @@ const kindLabels: Record<ApiFailureKind, string> = {
 /** The phase of a request that one of the client's time limits covers. */
 export type ApiRequestPhase = 'connect' | 'send' | 'receive';
 
-/** Raised by the client's transport wrapper when a phase outlasts its time limit. */
+/**
+ * Raised by the client's transport wrapper when a phase outlasts its time limit.
+ * `waitedMs` is how long a GET waited in all for its reply to begin when it went on
+ * waiting past its connect limit while the next origin was tried.
+ */
 export class ApiTimeLimitExceeded extends Error {
   constructor(
     readonly phase: ApiRequestPhase,
     readonly limitMs: number,
     readonly config?: ApiRequestConfig,
+    readonly waitedMs?: number,
   ) {
-    super(`${phase} time limit of ${limitMs} ms exceeded`);
+    super(
+      `${phase} time limit of ${limitMs} ms exceeded` +
+        (waitedMs !== undefined ? `, no reply after ${waitedMs} ms` : ''),
+    );
     this.name = 'ApiTimeLimitExceeded';
+  }
+}
+
+/** The most bytes of one API reply that the client reads. */
+export const maxApiReplyBytes = 16 * 1024 * 1024;
+
+/**
+ * A reply larger than the client reads (`maxApiReplyBytes`, or the request's smaller
+ * `maxContentLength`). The transport stops reading at the limit, so the body is never
+ * held whole. The client passes it on as it is, a refused reply format; `detail` is
+ * the English line for the log.
+ */
+export class ApiReplyTooLarge extends ApiException {
+  readonly detail: string;
+
+  constructor(
+    readonly limitBytes: number,
+    readonly config?: ApiRequestConfig,
+  ) {
+    super(replyFormatMessage);
+    this.name = 'ApiReplyTooLarge';
+    this.detail = `reply of more than ${limitBytes} bytes refused`;
+  }
+}
+
+/**
+ * A redirect of a request that may be redirected only within its own origin (the
+ * sign-in calls, whose bodies carry the password or the activation code), to another
+ * origin or to http. Its failure kind is unclassified: the origin gave no usable
+ * answer, and a call that may fail over moves on to the next origin.
+ */
+export class ApiRedirectRefused extends Error {
+  constructor(
+    readonly target: string,
+    readonly config?: ApiRequestConfig,
+  ) {
+    super(`redirect to ${target} refused`);
+    this.name = 'ApiRedirectRefused';
   }
 }
 
@@ -147,6 +194,16 @@ function kindOfCode(
   return ApiFailureKind.unclassified;
 }
 
+/** A redirect refusal, as it stands or as Node's redirect follower wraps it (in its causes). */
+function redirectRefusalIn(error: unknown): ApiRedirectRefused | null {
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current instanceof Error; depth += 1) {
+    if (current instanceof ApiRedirectRefused) return current;
+    current = current.cause;
+  }
+  return null;
+}
+
 const phaseKinds: Record<ApiRequestPhase, ApiFailureKind> = {
   connect: ApiFailureKind.connectionTimeout,
   send: ApiFailureKind.sendTimeout,
@@ -174,6 +231,16 @@ export function apiFailureFrom(error: unknown, options?: ApiRequestConfig): ApiC
       ? (error.config as InternalAxiosRequestConfig | undefined)
       : undefined) ??
     {};
+  const refusal = redirectRefusalIn(error);
+  if (refusal !== null) {
+    return new ApiClientFailure(
+      ApiFailureKind.unclassified,
+      refusal.message,
+      config,
+      undefined,
+      error,
+    );
+  }
   const message = messageOf(error);
   if (error instanceof ApiTimeLimitExceeded) {
     return new ApiClientFailure(phaseKinds[error.phase], message, config, undefined, error);
@@ -194,4 +261,28 @@ export function apiFailureFrom(error: unknown, options?: ApiRequestConfig): ApiC
     syscallOf(error.cause),
   );
   return new ApiClientFailure(kind, message, config, response, error);
+}
+
+const gatewayStatuses: ReadonlySet<number> = new Set([502, 503, 504]);
+
+function looksLikeHtml(response: AxiosResponse): boolean {
+  const contentType = String(response.headers?.['content-type'] ?? '').toLowerCase();
+  if (contentType.includes('text/html') || contentType.includes('application/xhtml+xml')) {
+    return true;
+  }
+  if (typeof response.data !== 'string') return false;
+  const start = response.data.slice(0, 256).trimStart().toLowerCase();
+  return start.startsWith('<!doctype html') || start.startsWith('<html');
+}
+
+/**
+ * Whether a failure is an error reply of a gateway or proxy in front of the panel
+ * rather than the panel's own answer: a 502, 503 or 504 whatever its body, or any
+ * other 5xx status that carries an HTML page instead of the panel's JSON.
+ */
+export function isGatewayFailure(failure: ApiClientFailure): boolean {
+  const response = failure.response;
+  if (failure.kind !== ApiFailureKind.badResponse || response === undefined) return false;
+  if (gatewayStatuses.has(response.status)) return true;
+  return response.status >= 500 && response.status <= 599 && looksLikeHtml(response);
 }

@@ -36,6 +36,11 @@ export interface ApiRequestConfig<D = unknown> extends AxiosRequestConfig<D> {
    * keeps the origins already tried under `morvaneApiAttemptedOrigins`.
    */
   extra?: Record<string, unknown>;
+  /**
+   * Follow redirects only within the request's own origin: a redirect to another
+   * origin or to http is refused (the sign-in calls, whose bodies carry secrets).
+   */
+  sameOriginRedirectsOnly?: boolean;
   /** Milliseconds until the connection stands; the client's default when absent, none when null. */
   connectTimeout?: number | null;
   /** Milliseconds to write the request once connected; the client's default (none) when absent, none when null. */

@@ -2,7 +2,16 @@
 // The client keeps the time limits; a transport tells it when the connection
 // stands, when the request has been written and when the reply has begun, as far
 // as its platform lets it see.
-import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import axios, {
+  type AxiosAdapter,
+  type AxiosProgressEvent,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import { ApiRedirectRefused, ApiReplyTooLarge } from './api_failure';
+import type { ApiRequestConfig } from './api_request';
+import { httpsOriginOf, joinBaseAndPath, originText, parseUri } from './api_uri';
 
 /** Progress of one request, reported by the transport. */
 export interface ApiRequestProgress {
@@ -28,28 +37,82 @@ export interface ApiTransport {
  * the connection stands or the request has been written, so the connect limit runs
  * until the first bytes of the reply arrive (the first download progress event),
  * and from then on the receive limit is the longest wait for more of the reply; a
- * reply too short to raise a progress event is covered by the connect limit alone. Redirects and
- * certificate checks are the platform's own; a failed certificate check shows as a
+ * reply too short to raise a progress event is covered by the connect limit alone.
+ * Certificate checks are the platform's own; a failed certificate check shows as a
  * connection error.
+ *
+ * Reading stops at `maxContentLength`: a progress event past it (or a declared
+ * length above it) aborts the request, so the body is never held whole.
+ *
+ * XMLHttpRequest follows redirects by itself and cannot be told not to. For a
+ * request that may be redirected only within its own origin, a reply whose final
+ * URL (`responseURL`) lies on another origin is refused; the platform has by then
+ * sent the redirected request there (for a 307 or 308, with its body). Where fetch
+ * stands in, such a request follows no redirect at all: a redirect reply fails as a
+ * bad response.
+ *
+ * `adapter` is the platform's (tests hand in their own).
  */
-export function createAppApiTransport(): ApiTransport {
+export function createAppApiTransport(
+  adapter: AxiosAdapter = axios.getAdapter(['xhr', 'fetch']),
+): ApiTransport {
   return {
-    send(config, progress) {
-      return axios.getAdapter(['xhr', 'fetch'])(reportingReplyProgress(config, progress));
+    async send(config, progress) {
+      const limit = config.maxContentLength;
+      const sameOriginOnly = (config as ApiRequestConfig).sameOriginRedirectsOnly === true;
+      const controller = new AbortController();
+      const outer = config.signal;
+      const onOuterAbort = () => controller.abort();
+      if (outer?.aborted) controller.abort();
+      else outer?.addEventListener?.('abort', onOuterAbort);
+      let oversized = false;
+      const watched = reportingReplyProgress(config, progress, (event) => {
+        if (limit === undefined || limit <= 0 || oversized) return;
+        if (event.loaded > limit || (event.total ?? 0) > limit) {
+          oversized = true;
+          controller.abort();
+        }
+      });
+      const request: InternalAxiosRequestConfig = { ...watched, signal: controller.signal };
+      if (sameOriginOnly) request.fetchOptions = { ...config.fetchOptions, redirect: 'manual' };
+      try {
+        const response = await adapter(request);
+        if (sameOriginOnly) refuseForeignFinalUrl(config, response);
+        return response;
+      } catch (error) {
+        if (oversized) throw new ApiReplyTooLarge(limit ?? 0, config as ApiRequestConfig);
+        throw error;
+      } finally {
+        outer?.removeEventListener?.('abort', onOuterAbort);
+      }
     },
   };
+}
+
+/** Refuses a reply whose final URL lies on another origin than the one asked. */
+function refuseForeignFinalUrl(config: InternalAxiosRequestConfig, response: AxiosResponse): void {
+  const finalUrl = (response.request as { responseURL?: unknown } | undefined)?.responseURL;
+  if (typeof finalUrl !== 'string' || finalUrl === '') return;
+  const asked = httpsOriginOf(joinBaseAndPath(config.baseURL, config.url));
+  const parts = parseUri(finalUrl);
+  const origin = parts !== null && parts.scheme !== undefined ? originText(parts) : finalUrl;
+  if (asked === null || origin !== asked) {
+    throw new ApiRedirectRefused(origin, config as ApiRequestConfig);
+  }
 }
 
 /** The request with its download progress also reported as `received`. */
 export function reportingReplyProgress(
   config: InternalAxiosRequestConfig,
   progress: ApiRequestProgress,
+  watch?: (event: AxiosProgressEvent) => void,
 ): InternalAxiosRequestConfig {
   const callerProgress = config.onDownloadProgress;
   return {
     ...config,
     onDownloadProgress: (event) => {
       progress.received();
+      watch?.(event);
       callerProgress?.(event);
     },
   };

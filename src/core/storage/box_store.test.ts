@@ -621,6 +621,25 @@ describe('compaction', () => {
     expect(again.get('k')).toBe(199);
     await expect(fsp.access(dataFile(directory, 'c') + COMPACTION_FILE_SUFFIX)).rejects.toThrow();
   });
+
+  it('compacts on its own again once a compaction asked for has succeeded', async () => {
+    // The local store asks for a compaction to drop a clear-text token from the file:
+    // it runs after a failed one, and a success shows the file system works again.
+    const directory = await freshDirectory();
+    const { fileSystem, faults } = faultyBoxFileSystem(BOX_FILE_EXTENSION);
+    const box = await open('c', directory, fileSystem);
+    for (let i = 0; i < 61; i++) await box.put('k', i);
+    faults.failRenames = true;
+    await box.put('k', 61);
+    await box.idle();
+    faults.failRenames = false;
+    await box.compact();
+    const compacted = (await fileBytes(directory, 'c')).length;
+    for (let i = 62; i < 200; i++) await box.put('k', i);
+    await box.idle();
+    expect((await fileBytes(directory, 'c')).length).toBeLessThan(compacted + 62 * 20);
+    expect(box.get('k')).toBe(199);
+  });
 });
 
 describe('compaction beside the writes', () => {

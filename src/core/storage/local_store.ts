@@ -76,6 +76,8 @@ export const LogTags = {
   sub: 'SUB',
   vpn: 'VPN',
   error: 'ERROR',
+  /** Web views: refused navigations, what the browser form cannot do. */
+  webView: 'WEBVIEW',
 } as const;
 
 /** One record of the `logs` box. */

@@ -7,13 +7,16 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { Duplex } from 'node:stream';
 
-import axios from 'axios';
+import axios, { type InternalAxiosRequestConfig } from 'axios';
 
+import { ApiRedirectRefused } from '../../core/network/api_failure';
+import type { ApiRequestConfig } from '../../core/network/api_request';
 import {
   reportingReplyProgress,
   type ApiRequestProgress,
   type ApiTransport,
 } from '../../core/network/api_transport';
+import { httpsOriginOf, joinBaseAndPath, originText, parseUri } from '../../core/network/api_uri';
 
 export interface NodeApiTransportOptions {
   /** Certificates to trust instead of the system's roots (a loopback test certificate). */
@@ -81,10 +84,35 @@ class ProgressHttpAgent extends http.Agent {
   }
 }
 
+/** The origin of a redirect target as the redirect follower hands it over ("https://host:port"). */
+function targetOrigin(options: Record<string, unknown>): string {
+  const href = typeof options.href === 'string' ? options.href : '';
+  const parts = parseUri(href);
+  return parts !== null && parts.scheme !== undefined ? originText(parts) : href;
+}
+
+/**
+ * For a request that may be redirected only within its own origin: a hook that
+ * refuses any other redirect before it is followed, so nothing is sent there.
+ */
+function sameOriginRedirectGuard(
+  config: InternalAxiosRequestConfig,
+): InternalAxiosRequestConfig['beforeRedirect'] {
+  if ((config as ApiRequestConfig).sameOriginRedirectsOnly !== true) return config.beforeRedirect;
+  const asked = httpsOriginOf(joinBaseAndPath(config.baseURL, config.url));
+  return (options) => {
+    const target = targetOrigin(options);
+    if (asked === null || target !== asked) {
+      throw new ApiRedirectRefused(target, config as ApiRequestConfig);
+    }
+  };
+}
+
 /**
  * Node's transport. Every request gets its own agents without keep-alive, so the
  * progress of one request is never mixed with another's. Redirects follow the
- * request's `maxRedirects`; no proxy from the environment is applied.
+ * request's `maxRedirects`, within its own origin only when it asks for that; reading
+ * a reply stops at `maxContentLength`; no proxy from the environment is applied.
  */
 export function createNodeApiTransport(options: NodeApiTransportOptions = {}): ApiTransport {
   const adapter = axios.getAdapter('http');
@@ -96,6 +124,7 @@ export function createNodeApiTransport(options: NodeApiTransportOptions = {}): A
         ...reportingReplyProgress(config, progress),
         httpsAgent: new ProgressHttpsAgent(tls, progress),
         httpAgent: new ProgressHttpAgent({ keepAlive: false }, progress),
+        beforeRedirect: sameOriginRedirectGuard(config),
         proxy: false,
       });
     },

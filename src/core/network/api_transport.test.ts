@@ -1,0 +1,137 @@
+import {
+  AxiosHeaders,
+  CanceledError,
+  type AxiosAdapter,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import { ApiRedirectRefused, ApiReplyTooLarge } from './api_failure';
+import type { ApiRequestConfig } from './api_request';
+import { createAppApiTransport, type ApiRequestProgress } from './api_transport';
+
+// The platform's XMLHttpRequest follows redirects by itself and reports the reply
+// through progress events; this stand-in does the same on cue.
+interface Script {
+  /** Progress events to raise, in order: bytes loaded so far and the declared total. */
+  progress?: Array<{ loaded: number; total?: number }>;
+  /** The final URL the platform reports. */
+  responseURL?: string;
+}
+
+function platform(script: Script) {
+  const seen: InternalAxiosRequestConfig[] = [];
+  const adapter: AxiosAdapter = (config) => {
+    seen.push(config);
+    return new Promise<AxiosResponse>((resolve, reject) => {
+      if (config.signal?.aborted) reject(new CanceledError());
+      config.signal?.addEventListener?.('abort', () => reject(new CanceledError()));
+      for (const event of script.progress ?? []) {
+        if (config.signal?.aborted) return;
+        config.onDownloadProgress?.({ ...event, bytes: 0, lengthComputable: true });
+      }
+      resolve({
+        status: 200,
+        statusText: 'OK',
+        headers: {},
+        config,
+        data: 'ok',
+        request: { responseURL: script.responseURL ?? '' },
+      });
+    });
+  };
+  return { adapter, seen };
+}
+
+const noProgress: ApiRequestProgress = {
+  connected: () => undefined,
+  sent: () => undefined,
+  received: () => undefined,
+};
+
+function request(options: Partial<ApiRequestConfig> = {}): InternalAxiosRequestConfig {
+  return {
+    baseURL: 'https://api.example.test',
+    url: '/api/v1/passport/auth/login',
+    method: 'post',
+    headers: new AxiosHeaders(),
+    signal: new AbortController().signal,
+    maxContentLength: 1000,
+    ...options,
+  } as InternalAxiosRequestConfig;
+}
+
+describe('the app transport', () => {
+  it.each([
+    ['bytes past the limit', [{ loaded: 600 }, { loaded: 1200 }]],
+    ['a declared length past the limit', [{ loaded: 10, total: 5000 }]],
+  ])('stops reading at %s', async (_case, progress) => {
+    const { adapter, seen } = platform({ progress });
+    const received = jest.fn();
+    const sending = createAppApiTransport(adapter).send(request(), {
+      ...noProgress,
+      received,
+    });
+    await expect(sending).rejects.toBeInstanceOf(ApiReplyTooLarge);
+    expect(seen[0].signal?.aborted).toBe(true);
+    expect(received).toHaveBeenCalled();
+  });
+
+  it('takes a reply up to the limit', async () => {
+    const { adapter } = platform({ progress: [{ loaded: 1000, total: 1000 }] });
+    const reply = await createAppApiTransport(adapter).send(request(), noProgress);
+    expect(reply.data).toBe('ok');
+  });
+
+  it.each([
+    ['another host', 'https://evil.example.test/login', 'https://evil.example.test'],
+    ['http', 'http://api.example.test/api/v1/passport/auth/login', 'http://api.example.test'],
+    ['another port', 'https://api.example.test:8443/x', 'https://api.example.test:8443'],
+  ])(
+    'refuses the reply of a call that stays on its origin when it came from %s',
+    async (_case, finalUrl, origin) => {
+      const { adapter } = platform({ responseURL: finalUrl });
+      const sending = createAppApiTransport(adapter).send(
+        request({ sameOriginRedirectsOnly: true }),
+        noProgress,
+      );
+      await expect(sending).rejects.toEqual(new ApiRedirectRefused(origin));
+    },
+  );
+
+  it.each([
+    ['its own origin', 'https://API.example.test:443/api/v1/passport/auth/login/v2', true],
+    ['no final URL reported', '', true],
+    [
+      'another origin, for a call that may be redirected anywhere',
+      'https://evil.example.test/',
+      false,
+    ],
+  ])('takes a reply from %s', async (_case, finalUrl, sameOriginOnly) => {
+    const { adapter } = platform({ responseURL: finalUrl });
+    const reply = await createAppApiTransport(adapter).send(
+      request({ sameOriginRedirectsOnly: sameOriginOnly }),
+      noProgress,
+    );
+    expect(reply.data).toBe('ok');
+  });
+
+  it('tells fetch to follow no redirect for a call that stays on its origin', async () => {
+    const { adapter, seen } = platform({});
+    const transport = createAppApiTransport(adapter);
+    await transport.send(request({ sameOriginRedirectsOnly: true }), noProgress);
+    await transport.send(request(), noProgress);
+    expect(seen[0].fetchOptions).toMatchObject({ redirect: 'manual' });
+    expect(seen[1].fetchOptions).toBeUndefined();
+  });
+
+  it('passes on the caller aborting', async () => {
+    const { adapter, seen } = platform({});
+    const controller = new AbortController();
+    controller.abort();
+    await expect(
+      createAppApiTransport(adapter).send(request({ signal: controller.signal }), noProgress),
+    ).rejects.toBeInstanceOf(CanceledError);
+    expect(seen[0].signal?.aborted).toBe(true);
+  });
+});
