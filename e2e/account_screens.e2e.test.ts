@@ -143,7 +143,7 @@ function scaffoldBackground(page: Page): Promise<string> {
   });
 }
 
-/** The account, settings, statistics and about screens: shown, audited and pictured. */
+/** The account, settings, statistics, about and invite screens: shown, audited and pictured. */
 async function auditScreens(page: Page, themeMode: 'light' | 'dark'): Promise<void> {
   await showAccountTab(page);
   await expect(scaffoldBackground(page)).resolves.toBe(screenBackground[themeMode]);
@@ -155,9 +155,19 @@ async function auditScreens(page: Page, themeMode: 'light' | 'dark'): Promise<vo
     ['设置', '/settings', '代理规则'],
     ['流量统计', '/stats', '套餐流量'],
     ['关于', '/about', '检查更新'],
+    ['推荐中心', '/invite', null],
   ] as const) {
     await openFromAccountMenu(page, title, path);
-    await page.getByText(ready, { exact: true }).last().waitFor();
+    if (ready === null) {
+      // The referral centre of the service, in the web page.
+      await page
+        .locator('[data-testid="web-page-view"] iframe')
+        .contentFrame()
+        .getByText('我的邀请码：', { exact: false })
+        .waitFor({ timeout: 20_000 });
+    } else {
+      await page.getByText(ready, { exact: true }).last().waitFor();
+    }
     // The theme's fade (200 ms) has ended before the colours are judged.
     await page.waitForTimeout(250);
     await expect(scaffoldBackground(page)).resolves.toBe(screenBackground[themeMode]);
