@@ -112,6 +112,15 @@ const screens: Screen[] = [
   },
 ];
 
+/**
+ * The panel's refusal of its notice list: the tabs are opened here without a sign-in,
+ * and the home screen's start-up announcement check asks that list first (the client
+ * then reads the service's own list, as for an activation-code account).
+ */
+function isSignedOutNoticeRefusal(error: string): boolean {
+  return /status of 40[13] .*\/api\/v1\/user\/notice\/fetch\?/.test(error);
+}
+
 describe.each(['light', 'dark'] as const)('%s theme', (themeMode) => {
   it('splash screen', async () => {
     const { context, page, errors } = await openPage(browser, '/', {
@@ -145,7 +154,7 @@ describe.each(['light', 'dark'] as const)('%s theme', (themeMode) => {
       await expect(backgroundAtCorner(page)).resolves.toBe(screenBackground[themeMode]);
       await expectAccessible(page, `${name} (${themeMode})`);
       await saveScreenshot(page, `a11y-${name.replace(/\W+/g, '-')}-${themeMode}`);
-      expect(errors).toEqual([]);
+      expect(errors.filter((error) => !isSignedOutNoticeRefusal(error))).toEqual([]);
     } finally {
       await context.close();
     }

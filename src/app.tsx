@@ -1,6 +1,7 @@
 // The app root. `TidewellApp` hosts the router with the light and dark themes and
 // the theme mode, whose changes are a 200 ms linear transition of the colours, and
-// the app-wide overlays over every screen: the update dialog and the snack message.
+// the app-wide overlays over every screen: the start-up announcement, the update
+// dialog and the snack message.
 // `StartupRoot` is what the platform shows from the first frame: nothing while the
 // start-up sequence opens the store (not even a background: the stored theme is not
 // known yet, and a light one would flash before a dark app), then the app inside the
@@ -27,6 +28,7 @@ import { paperSettings } from './widgets/decorative_icon';
 import { FrameworkErrorBoundary } from './widgets/error_boundary';
 import { ErrorScreen } from './widgets/error_screen';
 import { SnackMessageHost } from './widgets/snack_message_host';
+import { StartupAnnouncementPromptHost } from './widgets/startup_announcement_dialog';
 import { VpnLifecycleObserver } from './widgets/vpn_lifecycle_observer';
 
 export function TidewellApp() {
@@ -48,6 +50,7 @@ export function TidewellApp() {
         >
           <AppNavigator />
         </NavigationContainer>
+        <StartupAnnouncementPromptHost />
         <AppUpdatePromptHost />
         <SnackMessageHost />
       </PaperProvider>

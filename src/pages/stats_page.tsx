@@ -11,21 +11,17 @@ import type { AsyncValue } from '../providers/async_value';
 import { useLiveTraffic } from '../providers/vpn';
 import { useAppTheme } from '../theme/app_theme';
 import { PageScaffold } from '../widgets/page_scaffold';
-import { PullToRefreshScrollView } from '../widgets/pull_to_refresh_scroll_view';
+import { RefreshableList } from '../widgets/refreshable_list';
 import { SoftCard } from '../widgets/soft_card';
 
 export function StatsPage() {
   const { status, refresh } = useAccountStatus();
   return (
     <PageScaffold title="流量统计">
-      <PullToRefreshScrollView
-        onRefresh={refresh}
-        contentContainerStyle={styles.content}
-        testID="stats-page"
-      >
+      <RefreshableList onRefresh={refresh} testID="stats-page">
         <LiveTrafficCard />
         <PlanTrafficCard status={status} />
-      </PullToRefreshScrollView>
+      </RefreshableList>
     </PageScaffold>
   );
 }
@@ -109,7 +105,6 @@ function Stat({ label, value }: { label: string; value: string }) {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, paddingBottom: 32, gap: 14 },
   cardTitle: { fontSize: 20, fontWeight: '700' },
   stats: { marginTop: 14, gap: 12 },
   stat: { flexDirection: 'row', alignItems: 'center', gap: 16 },

@@ -1,5 +1,11 @@
 // Announcements: the repository, the list and the start-up announcement, and what
 // the announcements screen and the home screen's start-up popup do with them.
+//
+// How the popup is shown: `checkAndShowStartupAnnouncement` (the first of the home
+// screen's start-up checks) puts a `StartupAnnouncementPrompt` into
+// `startupAnnouncementPromptProvider` and waits; `StartupAnnouncementPromptHost`
+// (rendered once by the app root) shows the dialog for it and calls `close` when the
+// dialog closes, which ends the wait and sets the read mark.
 import { atom, useAtomValue, useStore } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 import { useMemo } from 'react';
@@ -12,6 +18,7 @@ import { AnnouncementRepository } from '../repositories/announcement_repository'
 import type { AppStore } from './app_store';
 import { asyncValue, type AsyncValue } from './async_value';
 import { apiClientProvider } from './platform';
+import type { ShownScreen } from './shown_screen';
 
 /** The `AnnouncementRepository` of the store, over the shared client. */
 export const announcementRepositoryProvider = atom(
@@ -78,13 +85,16 @@ export async function markStartupAnnouncementShown(
   }
 }
 
-/** The announcements screen: the list's loading, data or error form and the pull to refresh. */
+/**
+ * The announcements screen: the list's loading, data or error form (the last list
+ * while a pull reloads it) and the pull to refresh.
+ */
 export function useAnnouncements(): {
   announcements: AsyncValue<Announcement[]>;
   refresh(): Promise<void>;
 } {
   const store = useStore();
-  const announcements = useAtomValue(asyncValue(announcementsProvider));
+  const announcements = useAtomValue(asyncValue(announcementsProvider, { keepPrevious: true }));
   return useMemo(
     () => ({ announcements, refresh: () => refreshAnnouncements(store) }),
     [announcements, store],
@@ -104,4 +114,49 @@ export function useStartupAnnouncement(): {
     }),
     [store],
   );
+}
+
+/** A start-up announcement to pop up, and what to call once its dialog has closed. */
+export interface StartupAnnouncementPrompt {
+  /** Tells one prompt from the next. */
+  readonly id: number;
+  readonly announcement: Announcement;
+  readonly close: () => void;
+}
+
+/** The start-up announcement dialog to show now, or null. */
+export const startupAnnouncementPromptProvider = atom<StartupAnnouncementPrompt | null>(null);
+
+let _nextPromptId = 1;
+
+/** Shows the dialog for `announcement` and resolves once it has closed. */
+function _showPrompt(store: AppStore, announcement: Announcement): Promise<void> {
+  return new Promise((resolve) => {
+    const prompt: StartupAnnouncementPrompt = {
+      id: _nextPromptId++,
+      announcement,
+      close: () => {
+        if (store.get(startupAnnouncementPromptProvider) === prompt) {
+          store.set(startupAnnouncementPromptProvider, null);
+        }
+        resolve();
+      },
+    };
+    store.set(startupAnnouncementPromptProvider, prompt);
+  });
+}
+
+/**
+ * The start-up popup: waits for the start-up announcement and, when there is one to
+ * show and the screen is still shown, pops it up, waits until it closes (however it
+ * closes) and sets its read mark. Never raises; nothing is said on a failure.
+ */
+export async function checkAndShowStartupAnnouncement(
+  screen: ShownScreen,
+  store: AppStore,
+): Promise<void> {
+  const announcement = await startupAnnouncementToShow(store);
+  if (announcement === null || !screen.isShown) return;
+  await _showPrompt(store, announcement);
+  await markStartupAnnouncementShown(store, announcement);
 }

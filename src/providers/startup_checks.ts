@@ -5,6 +5,7 @@
 import { useStore } from 'jotai';
 import { useEffect } from 'react';
 
+import { checkAndShowStartupAnnouncement } from './announcements';
 import { checkAndShowAppUpdate } from './app_update';
 import type { AppStore } from './app_store';
 import { useShownScreen, type ShownScreen } from './shown_screen';
@@ -12,8 +13,12 @@ import { useShownScreen, type ShownScreen } from './shown_screen';
 /** One check: resolves once its prompt, if any, has closed. Never raises. */
 export type StartupCheck = (screen: ShownScreen, store: AppStore) => Promise<void>;
 
-/** The checks in the order their prompts appear: the update prompt comes last. */
+/**
+ * The checks in the order their prompts appear: the start-up announcement first, the
+ * update prompt last.
+ */
 export const startupChecks: readonly StartupCheck[] = [
+  (screen, store) => checkAndShowStartupAnnouncement(screen, store),
   (screen, store) => checkAndShowAppUpdate(screen, store),
 ];
 

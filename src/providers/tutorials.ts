@@ -65,7 +65,10 @@ export function tutorialBaseUrl(): string {
   }
 }
 
-/** The tutorials screen: the list's form, its articles by category, and the pull to refresh. */
+/**
+ * The tutorials screen: the list's form (the last list while a pull reloads it), its
+ * articles by category, and the pull to refresh.
+ */
 export function useTutorials(): {
   tutorials: AsyncValue<KnowledgeArticle[]>;
   /** The articles by category while the list has data; empty otherwise. */
@@ -73,7 +76,7 @@ export function useTutorials(): {
   refresh(): Promise<void>;
 } {
   const store = useStore();
-  const tutorials = useAtomValue(asyncValue(tutorialArticlesProvider));
+  const tutorials = useAtomValue(asyncValue(tutorialArticlesProvider, { keepPrevious: true }));
   return useMemo(
     () => ({
       tutorials,

@@ -136,3 +136,16 @@ describe('MainShell back rules', () => {
     expect(screen.queryByText('确认退出')).toBeNull();
   });
 });
+
+describe('the customer-service button', () => {
+  it.each<ParamlessRoutePath>(['/', '/nodes', '/plans', '/account'])(
+    'floats over %s and opens the live-chat page',
+    async (path) => {
+      const router = await renderShellAt(path);
+      const push = jest.spyOn(router, 'push').mockImplementation(() => {});
+      await user().press(screen.getByLabelText('在线客服'));
+      expect(push).toHaveBeenCalledWith('/chatwoot');
+      expect(router.location).toBe(path);
+    },
+  );
+});

@@ -21,6 +21,7 @@ import { PlansPage } from '../pages/plans_page';
 import { appWindow } from '../platform/app_window';
 import { useAppRouter } from '../providers/router';
 import { useAppTheme } from '../theme/app_theme';
+import { CustomerServiceFab } from '../widgets/customer_service_fab';
 import { FrameworkErrorBoundary } from '../widgets/error_boundary';
 import { routeForName, selectedTabIndex, type ParamlessRoutePath } from './route_table';
 
@@ -74,8 +75,8 @@ export const shellDestinations: readonly ShellDestination[] = [
   },
 ];
 
-// The customer-service button (live chat) goes here: it floats over every tab.
-const shellFloatingButton: ReactNode = null;
+// The customer-service button (live chat): it floats over every tab.
+const shellFloatingButton: ReactNode = <CustomerServiceFab />;
 
 const Tab = createBottomTabNavigator();
 

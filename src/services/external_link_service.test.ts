@@ -155,21 +155,3 @@ describe('openFromWebView, openQqGroup and openChatLink', () => {
     },
   );
 });
-
-describe('chatNavigationAction', () => {
-  const { service } = serviceWith([]);
-  const site = 'https://chat.example.net';
-  it.each([
-    ['the chat site', 'https://chat.example.net/widget?token=x', 'allow'],
-    ['the chat site with its default port written', 'https://chat.example.net:443/widget', 'allow'],
-    ['the chat site over http', 'http://chat.example.net/widget', 'openInBrowser'],
-    ['the chat site on another port', 'https://chat.example.net:8443/', 'openInBrowser'],
-    ['another site', 'https://help.example.net/faq', 'openInBrowser'],
-    ['a QQ web link', qqWeb, 'openExternally'],
-    ['a tel link', 'tel:10086', 'openExternally'],
-    ['about:blank', 'about:blank', 'allow'],
-    ['a text that is not a link', 'not a link', 'allow'],
-  ])('%s: %s', (_name, uri, action) => {
-    expect(service.chatNavigationAction(uri, site)).toBe(action);
-  });
-});

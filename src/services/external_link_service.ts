@@ -24,7 +24,6 @@ export interface QqGroupSettings {
 export type ChatLinkAction = 'openQq' | 'openInBrowser' | 'ignore';
 
 /** What the live-chat web view does with a navigation. */
-export type ChatNavigationAction = 'allow' | 'openExternally' | 'openInBrowser';
 
 const qqAppSchemes: ReadonlySet<string> = new Set(['mqqapi', 'mqqopensdkapi']);
 /** Schemes a web view shows itself. */
@@ -144,25 +143,6 @@ export class ExternalLinkService {
     }
   }
 
-  /**
-   * Where a navigation of the live-chat web view goes: links this service opens
-   * (`shouldOpenExternally`) leave the web view; http and https pages of any origin
-   * other than the live-chat site's open in the system browser; the rest (the chat
-   * site, about:, data:, a text that is not a link) stays in the web view.
-   */
-  chatNavigationAction(uri: string, chatSiteUrl: string): ChatNavigationAction {
-    if (this.shouldOpenExternally(uri)) return 'openExternally';
-    const parts = parse(uri);
-    if (parts === null || !isWebScheme(parts.scheme)) return 'allow';
-    const site = parse(chatSiteUrl);
-    const sameSite =
-      site !== null &&
-      site.scheme === parts.scheme &&
-      site.host === parts.host &&
-      effectivePort(site) === effectivePort(parts);
-    return sameSite ? 'allow' : 'openInBrowser';
-  }
-
   /** Asks the native host to open the address; false for a refusal, no answer or an error. Never throws. */
   async _tryLaunch(uri: string): Promise<boolean> {
     if (uri.trim() === '') return false;
@@ -172,11 +152,4 @@ export class ExternalLinkService {
       return false;
     }
   }
-}
-
-function effectivePort(parts: UriParts): number | null {
-  if (parts.port !== null) return parts.port;
-  if (parts.scheme === 'https') return 443;
-  if (parts.scheme === 'http') return 80;
-  return null;
 }

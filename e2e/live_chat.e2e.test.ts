@@ -1,0 +1,136 @@
+// Live chat end to end: the customer-service button over the tabs opens the chat,
+// which runs with the signed-in user's e-mail in lower case and opens at once; a QQ
+// link clicked in the chat reaches the launcher (with no QQ app, the group's browser
+// link is tried next); and the QQ group action says so when neither opens.
+
+import type { Browser, FrameLocator, Page } from 'playwright-core';
+import { localChatWebsiteToken, localQqGroup } from '../local/app_environment';
+import { activeAccount } from '../local/demo_accounts';
+import { hostFault } from '../local/host_simulator';
+import {
+  clearAllFaults,
+  clearFault,
+  launchChromium,
+  readFeatureState,
+  setFault,
+  type OpenedPage,
+} from './support/harness';
+import { expectAccessibleInBothThemes, signIn } from './support/signed_in';
+
+interface ChatState {
+  runs: { websiteToken: string; accepted: boolean }[];
+  users: { identifier: unknown; attributes: unknown }[];
+  toggles: { state: unknown }[];
+}
+
+interface HostState {
+  launchAttempts: { url: string; opened: boolean }[];
+}
+
+let browser: Browser;
+let session: OpenedPage;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  session = await signIn(browser);
+  page = session.page;
+});
+
+afterAll(async () => {
+  await session?.context.close();
+  await clearAllFaults();
+  await browser?.close();
+});
+
+async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting; last: ${JSON.stringify(value)}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** The launcher's attempts from now on, read once `count` of them have been made. */
+async function launchesAfter(action: () => Promise<void>, count: number) {
+  const before = (await readFeatureState<HostState>('host')).launchAttempts.length;
+  await action();
+  const state = await until(
+    () => readFeatureState<HostState>('host'),
+    (value) => value.launchAttempts.length >= before + count,
+  );
+  return state.launchAttempts.slice(before);
+}
+
+/** The chat frame inside the host page's web view. */
+const chatFrame = (): FrameLocator =>
+  page.frameLocator('iframe').first().frameLocator('#chatwoot_live_chat_widget');
+
+describe('live chat', () => {
+  it('opens from the customer-service button with the e-mail in lower case', async () => {
+    const before = await readFeatureState<ChatState>('chat');
+    await page.getByRole('button', { name: '在线客服' }).click();
+    await page.waitForFunction(() => location.pathname === '/chatwoot', undefined, {
+      timeout: 10_000,
+    });
+    const state = await until(
+      () => readFeatureState<ChatState>('chat'),
+      (value) => value.toggles.length > before.toggles.length,
+    );
+    expect(state.runs.at(-1)).toMatchObject({
+      websiteToken: localChatWebsiteToken,
+      accepted: true,
+    });
+    const email = activeAccount.email.toLowerCase();
+    expect(state.users.at(-1)).toEqual(
+      expect.objectContaining({
+        identifier: `morvane:${email}`,
+        attributes: { email, name: email, description: 'Morvane Android 客户端用户' },
+      }),
+    );
+    expect(state.toggles.at(-1)?.state).toBe('open');
+    await chatFrame().getByText('点击加入 QQ 群').waitFor({ timeout: 20_000 });
+    await expectAccessibleInBothThemes(page, 'live chat');
+  });
+
+  it('hands a QQ group link of the chat to the QQ app', async () => {
+    const attempts = await launchesAfter(() => chatFrame().getByText('点击加入 QQ 群').click(), 1);
+    expect(attempts).toEqual([{ url: localQqGroup.androidUri, opened: true }]);
+    await chatFrame().getByText('点击加入 QQ 群').waitFor();
+  });
+
+  it('tries the browser link next when there is no QQ app', async () => {
+    await setFault(hostFault.launcherNoApp, ['mqqapi']);
+    const attempts = await launchesAfter(
+      () => chatFrame().getByText('在 QQ 中打开群资料').click(),
+      2,
+    );
+    expect(attempts).toEqual([
+      {
+        url: expect.stringMatching(/^mqqapi:\/\/card\/show_pslcard\?.*uin=100200399/),
+        opened: false,
+      },
+      { url: localQqGroup.webUri, opened: true },
+    ]);
+    await clearFault(hostFault.launcherNoApp);
+  });
+
+  it('says that QQ could not be opened when neither the app nor the browser takes the group', async () => {
+    await setFault(hostFault.launcherNoApp, true);
+    const attempts = await launchesAfter(
+      () => page.getByRole('button', { name: '加入 QQ 群' }).click(),
+      2,
+    );
+    expect(attempts).toEqual([
+      { url: localQqGroup.androidUri, opened: false },
+      { url: localQqGroup.webUri, opened: false },
+    ]);
+    await page
+      .getByTestId('snack-message')
+      .getByText('未能打开 QQ，请确认已安装 QQ 或稍后重试', { exact: true })
+      .waitFor({ timeout: 10_000 });
+    expect(session.errors).toEqual([]);
+  });
+});
