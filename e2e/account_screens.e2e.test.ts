@@ -334,7 +334,8 @@ describe('settings, the tunnel and sign-out', () => {
     await page.getByRole('button', { name: '全局', exact: true }).click();
     await page.getByText('除面板和本应用外，所有流量走代理', { exact: true }).waitFor();
     await page.getByRole('switch', { name: '自动连接' }).click();
-    await expect(page.getByRole('switch', { name: '自动连接' }).isChecked()).resolves.toBe(true);
+    // The switch shows the choice once it is stored.
+    await page.getByRole('switch', { name: '自动连接', checked: true }).waitFor({ timeout: 5_000 });
     expect((await host()).coreState).not.toBe('running');
 
     await page.reload();

@@ -156,6 +156,9 @@ function WebPullColumn({
         testID={testID}
         style={styles.fill}
         contentContainerStyle={[styles.grow, contentContainerStyle]}
+        // A list of plain cards has nothing to focus: the column itself takes the
+        // focus, so that the keyboard can scroll it.
+        focusable
         scrollEventThrottle={16}
         onScroll={(event) => {
           scrollTop.current = event.nativeEvent.contentOffset.y;
