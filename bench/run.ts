@@ -10,6 +10,7 @@ const BENCHMARKS = [
   'failure_report_bench.ts',
   'failover_bench.ts',
   'api_reply_bench.ts',
+  'node_list_bench.ts',
 ];
 
 let failed = 0;

@@ -1,8 +1,7 @@
 // The accessibility audit (axe-core) of today's screens in the light and the dark
-// theme: the splash screen, both forms of the login screen and the four tabs of the
-// main shell (the account tab signed in; the screens it opens are audited with it in
-// account_screens.e2e.test.ts). A serious or critical violation fails the test with
-// its rule, impact and elements.
+// theme: the splash screen, both forms of the login screen, and, signed in, the four
+// tabs of the main shell and the node detail screen. A serious or critical violation
+// fails the test with its rule, impact and elements.
 
 import type { Browser, Page } from 'playwright-core';
 import { activeAccount } from '../local/demo_accounts';
@@ -54,6 +53,15 @@ interface Screen {
   show: (page: Page) => Promise<void>;
 }
 
+/** Signs the demo account in on the login screen and waits for the home tab. */
+async function signIn(page: Page): Promise<void> {
+  await loginReady(page, 'login-submit');
+  await page.getByTestId('login-email').fill(activeAccount.email);
+  await page.getByTestId('login-password').fill(activeAccount.password);
+  await page.getByTestId('login-submit').click();
+  await page.waitForFunction(() => location.pathname === '/', undefined, { timeout: 20_000 });
+}
+
 /** Shows a tab through its destination in the navigation bar; `title` is its app bar's. */
 const tab = (label: string, title: string) => async (page: Page) => {
   const destination = page.getByRole('tab', { name: label });
@@ -92,24 +100,50 @@ const screens: Screen[] = [
       await page.getByTestId('login-submit').waitFor({ state: 'detached' });
     },
   },
-  // A launch at "/" opens the splash screen: the home tab is reached from another tab.
-  { name: 'home tab', path: '/nodes', show: tab('首页', 'Morvane') },
-  { name: 'nodes tab', path: '/nodes', show: tab('节点', '节点') },
-  { name: 'plans tab', path: '/plans', show: tab('套餐', '套餐') },
-  // The account tab shows the signed-in account.
+];
+
+/** The screens of a signed-in user, in the order one page shows them. */
+const signedInScreens: Screen[] = [
   {
-    name: 'account tab',
-    path: '/login',
+    name: 'home tab',
+    path: '/',
     show: async (page) => {
-      await loginReady(page, 'login-submit');
-      await page.getByTestId('login-email').fill(activeAccount.email);
-      await page.getByTestId('login-password').fill(activeAccount.password);
-      await page.getByTestId('login-submit').click();
-      await page.waitForFunction(() => location.pathname === '/', undefined, { timeout: 20_000 });
-      await tab('我的', '我的')(page);
-      await page.getByText(activeAccount.email, { exact: true }).waitFor({ timeout: 20_000 });
+      await tab('首页', 'Morvane')(page);
+      // The account status has arrived: the screen shows its data, not a progress line.
+      await page.getByText('续费当前套餐').waitFor({ timeout: 20_000 });
     },
   },
+  {
+    name: 'nodes tab',
+    path: '/nodes',
+    show: async (page) => {
+      await tab('节点', '节点')(page);
+      await page.getByTestId('node-tile').first().waitFor({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'node detail',
+    path: '/node-detail',
+    show: async (page) => {
+      // A long press on a tile opens it.
+      const box = await page.getByTestId('node-tile').first().boundingBox();
+      if (box === null) throw new Error('no node tile');
+      await page.mouse.move(box.x + 40, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(800);
+      await page.mouse.up();
+      await page.getByTestId('node-detail-card').waitFor();
+    },
+  },
+  {
+    name: 'plans tab',
+    path: '/plans',
+    show: async (page) => {
+      await page.goBack();
+      await tab('套餐', '套餐')(page);
+    },
+  },
+  { name: 'account tab', path: '/account', show: tab('我的', '我的') },
 ];
 
 /**
@@ -141,6 +175,23 @@ describe.each(['light', 'dark'] as const)('%s theme', (themeMode) => {
         ).__morvaneTest.releaseStartupCheck(),
       );
       await page.waitForURL('**/login', { timeout: 30_000 });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the screens of a signed-in user', async () => {
+    const { context, page, errors } = await openPage(browser, '/login', { themeMode });
+    try {
+      await signIn(page);
+      for (const { name, path, show } of signedInScreens) {
+        await show(page);
+        expect(new URL(page.url()).pathname).toBe(path);
+        await expect(backgroundAtCorner(page)).resolves.toBe(screenBackground[themeMode]);
+        await expectAccessible(page, `${name} (${themeMode})`);
+        await saveScreenshot(page, `a11y-${name.replace(/\W+/g, '-')}-${themeMode}`);
+      }
       expect(errors).toEqual([]);
     } finally {
       await context.close();

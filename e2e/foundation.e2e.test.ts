@@ -5,6 +5,7 @@
 // (`__morvaneTest`).
 
 import type { Browser, Page } from 'playwright-core';
+import { activeAccount } from '../local/demo_accounts';
 import { launchChromium, openPage, phoneContext, saveScreenshot, webUrl } from './support/harness';
 
 interface TestHooks {
@@ -170,8 +171,19 @@ async function navigate(page: Page, mode: 'go' | 'push', path: string): Promise<
 
 describe('routes in the browser', () => {
   it('a pushed screen has its path and a back arrow; the arrow and the browser go back to the tab', async () => {
-    const { context, page, errors } = await openPage(browser, '/nodes');
+    // Signed in, as the tabs are seen: the nodes tab reads the account's nodes.
+    const { context, page, errors } = await openPage(browser, '/login');
     try {
+      await page.getByTestId('login-email').waitFor({ timeout: 30_000 });
+      await page.waitForFunction(
+        () =>
+          !document.querySelector('[data-testid="login-submit"]')?.hasAttribute('aria-disabled'),
+      );
+      await page.getByTestId('login-email').fill(activeAccount.email);
+      await page.getByTestId('login-password').fill(activeAccount.password);
+      await page.getByTestId('login-submit').click();
+      await page.waitForURL((url) => url.pathname === '/', { timeout: 20_000 });
+      await page.goto(webUrl('/nodes'), { waitUntil: 'load' });
       await waitForHooks(page);
       await page.getByRole('tab', { name: '节点', selected: true }).waitFor({ timeout: 10_000 });
 

@@ -1,19 +1,22 @@
 // Hooks for the end-to-end tests, present only in a build made with
 // EXPO_PUBLIC_E2E_HOOKS=1: `window.__morvaneTest` lets a test write and read the
 // `settings` box, read the log, make the next render of a screen throw, navigate
-// as the screens do, switch the theme mode as the settings screen does, and raise a
-// failure report as the VPN actions do, and fetch the account status from the panel as
-// the account refresh does. Before the app's script runs, a test may set
+// as the screens do, switch the theme mode as the settings screen does, raise a
+// failure report as the VPN actions do, fetch the account status from the panel as
+// the account refresh does, and disconnect the tunnel as the home screen does, at any
+// moment. Before the app's script runs, a test may set
 // `window.__morvaneTestLaunch` to choose the theme mode of the first frame
-// (`themeMode`) and to keep the splash screen's sign-in check waiting until
+// (`themeMode`), to keep the splash screen's sign-in check waiting until
 // `releaseStartupCheck()` (`holdStartupCheck`), so that the splash screen can be
 // looked at for as long as a test needs. `openStage` pushes a test-only screen that
 // shows one component on its own (`e2e_stage.tsx`): the web view with recorded
-// events, or the web page.
-import { useSyncExternalStore } from 'react';
+// events, or the web page. The launch flag `nodeListBaseline` shows the node-list
+// benchmark's baseline on the nodes tab.
+import { type ComponentType, useSyncExternalStore } from 'react';
 
 import { errorText } from './core/errors/errors';
 import { LocalStore } from './core/storage/local_store';
+import { NodeListBaseline } from './e2e_node_list_baseline';
 import { Node } from './models/node';
 import { userRepositoryProvider } from './providers/account_status';
 import type { WebViewSource } from './platform/web_view';
@@ -22,6 +25,7 @@ import { appRouterProvider } from './providers/router';
 import { appStore, type AppStore } from './providers/app_store';
 import { authRepositoryProvider } from './providers/sign_in';
 import { type ThemeMode, themeModeProvider } from './providers/theme';
+import { vpnActionProvider } from './providers/vpn_actions';
 import { DiagnosticService } from './services/diagnostic_service';
 
 /** A failure report as a test raises it: the error is an `Error` with this message. */
@@ -71,6 +75,8 @@ export interface MorvaneTestHooks {
   refreshAccount(): Promise<{ profile: Record<string, unknown> } | { error: string }>;
   /** Pushes the test-only screen showing `stage`. */
   openStage(stage: E2eStage): void;
+  /** `VpnActions.disconnect`, as the home screen's "断开" runs it (also in the middle of a connect); waited for. */
+  disconnectVpn(): Promise<void>;
 }
 
 let _crashRequested = false;
@@ -146,6 +152,7 @@ export function createE2eHooks(store: AppStore = appStore()): MorvaneTestHooks {
         payload: { name: e2eStageScreenName, params: { extra: stage } },
       });
     },
+    disconnectVpn: () => vpnActionProvider(store).disconnect(),
   };
 }
 
@@ -153,6 +160,15 @@ export function createE2eHooks(store: AppStore = appStore()): MorvaneTestHooks {
 export interface MorvaneTestLaunch {
   themeMode?: ThemeMode;
   holdStartupCheck?: boolean;
+  /** The nodes tab shows the bare list of the node-list benchmark. */
+  nodeListBaseline?: boolean;
+}
+
+let _nodesTabOverride: ComponentType | null = null;
+
+/** What the nodes tab shows instead of the nodes screen, when a launch asked for it. */
+export function e2eNodesTabOverride(): ComponentType | null {
+  return _nodesTabOverride;
 }
 
 /** Makes the sign-in repository's `hasToken` wait for `releaseStartupCheck()`. */
@@ -183,4 +199,5 @@ export function installE2eHooks(target: object = globalThis, store: AppStore = a
     store.set(themeModeProvider, launch.themeMode);
   }
   if (launch?.holdStartupCheck === true) _holdStartupCheck(store);
+  _nodesTabOverride = launch?.nodeListBaseline === true ? NodeListBaseline : null;
 }

@@ -4,6 +4,8 @@ import type { LocalServiceContext } from '../service_context';
 import { activationCode, activeAccount, bannedAccount, expiredAccount } from '../demo_accounts';
 import { createPanelFeature, demoPanelSeed } from './panel_feature';
 import { panelState } from './panel_state';
+import { RecordingLog } from '../../src/core/storage/testing/recording_log';
+import { parseNodesFromMihomoYaml } from '../../src/repositories/subscription_parser';
 
 const api = Array.from({ length: 10 }, (_, index) => `https://127.0.0.1:${9001 + index}`);
 
@@ -23,7 +25,7 @@ function makeContext() {
 interface Call {
   method?: string;
   path: string;
-  site?: 'api' | 'managed';
+  site?: 'api' | 'managed' | 'web';
   index?: number;
   headers?: Record<string, string>;
   body?: string;
@@ -35,7 +37,7 @@ async function call(context: LocalServiceContext, spec: Call): Promise<LocalResp
   const site =
     siteKind === 'api'
       ? { kind: 'api' as const, index: spec.index ?? 0, origin: api[spec.index ?? 0] }
-      : { kind: 'managed' as const, origin: context.origins.managed };
+      : { kind: siteKind, origin: context.origins[siteKind] };
   const method = spec.method ?? 'GET';
   const found = context.router.match(method, url.pathname, siteKind);
   if (found === null) return { status: 404, body: 'no route' };
@@ -264,6 +266,16 @@ describe('subscriptions', () => {
     return `${url.pathname}${url.search}`;
   }
 
+  it('serves a made-up document of many distinct usable nodes with "panel.subscriptionNodes"', async () => {
+    const context = makeContext();
+    context.faults.set('panel.subscriptionNodes', 5_000);
+    const reply = await call(context, { path: await subscriptionUrlPath(context) });
+    const nodes = parseNodesFromMihomoYaml(String(reply.body), new RecordingLog());
+    expect(nodes).toHaveLength(5_000);
+    expect(new Set(nodes.map((node) => node.name)).size).toBe(5_000);
+    expect(new Set(nodes.map((node) => node.protocol))).toEqual(new Set(['hy2', 'vless']));
+  });
+
   it.each([
     ['/api/v1/client/subscribe?token=unknown', 'api'],
     ['/api/v1/client/subscribe', 'api'],
@@ -271,6 +283,45 @@ describe('subscriptions', () => {
   ] as const)('answers 401 for %s', async (path, site) => {
     const reply = await call(makeContext(), { path, site });
     expect(reply.status).toBe(401);
+  });
+});
+
+describe('the account control', () => {
+  const json = { 'content-type': 'application/json' };
+  const move = (context: LocalServiceContext, body: unknown) =>
+    call(context, {
+      method: 'POST',
+      path: '/__state/panel/account',
+      site: 'web',
+      headers: json,
+      body: JSON.stringify(body),
+    });
+
+  it.each([
+    ['a time from now', { email: expiredAccount.email, expires_in_seconds: 90 }, 'soon'],
+    ['a Unix time', { expired_at: 1_700_000_000 }, 1_700_000_000],
+    ['no end', { expired_at: null }, null],
+  ])('moves the expiry to %s', async (_label, body, expected) => {
+    const context = makeContext();
+    const before = Math.floor(Date.now() / 1000);
+    const reply = await move(context, body);
+    expect(reply.status).toBe(200);
+    const email = 'email' in body ? body.email : activeAccount.email;
+    const expiry = panelState(context).accountByEmail(email)!.expiredAt;
+    if (expected === 'soon') {
+      expect(expiry).toBeGreaterThanOrEqual(before + 90);
+      expect(expiry).toBeLessThanOrEqual(before + 91);
+    } else {
+      expect(expiry).toBe(expected);
+    }
+  });
+
+  it.each([
+    ['an unknown account', { email: 'who@morvane.test', expired_at: null }],
+    ['no expiry', { email: activeAccount.email }],
+    ['a fraction of a second', { expires_in_seconds: 1.5 }],
+  ])('refuses %s', async (_label, body) => {
+    await expect(move(makeContext(), body)).rejects.toBeInstanceOf(BadRequest);
   });
 });
 

@@ -18,7 +18,12 @@ import { registerKnowledgeRoutes } from './knowledge_routes';
 import { registerNoticeRoutes } from './notice_routes';
 import { PanelState, type PanelAccount, type PanelSeed } from './panel_state';
 import { replyFaultDescription, replyFaultName } from './panel_replies';
-import { registerSubscriptionRoutes, subscriptionEncodingFault } from './subscription_routes';
+import {
+  registerSubscriptionRoutes,
+  subscriptionEncodingFault,
+  subscriptionNodeCountFault,
+} from './subscription_routes';
+import { registerAccountControls } from './account_controls';
 import { registerTicketRoutes } from './ticket_routes';
 import { registerUserRoutes } from './user_routes';
 import { registerDiagnosticsRoutes } from '../diagnostics';
@@ -113,7 +118,12 @@ export function createPanelFeature(seed?: PanelSeed): LocalFeature {
       subscriptionEncodingFault,
       '"plain" or "base64": how every subscription document is served',
     );
+    context.faults.declare(
+      subscriptionNodeCountFault,
+      'a number: every usable account is served a made-up subscription of that many nodes (long lists)',
+    );
     registerAuthRoutes(context, state);
+    registerAccountControls(context, state);
     registerUserRoutes(context, state);
     registerSubscriptionRoutes(context, state);
     // Plans, orders and payment; failure reports.

@@ -1,9 +1,11 @@
 // Subscription documents: the panel's "/api/v1/client/subscribe?token=…" on every API
 // origin (so the client's mirrors work) and the managed host's "/sub/<short id>" of
-// activation codes. Both serve the fixture document, plain or as one line of Base64,
-// and answer 401 for a token they do not know.
+// activation codes. Both serve the fixture document (or, with "panel.subscriptionNodes",
+// a made-up one of that many nodes), plain or as one line of Base64, and answer 401
+// for a token they do not know.
 
 import { subscriptionFixtureText } from '../fixtures';
+import { largeSubscriptionText } from '../fixtures/large_subscription';
 import type { LocalResponse } from '../http/router';
 import type { LocalServiceContext } from '../service_context';
 import type { PanelState } from './panel_state';
@@ -14,6 +16,11 @@ export const clientSubscribePath = '/api/v1/client/subscribe';
 const managedSubscriptionPattern = /^\/sub\/(?<shortId>[^/]+)$/;
 
 export const subscriptionEncodingFault = 'panel.subscriptionEncoding';
+/** A count of nodes: every usable account is served a made-up document of that many nodes. */
+export const subscriptionNodeCountFault = 'panel.subscriptionNodes';
+
+/** The largest document the switch makes. */
+const maxGeneratedNodes = 100_000;
 
 /** What an account whose plan cannot be used gets: notice lines only, no usable node. */
 const noticeDocument = `proxies:
@@ -26,7 +33,12 @@ proxy-groups: []
 rules: []
 `;
 
-function readFixture(): string | null {
+/** The document of a usable account: the fixture, or a made-up one of the switch's size. */
+function readFixture(context: LocalServiceContext): string | null {
+  const count = context.faults.get(subscriptionNodeCountFault);
+  if (typeof count === 'number' && Number.isInteger(count) && count > 0) {
+    return largeSubscriptionText(Math.min(count, maxGeneratedNodes));
+  }
   try {
     return subscriptionFixtureText();
   } catch {
@@ -69,7 +81,7 @@ export function registerSubscriptionRoutes(context: LocalServiceContext, state: 
     const account = state.accountBySubscribeToken(request.query.get('token') ?? '');
     if (account === undefined) return failReply(401, '订阅令牌无效');
     if (account.banned) return failReply(403, '该账户已被停止使用');
-    const fixture = isAccountUsable(account) ? readFixture() : noticeDocument;
+    const fixture = isAccountUsable(account) ? readFixture(context) : noticeDocument;
     if (fixture === null) return failReply(500, '订阅文件缺失');
     return documentReply(fixture, encodingFor(context, account.subscriptionEncoding), {
       upload: account.u,
@@ -91,7 +103,7 @@ export function registerSubscriptionRoutes(context: LocalServiceContext, state: 
     }
     const entry = state.activationCodeByShortId(shortId);
     if (entry === undefined) return failReply(401, '订阅令牌无效');
-    const fixture = readFixture();
+    const fixture = readFixture(context);
     if (fixture === null) return failReply(500, '订阅文件缺失');
     return documentReply(fixture, encodingFor(context, entry.subscriptionEncoding), {
       upload: 0,

@@ -1,4 +1,4 @@
-import { Node, _parseInt, _regionFromName } from './node';
+import { Node, _parseInt, _regionFromName, udpSupportOf } from './node';
 import { stripProtocolTag } from './protocol_tag';
 
 const jsonKeys = [
@@ -213,5 +213,48 @@ describe('sameEndpointAs', () => {
     ['a server in another case', base, { ...base, server: 'S.example.com' }, false],
   ])('%s: %p', (_label, a, b, expected) => {
     expect(new Node(a).sameEndpointAs(new Node(b))).toBe(expected);
+  });
+});
+
+describe('udpSupportOf', () => {
+  const entry = { name: '[VLESS] 新加坡 01', type: 'vless', server: 'sg.example.com', port: 443 };
+  /** A stored form as earlier versions left it: each round held the form before as `raw`. */
+  const nested = (map: Record<string, unknown>, rounds: number) => {
+    let stored: Record<string, unknown> = Node.fromJson(map).toJson();
+    for (let round = 0; round < rounds; round++) stored = { ...stored, raw: { ...stored } };
+    return stored;
+  };
+
+  it.each([
+    ['udp true', { ...entry, udp: true }, true],
+    ['udp false', { ...entry, udp: false }, false],
+    ['no udp key', entry, null],
+    ['a udp that is no flag', { ...entry, udp: 'yes' }, null],
+  ])('reads %s from the source entry', (_label, map, expected) => {
+    expect(udpSupportOf(Node.fromJson(map))).toBe(expected);
+    // The same after the cache round trip.
+    const stored = JSON.parse(JSON.stringify(Node.fromJson(map).toJson())) as Record<
+      string,
+      unknown
+    >;
+    expect(udpSupportOf(Node.fromJson(stored))).toBe(expected);
+  });
+
+  it('looks through raw maps nested in raw maps', () => {
+    const node = new Node({
+      name: 'n',
+      server: 's',
+      port: 1,
+      raw: nested({ ...entry, udp: false }, 4),
+    });
+    expect(udpSupportOf(node)).toBe(false);
+    const without = new Node({ name: 'n', server: 's', port: 1, raw: nested(entry, 4) });
+    expect(udpSupportOf(without)).toBeNull();
+  });
+
+  it('ends on a raw map that holds itself', () => {
+    const raw: Record<string, unknown> = { name: 'loop' };
+    raw.raw = raw;
+    expect(udpSupportOf(new Node({ name: 'n', server: 's', port: 1, raw }))).toBeNull();
   });
 });

@@ -444,3 +444,22 @@ export class Node implements NodeFields {
     return this.name === other.name && this.server === other.server && this.port === other.port;
   }
 }
+
+/** How deep `udpSupportOf` looks into `raw` maps nested in `raw` maps. */
+const _rawDepthLimit = 32;
+
+/**
+ * Whether the node's source entry allows UDP: its `udp` flag, true or false; null when
+ * the entry has none. A node read back from a store whose `raw` holds earlier forms
+ * (each with a `raw` of its own) is looked through down to the first map that has the
+ * flag.
+ */
+export function udpSupportOf(node: Node): boolean | null {
+  let map: unknown = node.raw;
+  for (let depth = 0; depth < _rawDepthLimit && isJsonMap(map); depth++) {
+    const flag = map.udp;
+    if (typeof flag === 'boolean') return flag;
+    map = map.raw;
+  }
+  return null;
+}

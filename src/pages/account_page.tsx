@@ -8,7 +8,7 @@ import { ActivityIndicator, Avatar, Button, Icon, IconButton, Text } from 'react
 import { userFacingMessage } from '../core/errors/user_facing_message';
 import { formatBytes } from '../core/utils/formatters';
 import type { SyncProfile } from '../models/user';
-import { useAccountStatus } from '../providers/account_status';
+import { useAccountStatus, useDiscardAccountStatus } from '../providers/account_status';
 import type { AsyncValue } from '../providers/async_value';
 import { useAppRouter } from '../providers/router';
 import { useShownScreen } from '../providers/shown_screen';
@@ -44,7 +44,8 @@ export function AccountPage() {
   const screen = useShownScreen();
   const snack = useSnackMessages();
   const signOut = useSignOut();
-  const { status, retry } = useAccountStatus();
+  const status = useAccountStatus();
+  const retry = useDiscardAccountStatus();
   const [signingOut, setSigningOut] = useState(false);
 
   const onSignOut = async () => {

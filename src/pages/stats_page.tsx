@@ -6,16 +6,17 @@ import { ActivityIndicator, ProgressBar, Text } from 'react-native-paper';
 import { userFacingMessage } from '../core/errors/user_facing_message';
 import { formatBytes } from '../core/utils/formatters';
 import type { SyncProfile } from '../models/user';
-import { useAccountStatus } from '../providers/account_status';
+import { useAccountStatus, useRefreshAccountStatus } from '../providers/account_status';
 import type { AsyncValue } from '../providers/async_value';
-import { useLiveTraffic } from '../providers/vpn';
+import { useTrafficStats } from '../providers/vpn';
 import { useAppTheme } from '../theme/app_theme';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { RefreshableList } from '../widgets/refreshable_list';
 import { SoftCard } from '../widgets/soft_card';
 
 export function StatsPage() {
-  const { status, refresh } = useAccountStatus();
+  const status = useAccountStatus();
+  const refresh = useRefreshAccountStatus();
   return (
     <PageScaffold title="流量统计">
       <RefreshableList onRefresh={refresh} testID="stats-page">
@@ -28,7 +29,7 @@ export function StatsPage() {
 
 function LiveTrafficCard() {
   const theme = useAppTheme();
-  const traffic = useLiveTraffic();
+  const traffic = useTrafficStats();
   return (
     <SoftCard testID="stats-live">
       <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>实时流量</Text>

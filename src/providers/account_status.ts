@@ -1,16 +1,17 @@
-// The account status: its repository, the cached `SyncProfile`, and the hooks of the
+// The account status: its repository, the cached `SyncProfile` and the hooks of the
 // screens that show it.
 import { atom, useAtomValue, useStore } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
-import { useMemo } from 'react';
+import { useCallback } from 'react';
 
 import { errorText } from '../core/errors/errors';
 import { LocalStore, LogTags } from '../core/storage/local_store';
 import { localStoreUserOperations } from '../core/storage/local_store_adapters';
 import type { SyncProfile } from '../models/user';
 import { UserRepository } from '../repositories/user_repository';
+import { accountScopedValue } from './account_scoped_value';
 import type { AppStore } from './app_store';
-import { asyncValue, type AsyncValue } from './async_value';
+import type { AsyncValue } from './async_value';
 import { apiClientProvider } from './platform';
 
 /** The `UserRepository` of the store, over the shared client. */
@@ -22,6 +23,11 @@ export const userRepositoryProvider = atom(
 export const syncProvider = atomWithRefresh(async (get): Promise<SyncProfile> =>
   get(userRepositoryProvider).sync(),
 );
+
+/** The account status as the screens show it: the last status of this account while it reloads. */
+export function useAccountStatus(): AsyncValue<SyncProfile> {
+  return useAtomValue(accountScopedValue(syncProvider));
+}
 
 /**
  * A forced refresh from the panel, then the status read anew. A failed refresh is
@@ -42,25 +48,22 @@ export async function refreshAccountStatus(store: AppStore): Promise<void> {
   }
 }
 
-export interface AccountStatus {
-  /** Loading, the profile or the error; a reload keeps showing the last profile. */
-  status: AsyncValue<SyncProfile>;
-  /** Reads the status again (from the cache while it is fresh). */
-  retry(): void;
-  /** Pull to refresh: a forced refresh, then the new status; never raises. */
-  refresh(): Promise<void>;
+/** Pull to refresh of the statistics screen: `refreshAccountStatus`; never raises. */
+export function useRefreshAccountStatus(): () => Promise<void> {
+  const store = useStore();
+  return useCallback(() => refreshAccountStatus(store), [store]);
 }
 
-/** The account status as the account and statistics screens show it. */
-export function useAccountStatus(): AccountStatus {
+/** Discards the account status, so that its next reader reads it again. */
+export function useDiscardAccountStatus(): () => void {
   const store = useStore();
-  const status = useAtomValue(asyncValue(syncProvider, { keepPrevious: true }));
-  return useMemo(
-    () => ({
-      status,
-      retry: () => store.set(syncProvider),
-      refresh: () => refreshAccountStatus(store),
-    }),
-    [status, store],
-  );
+  return useCallback(() => store.set(syncProvider), [store]);
+}
+
+/**
+ * Whether the signed-in account is an activation code's managed subscription: such an
+ * account is never checked before a connect, whatever its stored expiry says.
+ */
+export function useHasManagedSubscription(): boolean {
+  return LocalStore.isReady && LocalStore.hasManagedSubscription;
 }

@@ -1,7 +1,9 @@
 // The subscription and the node list, the selected node and the nodes screen's
-// filter, and the operations that keep the selection among the listed nodes.
-import { atom, type Getter } from 'jotai';
+// filter, the operations that keep the selection among the listed nodes, and the
+// hooks of the screens that show them.
+import { atom, useAtomValue, useSetAtom, useStore, type Getter } from 'jotai';
 import { atomWithDefault, atomWithRefresh } from 'jotai/utils';
+import { useEffect, useMemo, useState } from 'react';
 
 import { errorText } from '../core/errors/errors';
 import { LocalStore, LogTags } from '../core/storage/local_store';
@@ -9,9 +11,11 @@ import { localStoreSubscriptionOperations } from '../core/storage/local_store_ad
 import { Node } from '../models/node';
 import { NodeRepository } from '../repositories/node_repository';
 import { SubscriptionRepository } from '../repositories/subscription_repository';
-import { chooseBestNode } from '../vpn/node_choice';
+import { chooseBestNode, shouldAutoEnsureSelectedNode } from '../vpn/node_choice';
+import { accountScopedValue } from './account_scoped_value';
 import { syncProvider, userRepositoryProvider } from './account_status';
 import type { AppStore } from './app_store';
+import type { AsyncValue } from './async_value';
 import { apiClientProvider, platformServicesProvider } from './platform';
 
 function _subscriptionOptions(get: Getter) {
@@ -108,4 +112,68 @@ export async function refreshAccountAndNodes(store: AppStore): Promise<void> {
   store.set(syncProvider);
   store.set(nodesProvider);
   await ensureSelectedNode(store, { force: false });
+}
+
+// ---- the hooks of the screens ----
+
+/** The node list as the screens show it: the last list of this account while it reloads. */
+export function useNodeList(): AsyncValue<Node[]> {
+  return useAtomValue(accountScopedValue(nodesProvider));
+}
+
+export function useSelectedNode(): Node | null {
+  return useAtomValue(selectedNodeProvider);
+}
+
+/** The nodes screen's filter text and its setter. */
+export function useSearchQuery(): [string, (text: string) => void] {
+  const query = useAtomValue(searchQueryProvider);
+  const setQuery = useSetAtom(searchQueryProvider);
+  return [query, setQuery];
+}
+
+/**
+ * For a search field that keeps its own text: the filter text when the field is made,
+ * and the setter. The field's owner is not rebuilt on every letter typed.
+ */
+export function useSearchQueryField(): { initial: string; setQuery: (text: string) => void } {
+  const store = useStore();
+  const setQuery = useSetAtom(searchQueryProvider);
+  const [initial] = useState(() => store.get(searchQueryProvider));
+  return useMemo(() => ({ initial, setQuery }), [initial, setQuery]);
+}
+
+/** What the screens do to the selection and the list. */
+export interface NodeSelection {
+  /** `ensureSelectedNode`: with `force`, the best node even when the selection is listed. */
+  ensure(options?: { force?: boolean }): Promise<Node | null>;
+  /** Pull to refresh: the account status, the node list, then the selection. */
+  refreshAccountAndNodes(): Promise<void>;
+}
+
+export function useNodeSelection(): NodeSelection {
+  const store = useStore();
+  return useMemo(
+    () => ({
+      ensure: (options) => ensureSelectedNode(store, options),
+      refreshAccountAndNodes: () => refreshAccountAndNodes(store),
+    }),
+    [store],
+  );
+}
+
+/**
+ * After a frame that shows `nodes` (a list, or none while it is not there): when the
+ * selection is not among them, selects the listed copy or the best node, without
+ * anyone waiting for it.
+ */
+export function useKeepSelectionListed(nodes: readonly Node[] | null): void {
+  const store = useStore();
+  const selected = useAtomValue(selectedNodeProvider);
+  useEffect(() => {
+    if (nodes === null || !shouldAutoEnsureSelectedNode(selected, nodes)) return;
+    ensureSelectedNode(store).catch((error: unknown) =>
+      LocalStore.safeAddLog(LogTags.sub, `automatic node selection failed: ${errorText(error)}`),
+    );
+  }, [store, nodes, selected]);
 }

@@ -3,9 +3,9 @@ import { CacheKeys, LocalStore, SettingsKeys } from '../core/storage/local_store
 import { RouteMode } from '../vpn/route_mode';
 import { syncProvider } from './account_status';
 import { nodesProvider, saveSelectedNode, selectedNodeProvider } from './nodes';
-import { autoConnectProvider, clearCache, setAutoConnect, setRouteMode } from './settings';
+import { autoConnectProvider, clearCache, setAutoConnect } from './settings';
 import { startTunnelTestService, type TunnelTestService } from './testing/tunnel_test_service';
-import { routeModeProvider } from './vpn';
+import { chooseRouteMode, routeModeProvider } from './vpn';
 
 let t: TunnelTestService;
 
@@ -43,13 +43,13 @@ describe('clearCache', () => {
   });
 });
 
-describe('setRouteMode', () => {
+describe('chooseRouteMode', () => {
   it.each([RouteMode.global, RouteMode.bypassChina])(
     'sets %s at once and stores its name',
     async (mode) => {
       const other = mode === RouteMode.global ? RouteMode.bypassChina : RouteMode.global;
       t.store.set(routeModeProvider, other);
-      const stored = setRouteMode(t.store, mode);
+      const stored = chooseRouteMode(t.store, mode);
       expect(t.store.get(routeModeProvider)).toBe(mode);
       await stored;
       expect(LocalStore.settings.get(SettingsKeys.routeMode)).toBe(mode);

@@ -1,27 +1,19 @@
-// The settings screen's state: the route mode, the auto-connect choice and the cache
-// clearing, as the screen changes them (the theme switch lives with the theme mode).
+// The settings screen's state: the route mode (chosen as on the home screen), the
+// auto-connect choice and the cache clearing, as the screen changes them (the theme
+// switch lives with the theme mode).
 import { atom, useAtomValue, useStore } from 'jotai';
 import { atomWithDefault } from 'jotai/utils';
 import { useMemo } from 'react';
 
 import { LocalStore } from '../core/storage/local_store';
-import { routeModeName, type RouteMode } from '../vpn/route_mode';
+import type { RouteMode } from '../vpn/route_mode';
 import { syncProvider } from './account_status';
 import type { AppStore } from './app_store';
 import { nodesProvider, selectedNodeProvider } from './nodes';
-import { routeModeProvider } from './vpn';
+import { chooseRouteMode, routeModeProvider } from './vpn';
 
 /** Whether the app connects by itself after a launch; first read from the stored `autoConnect`. */
 export const autoConnectProvider = atomWithDefault<boolean>(() => LocalStore.autoConnect);
-
-/**
- * Chooses the route mode of the next connection: the provider at once, then the
- * stored name. A running tunnel keeps the mode it was started with.
- */
-export async function setRouteMode(store: AppStore, mode: RouteMode): Promise<void> {
-  store.set(routeModeProvider, mode);
-  await LocalStore.setRouteModeName(routeModeName(mode));
-}
 
 /** Stores the auto-connect choice, then shows it. */
 export async function setAutoConnect(store: AppStore, on: boolean): Promise<void> {
@@ -62,7 +54,7 @@ export function useSettings(): Settings {
     () => ({
       routeMode,
       autoConnect,
-      setRouteMode: (mode) => setRouteMode(store, mode),
+      setRouteMode: (mode) => chooseRouteMode(store, mode),
       setAutoConnect: (on) => setAutoConnect(store, on),
       clearCache: () => clearCache(store),
     }),

@@ -1,5 +1,6 @@
 // The VPN manager of the store and the values it publishes: its initialisation,
-// the status and traffic streams, and the route mode.
+// the status and traffic streams, and the route mode, with the hooks of the screens
+// that show them.
 //
 // The manager of a store is built from the platform's native host and notification
 // permission: those of `platformServicesProvider`, which the start-up code sets
@@ -7,16 +8,17 @@
 // bindings. The manager lives as long as its cell: `disposeVpnManagerProvider(store)`
 // discards the cell, which disposes the manager (its streams and its poll timer), and
 // the next reader builds a new one. The app never discards it; tests do after each test.
-import { atom, useAtomValue } from 'jotai';
+import { atom, useAtomValue, useStore } from 'jotai';
 import { atomWithDefault, atomWithObservable, atomWithRefresh } from 'jotai/utils';
+import { useCallback } from 'react';
 
 import { LocalStore } from '../core/storage/local_store';
 import { localStoreVpnManagerStore } from '../core/storage/local_store_adapters';
-import { TrafficStats, type ConnectionStatus } from '../models/connection_status';
+import { ConnectionStatus, TrafficStats } from '../models/connection_status';
 import { createHostChannels, type HostChannels } from '../platform/host_channels';
 import type { PlatformServices } from '../platform/platform';
 import { MihomoConfigBuilder } from '../vpn/mihomo_config_builder';
-import { routeModeFromName, type RouteMode } from '../vpn/route_mode';
+import { routeModeFromName, routeModeName, type RouteMode } from '../vpn/route_mode';
 import { MihomoVpnManager } from '../vpn/vpn_manager';
 import type { AppStore } from './app_store';
 import { asyncValue, dataOr } from './async_value';
@@ -95,12 +97,33 @@ export const trafficStatsProvider = atomWithObservable<TrafficStats>((get) =>
   get(vpnManagerProvider).watchTraffic(),
 );
 
-/** The latest traffic figures; all three 0 until the first arrive, or when the stream failed. */
-export function useLiveTraffic(): TrafficStats {
-  return dataOr(useAtomValue(asyncValue(trafficStatsProvider)), TrafficStats.zero);
-}
-
 /** The route mode, first read from the stored `routeMode`. */
 export const routeModeProvider = atomWithDefault<RouteMode>(() =>
   routeModeFromName(LocalStore.routeModeName),
 );
+
+// ---- the hooks of the screens ----
+
+/** The tunnel's latest status; a `disconnected` one while none has come. */
+export function useVpnStatus(): ConnectionStatus {
+  return dataOr(useAtomValue(asyncValue(vpnStatusProvider)), ConnectionStatus.initial);
+}
+
+/** The traffic of the running connection; the zero figures while none have come. */
+export function useTrafficStats(): TrafficStats {
+  return dataOr(useAtomValue(asyncValue(trafficStatsProvider)), TrafficStats.zero);
+}
+
+/** Sets the route mode and stores its name under `routeMode`; it applies to the next connect. */
+export async function chooseRouteMode(store: AppStore, mode: RouteMode): Promise<void> {
+  store.set(routeModeProvider, mode);
+  await LocalStore.setRouteModeName(routeModeName(mode));
+}
+
+/** The route mode and its setter (which also stores it). */
+export function useRouteMode(): [RouteMode, (mode: RouteMode) => Promise<void>] {
+  const store = useStore();
+  const mode = useAtomValue(routeModeProvider);
+  const choose = useCallback((next: RouteMode) => chooseRouteMode(store, next), [store]);
+  return [mode, choose];
+}

@@ -20,7 +20,7 @@ import { ChatwootPage } from '../pages/chatwoot_page';
 import { FeedbackPage } from '../pages/feedback_page';
 import { InvitePage } from '../pages/invite_page';
 import { LoginPage } from '../pages/login/login_page';
-import { NodeDetailPage } from '../pages/node_detail_page';
+import { NodeDetailPage } from '../pages/nodes/node_detail_page';
 import { PaymentLaunchErrorPage } from '../pages/payment_launch_error_page';
 import { PaymentPage } from '../pages/payment_page';
 import { SettingsPage } from '../pages/settings_page';

@@ -14,9 +14,10 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
+import { e2eNodesTabOverride } from '../e2e_hooks';
 import { AccountPage } from '../pages/account_page';
-import { HomePage } from '../pages/home_page';
-import { NodesPage } from '../pages/nodes_page';
+import { HomePage } from '../pages/home/home_page';
+import { NodesPage } from '../pages/nodes/nodes_page';
 import { PlansPage } from '../pages/plans_page';
 import { appWindow } from '../platform/app_window';
 import { useAppRouter } from '../providers/router';
@@ -188,7 +189,7 @@ export function MainShell() {
         screenLayout={({ children }) => <FrameworkErrorBoundary>{children}</FrameworkErrorBoundary>}
       >
         <Tab.Screen name="Home" component={HomePage} />
-        <Tab.Screen name="Nodes" component={NodesPage} />
+        <Tab.Screen name="Nodes" component={e2eNodesTabOverride() ?? NodesPage} />
         <Tab.Screen name="Plans" component={PlansPage} />
         <Tab.Screen name="Account" component={AccountPage} />
       </Tab.Navigator>

@@ -68,7 +68,7 @@ describe('the app transport', () => {
   ])('stops reading at %s', async (_case, progress) => {
     const { adapter, seen } = platform({ progress });
     const received = jest.fn();
-    const sending = createAppApiTransport(adapter).send(request(), {
+    const sending = createAppApiTransport({ adapter, inBrowser: false }).send(request(), {
       ...noProgress,
       received,
     });
@@ -79,7 +79,10 @@ describe('the app transport', () => {
 
   it('takes a reply up to the limit', async () => {
     const { adapter } = platform({ progress: [{ loaded: 1000, total: 1000 }] });
-    const reply = await createAppApiTransport(adapter).send(request(), noProgress);
+    const reply = await createAppApiTransport({ adapter, inBrowser: false }).send(
+      request(),
+      noProgress,
+    );
     expect(reply.data).toBe('ok');
   });
 
@@ -91,7 +94,7 @@ describe('the app transport', () => {
     'refuses the reply of a call that stays on its origin when it came from %s',
     async (_case, finalUrl, origin) => {
       const { adapter } = platform({ responseURL: finalUrl });
-      const sending = createAppApiTransport(adapter).send(
+      const sending = createAppApiTransport({ adapter, inBrowser: false }).send(
         request({ sameOriginRedirectsOnly: true }),
         noProgress,
       );
@@ -109,7 +112,7 @@ describe('the app transport', () => {
     ],
   ])('takes a reply from %s', async (_case, finalUrl, sameOriginOnly) => {
     const { adapter } = platform({ responseURL: finalUrl });
-    const reply = await createAppApiTransport(adapter).send(
+    const reply = await createAppApiTransport({ adapter, inBrowser: false }).send(
       request({ sameOriginRedirectsOnly: sameOriginOnly }),
       noProgress,
     );
@@ -118,7 +121,7 @@ describe('the app transport', () => {
 
   it('tells fetch to follow no redirect for a call that stays on its origin', async () => {
     const { adapter, seen } = platform({});
-    const transport = createAppApiTransport(adapter);
+    const transport = createAppApiTransport({ adapter, inBrowser: false });
     await transport.send(request({ sameOriginRedirectsOnly: true }), noProgress);
     await transport.send(request(), noProgress);
     expect(seen[0].fetchOptions).toMatchObject({ redirect: 'manual' });
@@ -130,8 +133,32 @@ describe('the app transport', () => {
     const controller = new AbortController();
     controller.abort();
     await expect(
-      createAppApiTransport(adapter).send(request({ signal: controller.signal }), noProgress),
+      createAppApiTransport({ adapter, inBrowser: false }).send(
+        request({ signal: controller.signal }),
+        noProgress,
+      ),
     ).rejects.toBeInstanceOf(CanceledError);
     expect(seen[0].signal?.aborted).toBe(true);
+  });
+});
+
+describe('createAppApiTransport in the browser', () => {
+  const request = () =>
+    ({
+      url: 'https://api.example.com/api/v1/client/subscribe',
+      method: 'get',
+      headers: new AxiosHeaders({ 'User-Agent': 'ClashMetaForAndroid/2.11.0', Accept: '*/*' }),
+    }) as InternalAxiosRequestConfig;
+
+  it.each([
+    // The browser refuses a page's User-Agent and says so on the console.
+    ['leaves the User-Agent out in the browser', true, undefined],
+    ['sends the User-Agent on Android', false, 'ClashMetaForAndroid/2.11.0'],
+  ])('%s', async (_label, inBrowser, agent) => {
+    const { adapter, seen } = platform({});
+    await createAppApiTransport({ adapter, inBrowser }).send(request(), noProgress);
+    const headers = AxiosHeaders.from(seen[0].headers);
+    expect(headers.get('User-Agent') ?? undefined).toBe(agent);
+    expect(headers.get('Accept')).toBe('*/*');
   });
 });

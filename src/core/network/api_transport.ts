@@ -3,6 +3,7 @@
 // stands, when the request has been written and when the reply has begun, as far
 // as its platform lets it see.
 import axios, {
+  AxiosHeaders,
   type AxiosAdapter,
   type AxiosProgressEvent,
   type AxiosResponse,
@@ -51,13 +52,18 @@ export interface ApiTransport {
  * stands in, such a request follows no redirect at all: a redirect reply fails as a
  * bad response.
  *
+ * In the browser (a `document` is there) the headers a page may not set are left out.
+ *
  * `adapter` is the platform's (tests hand in their own).
  */
 export function createAppApiTransport(
-  adapter: AxiosAdapter = axios.getAdapter(['xhr', 'fetch']),
+  options: { adapter?: AxiosAdapter; inBrowser?: boolean } = {},
 ): ApiTransport {
+  const adapter = options.adapter ?? axios.getAdapter(['xhr', 'fetch']);
+  const inBrowser = options.inBrowser ?? typeof document !== 'undefined';
   return {
-    async send(config, progress) {
+    async send(given, progress) {
+      const config = inBrowser ? withoutBrowserForbiddenHeaders(given) : given;
       const limit = config.maxContentLength;
       const sameOriginOnly = (config as ApiRequestConfig).sameOriginRedirectsOnly === true;
       const controller = new AbortController();
@@ -99,6 +105,21 @@ function refuseForeignFinalUrl(config: InternalAxiosRequestConfig, response: Axi
   if (asked === null || origin !== asked) {
     throw new ApiRedirectRefused(origin, config as ApiRequestConfig);
   }
+}
+
+/**
+ * Request headers that a page may not set: the browser sends its own and reports the
+ * attempt as an error on the console. On Android they are sent as given.
+ */
+const browserForbiddenHeaders = ['User-Agent'];
+
+function withoutBrowserForbiddenHeaders(
+  config: InternalAxiosRequestConfig,
+): InternalAxiosRequestConfig {
+  const headers = AxiosHeaders.from(config.headers);
+  if (!browserForbiddenHeaders.some((name) => headers.has(name))) return config;
+  for (const name of browserForbiddenHeaders) headers.delete(name);
+  return { ...config, headers };
 }
 
 /** The request with its download progress also reported as `received`. */

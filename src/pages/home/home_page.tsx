@@ -1,0 +1,186 @@
+// The home screen (first tab): the connection state with the connect button, the
+// node, the traffic of the connection, the route mode, four figures and the
+// account's plan. It runs the start-up checks after its first frame, keeps the
+// selection among the listed nodes, and brings the expired state up by itself when
+// the plan's expiry passes while it is open.
+import { useCallback, useReducer, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { userFacingMessage } from '../../core/errors/user_facing_message';
+import { formatBytes } from '../../core/utils/formatters';
+import { VpnConnectionState } from '../../models/connection_status';
+import type { Node } from '../../models/node';
+import {
+  useAccountStatus,
+  useDiscardAccountStatus,
+  useHasManagedSubscription,
+} from '../../providers/account_status';
+import { dataOr } from '../../providers/async_value';
+import {
+  useKeepSelectionListed,
+  useNodeList,
+  useNodeSelection,
+  useSelectedNode,
+} from '../../providers/nodes';
+import { useAppRouter } from '../../providers/router';
+import { useShownScreen } from '../../providers/shown_screen';
+import { useSnackMessages } from '../../providers/snack_messages';
+import { useStartupChecks } from '../../providers/startup_checks';
+import { useRouteMode, useTrafficStats, useVpnStatus } from '../../providers/vpn';
+import { useVpnActions } from '../../providers/vpn_actions';
+import { useAppTheme } from '../../theme/app_theme';
+import { PageScaffold } from '../../widgets/page_scaffold';
+import { AccountCard } from './account_card';
+import { ExpiredPlanBanner } from './expired_plan_banner';
+import { useExpiryRefresh, useSecondClock } from './home_timers';
+import { connectButtonCase, nodeLineText, remainingTrafficText, statusText } from './home_values';
+import { MetricGrid } from './metric_cards';
+import { RouteModeCard } from './route_mode_card';
+import { StatusCard } from './status_card';
+
+const noNodes: readonly Node[] = [];
+
+export function HomePage() {
+  useStartupChecks();
+  const theme = useAppTheme();
+  const router = useAppRouter();
+  const snack = useSnackMessages();
+  const screen = useShownScreen();
+  const actions = useVpnActions();
+  const selectionActions = useNodeSelection();
+
+  const status = useVpnStatus();
+  const traffic = useTrafficStats();
+  const profile = useAccountStatus();
+  const selection = useSelectedNode();
+  const nodes = dataOr(useNodeList(), noNodes);
+  const [routeMode, chooseRouteMode] = useRouteMode();
+  const managedSubscription = useHasManagedSubscription();
+  const discardAccountStatus = useDiscardAccountStatus();
+
+  useKeepSelectionListed(nodes);
+
+  // The expired state comes up by itself 1 s after the expiry: a rebuild (the state
+  // is read from the clock) and a fresh account status.
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const user = profile.state === 'hasData' ? profile.data.user : null;
+  useExpiryRefresh(user?.expiryTime ?? null, () => {
+    rebuild();
+    discardAccountStatus();
+  });
+  const planExpired = user !== null && user.isExpired;
+
+  const connected = status.state === VpnConnectionState.connected;
+  useSecondClock(connected, status.connectedAt);
+  const buttonCase = connectButtonCase(connected, planExpired, managedSubscription);
+
+  const goToPlans = useCallback(() => router.go('/plans'), [router]);
+
+  const onButtonPress = () => {
+    if (buttonCase === 'renew') {
+      goToPlans();
+      return;
+    }
+    const operation = buttonCase === 'disconnect' ? actions.disconnect() : actions.connect();
+    operation.catch((error: unknown) => {
+      if (!screen.isShown) return;
+      snack.show(userFacingMessage(error));
+      router.go('/nodes');
+    });
+  };
+
+  const [refreshing, setRefreshing] = useState(false);
+  const onRefresh = async () => {
+    setRefreshing(true);
+    try {
+      await selectionActions.refreshAccountAndNodes();
+    } catch (error) {
+      if (screen.isShown) snack.show(userFacingMessage(error));
+    } finally {
+      if (screen.isShown) setRefreshing(false);
+    }
+  };
+
+  return (
+    <PageScaffold
+      title="Morvane"
+      back={false}
+      actions={
+        <>
+          <Appbar.Action
+            testID="home-settings"
+            icon="cog-outline"
+            accessibilityLabel="设置"
+            color={theme.app.appBar.foreground}
+            onPress={() => router.push('/settings')}
+          />
+          <Appbar.Action
+            testID="home-account"
+            icon="account-circle-outline"
+            accessibilityLabel="账号"
+            color={theme.app.appBar.foreground}
+            onPress={() => router.go('/account')}
+          />
+        </>
+      }
+    >
+      <ScrollView
+        testID="home-scroll"
+        contentContainerStyle={styles.content}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+      >
+        {planExpired && user !== null ? (
+          <ExpiredPlanBanner plan={user.plan} expiredAt={user.expiredAt} onRenew={goToPlans} />
+        ) : null}
+        <StatusCard
+          statusText={statusText(status.state, planExpired)}
+          connected={connected}
+          buttonCase={buttonCase}
+          onButtonPress={onButtonPress}
+          nodeLine={nodeLineText({ status, selection, nodes })}
+          durationMs={status.duration}
+          connectionBytes={traffic.connectionBytes}
+        />
+        <RouteModeCard
+          mode={routeMode}
+          enabled={status.state === VpnConnectionState.disconnected}
+          onChange={(mode) => {
+            chooseRouteMode(mode).catch((error: unknown) => {
+              if (screen.isShown) snack.show(userFacingMessage(error));
+            });
+          }}
+        />
+        <MetricGrid
+          metrics={[
+            {
+              title: '上传速度',
+              value: `${formatBytes(traffic.uploadSpeed)}/s`,
+              testID: 'home-upload-speed',
+            },
+            {
+              title: '下载速度',
+              value: `${formatBytes(traffic.downloadSpeed)}/s`,
+              testID: 'home-download-speed',
+            },
+            {
+              title: '今日流量',
+              value: formatBytes(traffic.connectionBytes),
+              testID: 'home-today-traffic',
+            },
+            {
+              title: '剩余流量',
+              value: remainingTrafficText(profile),
+              testID: 'home-remaining-traffic',
+            },
+          ]}
+        />
+        <AccountCard profile={profile} planExpired={planExpired} onRenew={goToPlans} />
+      </ScrollView>
+    </PageScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, gap: 16, paddingBottom: 32 },
+});

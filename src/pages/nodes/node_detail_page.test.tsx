@@ -1,0 +1,112 @@
+// The node detail screen against the local service's panel and host simulator, run
+// in this process on fake timers.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { hostFault } from '../../../local/host_simulator';
+import { Node } from '../../models/node';
+import { nodesProvider, selectedNodeProvider } from '../../providers/nodes';
+import {
+  startTunnelTestService,
+  type TunnelTestService,
+} from '../../providers/testing/tunnel_test_service';
+import { disposeVpnManagerProvider } from '../../providers/vpn';
+import { disposeVpnActionProvider, vpnActionProvider } from '../../providers/vpn_actions';
+import { advance, renderScreen, type RenderedScreen } from '../testing/screen_harness';
+import { NodeDetailPage } from './node_detail_page';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+let t: TunnelTestService;
+
+async function show(node: unknown): Promise<RenderedScreen> {
+  const rendered = await renderScreen(t.store, () => <NodeDetailPage node={node} />);
+  await advance(0);
+  return rendered;
+}
+
+const listed = async (part: string) =>
+  (await t.store.get(nodesProvider)).find((node) => node.name.includes(part))!;
+const valueOf = (testID: string) => String(screen.getByTestId(testID).props.children);
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  t = await startTunnelTestService();
+});
+
+afterEach(async () => {
+  disposeVpnActionProvider(t.store);
+  disposeVpnManagerProvider(t.store);
+  await t.close();
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('NodeDetailPage', () => {
+  it('shows the endpoint of the node', async () => {
+    await show(await listed('新加坡 01'));
+    expect(screen.getByText('节点详情')).toBeTruthy();
+    expect(valueOf('node-detail-name')).toBe('🇸🇬 新加坡 01');
+    for (const text of ['SG', '服务器', 'sg1.reality.example.com', '端口', '443', 'SNI']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByText('www.example.com')).toBeTruthy();
+  });
+
+  it.each([
+    ['可用', (): Promise<Node> => listed('新加坡 01')],
+    [
+      '不可用',
+      async (): Promise<Node> =>
+        Node.fromJson({ name: 'n', server: 's.example.com', port: 1, udp: false }),
+    ],
+    // The entry says nothing of UDP; the row says so, not the node's enabled flag.
+    ['--', (): Promise<Node> => listed('香港 01')],
+  ])('shows "%s" in the UDP row', async (text, node) => {
+    await show(await node());
+    expect(valueOf('node-detail-udp')).toBe(text);
+  });
+
+  it('shows "--" for a node without SNI and "节点详情" for one without a region', async () => {
+    await show(new Node({ name: '[HY2] 无名', server: 'x.example.com', port: 8443 }));
+    expect(screen.getAllByText('节点详情')).toHaveLength(2);
+    expect(valueOf('node-detail-sni')).toBe('--');
+  });
+
+  it.each([
+    ['no node', undefined],
+    ['something that is no node', { name: 'a', server: 'b', port: 1 }],
+  ])('shows only "节点不存在" for %s', async (_label, value) => {
+    await show(value);
+    expect(screen.getByText('节点不存在')).toBeTruthy();
+    expect(screen.queryByText('选择此节点')).toBeNull();
+  });
+
+  it('selects the node and closes', async () => {
+    const node = await listed('日本 大阪');
+    const rendered = await show(node);
+    await fireEvent.press(screen.getByText('选择此节点'));
+    await advance(100);
+    expect(t.store.get(selectedNodeProvider)?.name).toBe(node.name);
+    expect(rendered.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays open with the fixed sentence when the switch fails', async () => {
+    await act(async () => {
+      await Promise.all([
+        vpnActionProvider(t.store).connect(),
+        jest.advanceTimersByTimeAsync(2_000),
+      ]);
+    });
+    const rendered = await show(await listed('日本 大阪'));
+    t.faults.set(hostFault.nextStartError, 'tun device busy');
+    await fireEvent.press(screen.getByText('选择此节点'));
+    await advance(5_000);
+    expect(rendered.snack()).toBe('节点切换失败，请断开后重试');
+    expect(rendered.snackDurationMs()).toBe(1200);
+    expect(rendered.pop).not.toHaveBeenCalled();
+    expect(t.store.get(selectedNodeProvider)?.name).toBe('[HY2] 🇭🇰 香港 01');
+  });
+});
