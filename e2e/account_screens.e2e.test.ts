@@ -99,6 +99,42 @@ async function signedInOnAccountTab(options: { themeMode?: 'light' | 'dark' } = 
   return opened;
 }
 
+/** The description on the home screen's route-mode card: it names the mode in use. */
+async function homeRouteModeText(page: Page): Promise<string> {
+  await page.getByRole('tab', { name: '首页' }).click();
+  const card = page.getByTestId('home-route-mode-card');
+  await card.waitFor({ timeout: 20_000 });
+  return card.innerText();
+}
+
+/** Chooses a route mode on the settings screen and checks that the choice says so. */
+async function chooseRouteModeInSettings(page: Page, label: '全局' | '跳过大陆'): Promise<void> {
+  const settings = page.getByTestId('settings-page');
+  await settings.getByRole('radio', { name: label }).click();
+  await settings.getByRole('radio', { name: label, checked: true }).waitFor({ timeout: 5_000 });
+  const other = label === '全局' ? '跳过大陆' : '全局';
+  await settings.getByRole('radio', { name: other, checked: false }).waitFor();
+  await settings.getByText(routeModeTexts[label], { exact: true }).waitFor();
+}
+
+const routeModeTexts = {
+  全局: '除面板和本应用外，所有流量走代理',
+  跳过大陆: '国内规则、国内 IP 和常见国内 App 直连，其余走代理',
+} as const;
+
+/** The home screen's connect button, pressed when it reads `label`. */
+async function pressHomeButton(page: Page, label: '连接' | '断开'): Promise<void> {
+  await page.getByRole('tab', { name: '首页' }).click();
+  await page.waitForFunction(
+    (wanted) =>
+      document.querySelector('[data-testid="home-connect-button"]')?.getAttribute('aria-label') ===
+      wanted,
+    label,
+    { timeout: 20_000 },
+  );
+  await page.getByTestId('home-connect-button').click();
+}
+
 /** The value beside `label` in the element of `testId` (rows read "label, value"). */
 async function valueBeside(page: Page, testId: string, label: string): Promise<string> {
   const lines = (await page.getByTestId(testId).innerText()).split('\n').map((l) => l.trim());
@@ -331,8 +367,7 @@ describe('settings, the tunnel and sign-out', () => {
   it('connects by itself after a launch with "自动连接" on, with the route mode chosen in settings', async () => {
     await showAccountTab(page);
     await openFromAccountMenu(page, '设置', '/settings');
-    await page.getByRole('button', { name: '全局', exact: true }).click();
-    await page.getByText('除面板和本应用外，所有流量走代理', { exact: true }).waitFor();
+    await chooseRouteModeInSettings(page, '全局');
     await page.getByRole('switch', { name: '自动连接' }).click();
     // The switch shows the choice once it is stored.
     await page.getByRole('switch', { name: '自动连接', checked: true }).waitFor({ timeout: 5_000 });
@@ -345,6 +380,24 @@ describe('settings, the tunnel and sign-out', () => {
     // Global: no rule sends mainland destinations direct.
     expect(config).not.toContain('GEOIP,CN,DIRECT');
     expect(config).toContain('"MATCH,Proxy"');
+    // The home screen shows the mode chosen in settings.
+    await showAccountTab(page);
+    await expect(homeRouteModeText(page)).resolves.toContain(routeModeTexts['全局']);
+    await showAccountTab(page);
+  });
+
+  it("makes the home screen's next connect use the mode chosen in settings since", async () => {
+    await pressHomeButton(page, '断开');
+    await eventually(host, (state) => state.coreState !== 'running');
+    await showAccountTab(page);
+    await openFromAccountMenu(page, '设置', '/settings');
+    await chooseRouteModeInSettings(page, '跳过大陆');
+    await backToAccount(page);
+    await expect(homeRouteModeText(page)).resolves.toContain(routeModeTexts['跳过大陆']);
+
+    await pressHomeButton(page, '连接');
+    await eventually(host, (state) => state.coreState === 'running', 30_000);
+    expect((await host()).config ?? '').toContain('GEOIP,CN,DIRECT');
     await showAccountTab(page);
   });
 

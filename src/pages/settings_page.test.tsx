@@ -58,6 +58,10 @@ describe('代理规则', () => {
     expect(store.get(routeModeProvider)).toBe(mode);
     expect(LocalStore.settings.get(SettingsKeys.routeMode)).toBe(mode);
     expect(screen.getByTestId('settings-route-description')).toHaveTextContent(description);
+    // The chosen segment says so to assistive technology; the other does not.
+    expect(screen.getByRole('radio', { name: label })).toBeChecked();
+    const other = label === '全局' ? '跳过大陆' : '全局';
+    expect(screen.getByRole('radio', { name: other })).not.toBeChecked();
   });
 
   it('leaves a running tunnel alone: the new mode is for the next connection', async () => {

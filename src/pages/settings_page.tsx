@@ -1,7 +1,7 @@
 // The settings screen: the route mode of the next connection, the theme, auto-connect,
 // cache clearing, the tutorial, the update check and the about screen.
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { SegmentedButtons, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { userFacingMessage } from '../core/errors/user_facing_message';
 import { useAppUpdateCheck } from '../providers/app_update';
@@ -11,9 +11,10 @@ import { useShownScreen } from '../providers/shown_screen';
 import { useSnackMessages } from '../providers/snack_messages';
 import { useDarkModeSwitch } from '../providers/theme';
 import { useAppTheme } from '../theme/app_theme';
-import { RouteMode, routeModeFromName } from '../vpn/route_mode';
+import { RouteMode } from '../vpn/route_mode';
 import { MenuRow, SwitchRow } from '../widgets/menu_row';
 import { PageScaffold } from '../widgets/page_scaffold';
+import { SegmentedChoice } from '../widgets/segmented_choice';
 import { SoftCard } from '../widgets/soft_card';
 
 /** What each route mode does, as the card says under the selector. */
@@ -46,27 +47,27 @@ export function SettingsPage() {
       <ScrollView contentContainerStyle={styles.content} testID="settings-page">
         <SoftCard>
           <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>代理规则</Text>
-          <SegmentedButtons
-            style={styles.selector}
-            value={settings.routeMode}
-            onValueChange={(value) =>
-              void attempt(() => settings.setRouteMode(routeModeFromName(value)))
-            }
-            buttons={[
-              {
-                value: RouteMode.bypassChina,
-                label: '跳过大陆',
-                icon: 'search-web',
-                testID: 'settings-route-bypassChina',
-              },
-              {
-                value: RouteMode.global,
-                label: '全局',
-                icon: 'earth',
-                testID: 'settings-route-global',
-              },
-            ]}
-          />
+          <View style={styles.selector}>
+            <SegmentedChoice
+              label="代理规则"
+              value={settings.routeMode}
+              onChange={(mode) => void attempt(() => settings.setRouteMode(mode))}
+              options={[
+                {
+                  value: RouteMode.bypassChina,
+                  label: '跳过大陆',
+                  icon: 'search-web',
+                  testID: 'settings-route-bypassChina',
+                },
+                {
+                  value: RouteMode.global,
+                  label: '全局',
+                  icon: 'earth',
+                  testID: 'settings-route-global',
+                },
+              ]}
+            />
+          </View>
           <Text
             variant="bodyMedium"
             style={[styles.description, { color: theme.app.secondaryText }]}
