@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { packageSize, updateFault } from '../local/app_update';
 import { activeAccount } from '../local/demo_accounts';
 import { hostFault } from '../local/host_simulator';
+import { noticeFault } from '../local/panel/notice_routes';
 import {
   clearAllFaults,
   launchChromium,
@@ -156,6 +157,28 @@ describe('the update dialog', () => {
     const [download] = await recorded.downloads();
     expect(download).toMatchObject({ completed: true, authorization: true });
     expect(opened?.errors.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('waits for the start-up announcement: the update dialog comes once it has closed', async () => {
+    await setFault(noticeFault.set, 'startup');
+    await setFault(updateFault.check, 'update');
+    const checks = async () =>
+      (await readFeatureState<{ checks: unknown[] }>('update')).checks.length;
+    const checksBefore = await checks();
+    const page = await signIn();
+    const announcement = page.getByTestId('startup-announcement-dialog');
+    await announcement.waitFor({ timeout: 20_000 });
+    // While the announcement is up the update has not even been asked for.
+    await page.waitForTimeout(1_000);
+    expect(await checks()).toBe(checksBefore);
+    await expect(page.getByTestId('app-update-dialog').count()).resolves.toBe(0);
+
+    await page.getByText('我知道了', { exact: true }).click();
+    await announcement.waitFor({ state: 'detached' });
+    await dialogOpen(page);
+    await page.getByText('发现新版本 1.1.0', { exact: true }).waitFor();
+    expect(await checks()).toBe(checksBefore + 1);
+    await saveScreenshot(page, 'app-update-after-announcement');
   });
 
   it('tells the user to allow installing, and "继续安装" asks the installer again without a second download', async () => {

@@ -217,10 +217,11 @@ describe('routes in the browser', () => {
   });
 
   it('a switch to the dark mode fades the screen background over 200 ms', async () => {
-    const { context, page, errors } = await openPage(browser, '/account');
+    // A screen that asks the service for nothing: no one is signed in.
+    const { context, page, errors } = await openPage(browser, '/about');
     try {
       await waitForHooks(page);
-      await page.getByRole('heading', { name: '我的' }).waitFor({ timeout: 10_000 });
+      await page.getByRole('heading', { name: '关于' }).waitFor({ timeout: 10_000 });
       // Samples the shown screen's background on every frame, on the page's own clock.
       const samples = await page.evaluate(async () => {
         const scaffold = () =>
@@ -250,7 +251,7 @@ describe('routes in the browser', () => {
       // On the way: colours between the two, not a jump.
       const between = samples.filter((sample) => sample.color !== light && sample.color !== dark);
       expect(between.length).toBeGreaterThan(0);
-      await saveScreenshot(page, 'foundation-dark-account');
+      await saveScreenshot(page, 'foundation-dark-about');
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -3,8 +3,10 @@
 // the app-wide overlays over every screen: the start-up announcement, the update
 // dialog and the snack message.
 // `StartupRoot` is what the platform shows from the first frame: nothing while the
-// start-up sequence opens the store, then the app inside the one provider store and
-// the lifecycle observer, or a plain error screen when the start-up failed.
+// start-up sequence opens the store (not even a background: the stored theme is not
+// known yet, and a light one would flash before a dark app), then the app inside the
+// one provider store and the lifecycle observer, or a plain error screen when the
+// start-up failed.
 import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { Provider, useAtomValue } from 'jotai';
@@ -115,5 +117,5 @@ export function StartupRoot({ startup }: { startup: StartupState }) {
 }
 
 const styles = StyleSheet.create({
-  starting: { flex: 1, backgroundColor: AppTheme.light.app.scaffoldBackground },
+  starting: { flex: 1 },
 });

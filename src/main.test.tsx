@@ -16,6 +16,8 @@ import { installErrorHooks } from './error_hooks';
 import { main } from './main';
 import type { PlatformServices } from './platform/platform';
 import { appRouterProvider } from './providers/router';
+import { themeModeProvider } from './providers/theme';
+import { AppTheme } from './theme/app_theme';
 import { appStore } from './providers/app_store';
 import { webCryptoSecureRandom } from './platform/secure_random';
 import { installFailureReporter } from './services/diagnostic_service';
@@ -142,6 +144,29 @@ describe('main', () => {
     } finally {
       await elsewhere.close();
     }
+  });
+
+  it.each([
+    ['a stored dark choice starts dark', true, 'dark'],
+    ['a stored light choice starts light', false, 'light'],
+    ['nothing stored starts light', undefined, 'light'],
+  ] as const)('%s from the first frame', async (_case, stored, mode) => {
+    const directory = await freshDirectory();
+    if (stored !== undefined) {
+      const settings = await openBox('settings', directory, nodeBoxFileSystem);
+      await settings.put('darkMode', stored);
+      await settings.close();
+    }
+    // Another start of this process may have left the other mode behind.
+    appStore().set(themeModeProvider, mode === 'dark' ? 'light' : 'dark');
+
+    const { Root } = await start(directory);
+    expect(appStore().get(themeModeProvider)).toBe(mode);
+    await render(<Root />);
+    // The first frame already draws the splash screen in the restored theme.
+    expect(screen.getByText('私有安全连接')).toHaveStyle({
+      color: AppTheme[mode].app.secondaryText,
+    });
   });
 
   it('installs the end-to-end hooks only in a build made with them', async () => {

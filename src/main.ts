@@ -14,6 +14,7 @@ import { createPlatformServices } from './platform/bindings';
 import type { PlatformServices } from './platform/platform';
 import { appStore } from './providers/app_store';
 import { apiTransportProvider, platformServicesProvider } from './providers/platform';
+import { restoreThemeMode } from './providers/theme';
 import {
   DiagnosticReporter,
   DiagnosticService,
@@ -75,6 +76,8 @@ export async function main(deps: StartupDependencies = defaultDependencies): Pro
       console: platform.console,
     });
     await LocalStore.initialize();
+    // The stored theme choice, before the app root draws its first frame.
+    restoreThemeMode(appStore());
     // Reports that earlier runs could not deliver; not waited for.
     void DiagnosticService.flushPending();
     if (AppConfig.e2eHooks) installE2eHooks();

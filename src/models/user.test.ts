@@ -60,6 +60,23 @@ describe('Traffic.resetDescription', () => {
   });
 });
 
+describe('Traffic remaining and used fraction', () => {
+  it.each([
+    // [total, used, remaining, fraction]
+    [1000, 250, 750, 0.25],
+    [1000, 1000, 0, 1],
+    // Used above the total: nothing left, a full bar, no negative remainder.
+    [1000, 1500, 0, 1],
+    // No allowance: an empty bar rather than a division by zero.
+    [0, 0, 0, 0],
+    [0, 500, 0, 0],
+  ])('total %j, used %j: %j left, bar at %j', (total, used, remaining, fraction) => {
+    const traffic = new Traffic({ total, used });
+    expect(traffic.remaining).toBe(remaining);
+    expect(traffic.usedFraction).toBe(fraction);
+  });
+});
+
 describe('SyncProfile', () => {
   it('writes the cached form and reads it back', () => {
     const profile = new SyncProfile({

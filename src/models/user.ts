@@ -140,6 +140,17 @@ export class Traffic {
     };
   }
 
+  /** The traffic left: total minus used, never below 0 (an overrun leaves nothing, not a debt). */
+  get remaining(): number {
+    return Math.max(0, this.total - this.used);
+  }
+
+  /** How much of the total is used, from 0 to 1: 0 without a total, 1 once it is used up or overrun. */
+  get usedFraction(): number {
+    if (this.total <= 0) return 0;
+    return Math.min(1, Math.max(0, this.used / this.total));
+  }
+
   /** The text shown for the reset rule. */
   get resetDescription(): string {
     switch (this.resetMethod) {

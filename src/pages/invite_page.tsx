@@ -1,7 +1,11 @@
-// The referral centre web page.
-// For now the screen shows its app bar only.
-import { PageScaffold } from '../widgets/page_scaffold';
+// The invite screen: the service's referral centre ("/promo" on the referral site, a
+// build setting) in the web page.
+import { useMemo } from 'react';
+
+import { referralCentreUri } from '../core/config/app_config';
+import { SimpleWebViewPage } from './simple_web_view/simple_web_view_page';
 
 export function InvitePage() {
-  return <PageScaffold title="推荐中心" />;
+  const uri = useMemo(() => referralCentreUri(), []);
+  return <SimpleWebViewPage title="推荐中心" uri={uri} />;
 }

@@ -4,11 +4,13 @@ import { atom, useAtomValue, useStore } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 import { useCallback } from 'react';
 
-import { LocalStore } from '../core/storage/local_store';
+import { errorText } from '../core/errors/errors';
+import { LocalStore, LogTags } from '../core/storage/local_store';
 import { localStoreUserOperations } from '../core/storage/local_store_adapters';
 import type { SyncProfile } from '../models/user';
 import { UserRepository } from '../repositories/user_repository';
 import { accountScopedValue } from './account_scoped_value';
+import type { AppStore } from './app_store';
 import type { AsyncValue } from './async_value';
 import { apiClientProvider } from './platform';
 
@@ -25,6 +27,31 @@ export const syncProvider = atomWithRefresh(async (get): Promise<SyncProfile> =>
 /** The account status as the screens show it: the last status of this account while it reloads. */
 export function useAccountStatus(): AsyncValue<SyncProfile> {
   return useAtomValue(accountScopedValue(syncProvider));
+}
+
+/**
+ * A forced refresh from the panel, then the status read anew. A failed refresh is
+ * logged and leaves its outcome to the status (from the cache, or its error); it
+ * never raises.
+ */
+export async function refreshAccountStatus(store: AppStore): Promise<void> {
+  try {
+    await store.get(userRepositoryProvider).refresh();
+  } catch (error) {
+    await LocalStore.safeAddLog(LogTags.sync, `account refresh failed: ${errorText(error)}`);
+  }
+  store.set(syncProvider);
+  try {
+    await store.get(syncProvider);
+  } catch {
+    // The screens show the error form.
+  }
+}
+
+/** Pull to refresh of the statistics screen: `refreshAccountStatus`; never raises. */
+export function useRefreshAccountStatus(): () => Promise<void> {
+  const store = useStore();
+  return useCallback(() => refreshAccountStatus(store), [store]);
 }
 
 /** Discards the account status, so that its next reader reads it again. */

@@ -9,16 +9,18 @@
 // dialog for it and calls `close` when the dialog closes, which ends the wait. The
 // up-to-date and failure messages of a manual check go through the app's snack
 // message (`snack_messages.ts`).
-import { atom, useStore } from 'jotai';
+import { atom, useAtomValue, useStore } from 'jotai';
 import { useCallback } from 'react';
 
 import { StateError } from '../core/errors/errors';
 import { localStoreAppUpdateOperations } from '../core/storage/local_store_adapters';
 import type { AppUpdateInfo } from '../models/app_update_info';
 import { AppUpdateChannel } from '../platform/host_channels';
+import type { PackageInfo } from '../platform/platform';
 import { AppUpdateRepository } from '../repositories/app_update_repository';
 import { AppUpdateService } from '../services/app_update_service';
 import type { AppStore } from './app_store';
+import { asyncValue, dataOr } from './async_value';
 import { useShownScreen, type ShownScreen } from './shown_screen';
 
 export type { ShownScreen };
@@ -130,4 +132,23 @@ export function useAppUpdateCheck(): (options?: { manual?: boolean }) => Promise
   const store = useStore();
   const screen = useShownScreen();
   return useCallback((options) => checkAndShowAppUpdate(screen, store, options), [screen, store]);
+}
+
+/** What the about screen shows until the installed version has been read, or when it cannot be. */
+export const unknownPackageInfo: PackageInfo = { versionName: '1.0.0', buildNumber: '1' };
+
+/** The installed version name and build number; null when the platform cannot tell. */
+const _installedPackageProvider = atom(async (get): Promise<PackageInfo | null> => {
+  const platform = get(platformServicesProvider);
+  if (platform === null) return null;
+  try {
+    return await platform.packageInfo.packageInfo();
+  } catch {
+    return null;
+  }
+});
+
+/** The installed version, with "1.0.0" and "1" standing in until (or unless) it is read. */
+export function useInstalledVersion(): PackageInfo {
+  return dataOr(useAtomValue(asyncValue(_installedPackageProvider)), null) ?? unknownPackageInfo;
 }

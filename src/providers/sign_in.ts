@@ -13,6 +13,7 @@ import { syncProvider, userRepositoryProvider } from './account_status';
 import type { AppStore } from './app_store';
 import { nodesProvider, selectedNodeProvider } from './nodes';
 import { apiClientProvider } from './platform';
+import { vpnActionProvider } from './vpn_actions';
 
 /** The `AuthRepository` of the store, wired to the local store. */
 export const authRepositoryProvider = atom(
@@ -142,6 +143,30 @@ function useAuthController(): AuthController {
 export function useAuthState(): AuthState {
   useAuthController();
   return useAtomValue(authStateProvider);
+}
+
+/**
+ * Signs out: the tunnel goes down first, then the credentials and the account's state
+ * go. The disconnect stops the connectivity monitoring at once, so failover never runs
+ * for a signed-out user; one that fails (the host refuses) is logged and the sign-out
+ * goes on.
+ */
+export async function signOut(store: AppStore): Promise<void> {
+  try {
+    await vpnActionProvider(store).disconnect();
+  } catch (error) {
+    await LocalStore.safeAddLog(
+      LogTags.vpn,
+      `Disconnect before sign-out failed: ${errorText(error)}`,
+    );
+  }
+  await authController(store).logout();
+}
+
+/** The account screen's "退出登录": `signOut` on the component's store. */
+export function useSignOut(): () => Promise<void> {
+  const store = useStore();
+  return useMemo(() => () => signOut(store), [store]);
 }
 
 export interface SignIn {

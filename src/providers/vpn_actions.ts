@@ -112,6 +112,9 @@ export class VpnActions {
   /** What the monitoring watches, under its generation. */
   private _watched: { node: Node; routeMode: RouteMode; generation: number } | null = null;
   private _disposed = false;
+  /** Connects, disconnects and switches asked for, so that the launch's automatic connect can tell. */
+  private _requestCount = 0;
+  private _autoConnectStarted = false;
   private readonly _unsubscribeStatus: () => void;
 
   constructor(private readonly _store: AppStore) {
@@ -137,11 +140,13 @@ export class VpnActions {
 
   /** Connects the selected (or best) node on a freshly fetched subscription. */
   connect(): Promise<void> {
+    this._requestCount += 1;
     return this._runExclusive({ kind: 'connect' }, (operation) => this._connect(operation));
   }
 
   /** Stops the monitoring at once, then stops the tunnel after the running operation. */
   disconnect(): Promise<void> {
+    this._requestCount += 1;
     this._stopConnectivityMonitoring();
     return this._runExclusive({ kind: 'disconnect' }, async (operation) => {
       await this._store.get(vpnInitializationProvider);
@@ -154,9 +159,41 @@ export class VpnActions {
 
   /** Selects `node`; while connected, restarts the tunnel on it. */
   selectNode(node: Node): Promise<void> {
+    this._requestCount += 1;
     return this._runExclusive({ kind: 'select', node }, (operation) =>
       this._selectNode(node, operation),
     );
+  }
+
+  /**
+   * The connect of a launch with auto-connect on, at most once per process: it connects
+   * unless the tunnel already runs (the host kept it while the app was away), the
+   * account guard refuses (the plan has ended, the status cannot be had), or a
+   * connect, disconnect or switch was asked for since it began, so it never undoes
+   * what the user did. Resolves to whether it connected; a failed connect rejects
+   * with the connect's error, reported as any connect's.
+   */
+  async autoConnect(): Promise<boolean> {
+    if (this._autoConnectStarted) return false;
+    this._autoConnectStarted = true;
+    const requests = this._requestCount;
+    const untouched = () => requests === this._requestCount && !this._disposed;
+    await this._store.get(vpnInitializationProvider);
+    if (!untouched()) return false;
+    if ((await this._manager.currentState()) === VpnConnectionState.connected) {
+      await this._log('Auto-connect skipped: the tunnel is already up');
+      return false;
+    }
+    try {
+      await this._guardAccountBeforeConnect();
+    } catch (error) {
+      await this._log(`Auto-connect skipped: ${errorText(error)}`);
+      return false;
+    }
+    if (!untouched()) return false;
+    await this._log('Auto-connect after launch');
+    await this.connect();
+    return true;
   }
 
   /** Stops the monitoring and the status subscription; the cell is being discarded. */

@@ -2,6 +2,9 @@
 // the host often only while someone can see the result, the tunnel's state is read
 // again on every resume, the account status is refreshed on resume and every three
 // minutes in the foreground, and a hidden app gives the keyboard up.
+// With auto-connect on, the first frame of a launch also connects the tunnel once for
+// a stored sign-in (`VpnActions.autoConnect`): the observer wraps the app root for the
+// life of the process, so this happens whichever screen opens first.
 // `VpnLifecycleObserver` (src/widgets) drives this from React Native's `AppState`.
 import { errorText } from '../core/errors/errors';
 import { LocalStore, LogTags } from '../core/storage/local_store';
@@ -28,11 +31,12 @@ export class VpnLifecycle {
     private readonly _releaseTextInput: () => void,
   ) {}
 
-  /** At the end of the first frame: the tunnel's state, then the account sync. */
+  /** At the end of the first frame: the tunnel's state, the account sync, then auto-connect. */
   firstFrame(): void {
     if (!this._mounted) return;
     this._refreshVpnState();
     this._startAccountSync();
+    void this._autoConnect();
   }
 
   /** The app entered `state` (`AppState`'s "active", "background", "inactive", ...). */
@@ -69,6 +73,22 @@ export class VpnLifecycle {
       .catch((error: unknown) =>
         LocalStore.safeAddLog(LogTags.vpn, `VPN state refresh failed: ${errorText(error)}`),
       );
+  }
+
+  /**
+   * Connects once after the launch when auto-connect is on and a sign-in is stored;
+   * the account guard and the user's own requests decide the rest. Never fails.
+   */
+  async _autoConnect(): Promise<void> {
+    try {
+      if (!LocalStore.autoConnect) return;
+      const token = await LocalStore.readToken();
+      if ((token === null || token === '') && LocalStore.managedSubscriptionUrl === '') return;
+      if (!this._mounted) return;
+      await vpnActionProvider(this._store).autoConnect();
+    } catch (error) {
+      await LocalStore.safeAddLog(LogTags.vpn, `Auto-connect failed: ${errorText(error)}`);
+    }
   }
 
   _startAccountSync(): void {

@@ -1,12 +1,13 @@
-// The body of the list screens (announcements, tutorials): a scrolling column with
-// pull to refresh, whose indicator stays until the refresh has completed, and the
-// cards those lists show when they have no entries: a failure and an empty list.
-import { type ReactNode, useCallback, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+// The body of the list screens (announcements, tutorials, statistics): a scrolling
+// column with pull to refresh, whose indicator stays until the refresh has completed,
+// and the cards those lists show when they have no entries: a failure and an empty
+// list.
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
-import { useShownScreen } from '../providers/shown_screen';
 import { useAppTheme } from '../theme/app_theme';
+import { PullToRefreshScrollView } from './pull_to_refresh_scroll_view';
 import { SoftCard } from './soft_card';
 
 export interface RefreshableListProps {
@@ -16,36 +17,16 @@ export interface RefreshableListProps {
   testID?: string;
 }
 
+/** The list column; the pull also works in the browser (a drag down from its top). */
 export function RefreshableList({ onRefresh, children, testID }: RefreshableListProps) {
-  const theme = useAppTheme();
-  const shown = useShownScreen();
-  const [refreshing, setRefreshing] = useState(false);
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await onRefresh();
-    } finally {
-      if (shown.isShown) setRefreshing(false);
-    }
-  }, [onRefresh, shown]);
   return (
-    <ScrollView
-      testID={testID}
-      // Keyboard users scroll the list itself: its cards take no focus.
-      focusable
+    <PullToRefreshScrollView
+      onRefresh={onRefresh}
       contentContainerStyle={styles.content}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => void refresh()}
-          colors={[theme.colors.primary]}
-          tintColor={theme.colors.primary}
-          progressBackgroundColor={theme.app.card.color}
-        />
-      }
+      testID={testID}
     >
       {children}
-    </ScrollView>
+    </PullToRefreshScrollView>
   );
 }
 

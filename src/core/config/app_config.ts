@@ -3,6 +3,9 @@
 // the defaults are the production values. Expo inlines `process.env.EXPO_PUBLIC_*`
 // only when each variable is read by its full dotted name, so each is spelled out.
 
+import { FormatError } from '../errors/errors';
+import { formatUri, parseUri } from '../network/api_uri';
+
 export interface AppConfigValues {
   /** Ten interchangeable HTTPS API origins in their fixed order; the first is the default `baseUrl`. */
   apiBaseUrls: string[];
@@ -202,8 +205,33 @@ function buildEnvironment(): Record<string, string | undefined> {
   };
 }
 
+/**
+ * The address of `path` on the site at `base`: a path that is itself a URI with a
+ * scheme stands for itself; otherwise one trailing "/" goes from the base, a "/" is
+ * put in front of the path when it has none, and the two are joined. Both are trimmed
+ * first. Fails with a `FormatError` when the result is not a URI.
+ */
+function _joinUri(base: string, path: string): string {
+  const trimmedPath = path.trim();
+  const own = parseUri(trimmedPath);
+  if (own !== null && own.scheme !== undefined) return formatUri(own);
+  const origin = base.trim().replace(/\/$/, '');
+  const joined = `${origin}${trimmedPath.startsWith('/') ? '' : '/'}${trimmedPath}`;
+  const parsed = parseUri(joined);
+  if (parsed === null) throw new FormatError(`not a URI: ${joined}`);
+  return formatUri(parsed);
+}
+
 /** The settings of this build. Tests and tools may replace values with `applyAppConfig`. */
-export const AppConfig: AppConfigValues = readAppConfig(buildEnvironment());
+export const AppConfig: AppConfigValues & { readonly _joinUri: typeof _joinUri } = Object.assign(
+  readAppConfig(buildEnvironment()),
+  { _joinUri },
+);
+
+/** The referral centre the invite screen shows: "/promo" on the referral site. */
+export function referralCentreUri(): string {
+  return AppConfig._joinUri(AppConfig.referralBaseUrl, '/promo');
+}
 
 /** The first API origin: the default `baseUrl`. */
 export function firstApiBaseUrl(): string {

@@ -554,6 +554,38 @@ describe('settings', () => {
   });
 });
 
+describe('theme and auto-connect choices', () => {
+  it.each([
+    ['darkMode', SettingsKeys.darkMode, () => LocalStore.darkMode],
+    ['autoConnect', SettingsKeys.autoConnect, () => LocalStore.autoConnect],
+  ])('%s is on only for a stored true', async (_case, key, read) => {
+    await openTestLocalStore();
+    expect(read()).toBe(false);
+    for (const [stored, on] of [
+      [true, true],
+      ['true', false],
+      [1, false],
+      [false, false],
+    ] as const) {
+      await LocalStore.settings.put(key, stored);
+      expect(read()).toBe(on);
+    }
+    await LocalStore.settings.delete(key);
+    expect(read()).toBe(false);
+  });
+
+  it('keeps both choices across starts', async () => {
+    const first = await openTestLocalStore();
+    await LocalStore.setDarkMode(true);
+    await LocalStore.setAutoConnect(true);
+    await restartTestLocalStore(first);
+    expect(LocalStore.darkMode).toBe(true);
+    expect(LocalStore.autoConnect).toBe(true);
+    await LocalStore.setDarkMode(false);
+    expect(LocalStore.settings.get(SettingsKeys.darkMode)).toBe(false);
+  });
+});
+
 describe('managed subscription', () => {
   const profile = {
     subscribe_url: 'https://managed.example/s/abc',
@@ -612,6 +644,22 @@ describe('caches', () => {
     expect(LocalStore.cache.get(CacheKeys.mihomoYaml)).toBe('proxies:\n  - name: a\n');
     expect(LocalStore.cache.containsKey(CacheKeys.mihomoYamlCacheTime)).toBe(false);
     expect(LocalStore.selectedNode).toEqual(node);
+  });
+
+  it('are emptied whole, for good, while the settings stay', async () => {
+    const first = await openTestLocalStore({ seed: { cache: cacheSeed } });
+    const token = 'eyJhbGciOiJIUzI1NiJ9.Y2xlYXI.c2ln';
+    await LocalStore.saveToken(token);
+    await LocalStore.setRouteModeName('global');
+    await LocalStore.saveSelectedNode({ name: 'b' });
+    await LocalStore.clearCache();
+    expect(cacheKeys()).toEqual([]);
+
+    await restartTestLocalStore(first);
+    expect(cacheKeys()).toEqual([]);
+    expect(LocalStore.selectedNode).toBeNull();
+    expect(LocalStore.routeModeName).toBe('global');
+    await expect(LocalStore.readToken()).resolves.toBe(token);
   });
 
   it('fails to read a selected node that is not a map', async () => {

@@ -532,6 +532,32 @@ export class LocalStore {
     await LocalStore.settings.put(SettingsKeys.routeMode, name);
   }
 
+  /** Whether the user chose the dark theme; only a stored `true` is a choice of dark. */
+  static get darkMode(): boolean {
+    return LocalStore.settings.get(SettingsKeys.darkMode) === true;
+  }
+
+  static async setDarkMode(dark: boolean): Promise<void> {
+    await LocalStore.settings.put(SettingsKeys.darkMode, dark);
+  }
+
+  /** Whether the app connects by itself after a launch; only a stored `true` turns it on. */
+  static get autoConnect(): boolean {
+    return LocalStore.settings.get(SettingsKeys.autoConnect) === true;
+  }
+
+  static async setAutoConnect(on: boolean): Promise<void> {
+    await LocalStore.settings.put(SettingsKeys.autoConnect, on);
+  }
+
+  /**
+   * Empties the whole `cache` box: documents, nodes, the selection, the account
+   * status, read marks, the runtime configuration and the unsent failure reports.
+   */
+  static async clearCache(): Promise<void> {
+    await LocalStore.cache.clear();
+  }
+
   // ---- announcements ----
 
   static async markAnnouncementRead(id: number): Promise<void> {

@@ -1,0 +1,39 @@
+import { screen } from '@testing-library/react-native';
+
+import { AppConfig, applyAppConfig } from '../core/config/app_config';
+import { latestNativeWebView } from '../platform/testing/react_native_webview_double';
+import { installFailureReporter } from '../services/diagnostic_service';
+import { renderAppOnService, type AppOnService } from './testing/app_on_service';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const production = AppConfig.referralBaseUrl;
+let app: AppOnService | null = null;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  installFailureReporter({ reportFailure: async () => {}, flushPending: async () => {} });
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+  applyAppConfig({ referralBaseUrl: production });
+  installFailureReporter(null);
+  jest.useRealTimers();
+});
+
+describe('InvitePage', () => {
+  it('shows "/promo" of the referral site of the build under "推荐中心"', async () => {
+    applyAppConfig({ referralBaseUrl: 'https://referral.test/' });
+    app = await renderAppOnService('/account');
+    await app.open('/invite', 'push');
+    expect(screen.getByRole('header', { name: '推荐中心' })).toBeTruthy();
+    expect(latestNativeWebView().props.source).toMatchObject({
+      uri: 'https://referral.test/promo',
+    });
+  });
+});

@@ -1,0 +1,83 @@
+// The whole app root (router, themes, the update dialog and the snack message) on a
+// provider store of the in-process local service, for tests of screens that read
+// real account, tunnel and update state. Fake timers drive it; every step runs its
+// timers inside act(). Only tests import this module.
+import { act, render } from '@testing-library/react-native';
+import { Provider } from 'jotai';
+
+import { appUpdateFeature } from '../../../local/app_update';
+import { TidewellApp } from '../../app';
+import { localStoreUserOperations } from '../../core/storage/local_store_adapters';
+import { TimedCache } from '../../core/storage/timed_cache';
+import type { SyncProfile } from '../../models/user';
+import type { AppStore } from '../../providers/app_store';
+import { syncProfileCacheEntry } from '../../repositories/user_repository';
+import { appRouterProvider } from '../../providers/router';
+import {
+  startTunnelTestService,
+  type TunnelTestService,
+  type TunnelTestServiceOptions,
+} from '../../providers/testing/tunnel_test_service';
+import { disposeVpnManagerProvider } from '../../providers/vpn';
+import { disposeVpnActionProvider } from '../../providers/vpn_actions';
+import type { AppRouter } from '../../routes/app_router';
+import type { ParamlessRoutePath } from '../../routes/route_table';
+
+/** Runs the timers of the next `ms` (animations, the tab view's settling, polls) inside act(). */
+export async function settle(ms = 100): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Stores `profile` as the fresh cached account status, which the screens then show without a request. */
+export async function seedAccountStatus(profile: SyncProfile): Promise<void> {
+  await new TimedCache(localStoreUserOperations.cache, syncProfileCacheEntry).write(profile);
+}
+
+export interface AppOnService {
+  service: TunnelTestService;
+  store: AppStore;
+  router: AppRouter;
+  /** Goes (tabs) or pushes (other screens) to `path` and lets the screen settle. */
+  open(path: ParamlessRoutePath, how?: 'go' | 'push'): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the service (with its update check), renders the app root on its store and
+ * opens `path`. Call after `jest.useFakeTimers()`.
+ */
+export async function renderAppOnService(
+  path: ParamlessRoutePath,
+  options: TunnelTestServiceOptions & {
+    before?: (service: TunnelTestService) => Promise<void>;
+  } = {},
+): Promise<AppOnService> {
+  const service = await startTunnelTestService(options);
+  appUpdateFeature(service.context);
+  await options.before?.(service);
+  const store = service.store;
+  const router = store.get(appRouterProvider);
+  await render(
+    <Provider store={store}>
+      <TidewellApp />
+    </Provider>,
+  );
+  const open = async (target: ParamlessRoutePath, how: 'go' | 'push' = 'go') => {
+    await act(async () => (how === 'go' ? router.go(target) : router.push(target)));
+    await settle();
+  };
+  await open(path);
+  return {
+    service,
+    store,
+    router,
+    open,
+    async close() {
+      disposeVpnActionProvider(store);
+      disposeVpnManagerProvider(store);
+      await service.close();
+    },
+  };
+}
