@@ -5,14 +5,7 @@ import { type BottomTabBarProps, createBottomTabNavigator } from '@react-navigat
 import { useFocusEffect } from '@react-navigation/native';
 import { type ComponentProps, type ReactNode, useCallback, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import {
-  BottomNavigation,
-  Button,
-  Dialog,
-  Portal,
-  Text,
-  TouchableRipple,
-} from 'react-native-paper';
+import { BottomNavigation, Button, Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import { e2eNodesTabOverride } from '../e2e_hooks';
 import { AccountPage } from '../pages/account_page';
@@ -25,6 +18,7 @@ import { useAppTheme } from '../theme/app_theme';
 import { CustomerServiceFab } from '../widgets/customer_service_fab';
 import { FrameworkErrorBoundary } from '../widgets/error_boundary';
 import { routeForName, selectedTabIndex, type ParamlessRoutePath } from './route_table';
+import { AppDialog } from '../widgets/app_dialog';
 
 export interface ShellDestination {
   key: string;
@@ -138,18 +132,18 @@ function ExitDialog({
 }) {
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onCancel}>
-        <Dialog.Title>确认退出</Dialog.Title>
-        <Dialog.Content>
+      <AppDialog visible={visible} onDismiss={onCancel}>
+        <AppDialog.Title>确认退出</AppDialog.Title>
+        <AppDialog.Content>
           <Text variant="bodyMedium">要退出Morvane吗？已连接的 VPN 会继续由系统保持。</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
+        </AppDialog.Content>
+        <AppDialog.Actions>
           <Button onPress={onCancel}>取消</Button>
           <Button mode="contained" onPress={onExit}>
             退出
           </Button>
-        </Dialog.Actions>
-      </Dialog>
+        </AppDialog.Actions>
+      </AppDialog>
     </Portal>
   );
 }

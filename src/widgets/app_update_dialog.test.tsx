@@ -176,7 +176,7 @@ describe('the update dialog', () => {
     await openDialog(body);
     expect(screen.queryByText('这是必要更新，需要安装后继续使用。') !== null).toBe(forced);
     expect(screen.queryByText('稍后') === null).toBe(forced);
-    await userEvent.setup().press(screen.getByLabelText('Close modal'));
+    await userEvent.setup().press(screen.getByLabelText('关闭对话框'));
     await waitFor(() => expect(screen.queryByTestId('app-update-dialog') === null).toBe(closes));
     expect(store.get(appUpdatePromptProvider) === null).toBe(closes);
   });

@@ -5,7 +5,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Button, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { userFacingMessage } from '../core/errors/user_facing_message';
 import { formatBytes } from '../core/utils/formatters';
@@ -15,6 +15,7 @@ import { appUpdatePromptProvider, appUpdateServiceProvider } from '../providers/
 import { useShownScreen } from '../providers/shown_screen';
 import { AppUpdateInstallRefused, type DownloadedPackage } from '../services/app_update_service';
 import { useAppTheme } from '../theme/app_theme';
+import { AppDialog } from './app_dialog';
 
 export const installPermissionStatus = '请先允许本应用安装未知来源应用，授权后返回这里继续安装。';
 export const installerStartedStatus = '请在系统安装界面确认更新。';
@@ -100,16 +101,16 @@ export function AppUpdateDialog({ info, onClose }: AppUpdateDialogProps) {
   const title = info.versionName === null ? '发现新版本' : `发现新版本 ${info.versionName}`;
   return (
     <Portal>
-      <Dialog
+      <AppDialog
         visible
         dismissable={!forced}
         onDismiss={onClose}
         testID="app-update-dialog"
         style={styles.dialog}
       >
-        <Dialog.Icon icon={forced ? 'cellphone-arrow-down' : 'new-box'} />
-        <Dialog.Title style={styles.title}>{title}</Dialog.Title>
-        <Dialog.ScrollArea style={styles.scrollArea}>
+        <AppDialog.Icon icon={forced ? 'cellphone-arrow-down' : 'new-box'} />
+        <AppDialog.Title style={styles.title}>{title}</AppDialog.Title>
+        <AppDialog.ScrollArea style={styles.scrollArea}>
           <ScrollView contentContainerStyle={styles.content}>
             {forced ? (
               <Text variant="bodyMedium" style={styles.bold}>
@@ -162,8 +163,8 @@ export function AppUpdateDialog({ info, onClose }: AppUpdateDialogProps) {
               </Text>
             ) : null}
           </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
+        </AppDialog.ScrollArea>
+        <AppDialog.Actions>
           {forced ? null : (
             <Button disabled={busy} onPress={onClose}>
               稍后
@@ -179,8 +180,8 @@ export function AppUpdateDialog({ info, onClose }: AppUpdateDialogProps) {
           >
             {downloadedFile === null ? '下载并安装' : '继续安装'}
           </Button>
-        </Dialog.Actions>
-      </Dialog>
+        </AppDialog.Actions>
+      </AppDialog>
     </Portal>
   );
 }

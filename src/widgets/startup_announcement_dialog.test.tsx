@@ -112,7 +112,7 @@ describe('the start-up announcement', () => {
     ['does not close when forced', true, false],
   ])('on a tap outside %s', async (_case, forced, closes) => {
     const { check } = await popUp({ force_popup: forced });
-    await userEvent.setup().press(screen.getByLabelText('Close modal'));
+    await userEvent.setup().press(screen.getByLabelText('关闭对话框'));
     await waitFor(() =>
       expect(screen.queryByTestId('startup-announcement-dialog') === null).toBe(closes),
     );

@@ -4,11 +4,12 @@
 // the dialog that `checkAndShowStartupAnnouncement` asks for.
 import { useAtomValue } from 'jotai';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
+import { Button, Icon, Portal, Text } from 'react-native-paper';
 
 import type { Announcement } from '../models/announcement';
 import { startupAnnouncementPromptProvider } from '../providers/announcements';
 import { useAppTheme } from '../theme/app_theme';
+import { AppDialog } from './app_dialog';
 
 export interface StartupAnnouncementDialogProps {
   announcement: Announcement;
@@ -24,7 +25,7 @@ export function StartupAnnouncementDialog({
   const dismissable = !announcement.forcePopup;
   return (
     <Portal>
-      <Dialog
+      <AppDialog
         visible
         dismissable={dismissable}
         onDismiss={onClose}
@@ -41,19 +42,19 @@ export function StartupAnnouncementDialog({
             {announcement.title}
           </Text>
         </View>
-        <Dialog.ScrollArea style={styles.scrollArea}>
+        <AppDialog.ScrollArea style={styles.scrollArea}>
           <ScrollView contentContainerStyle={styles.content}>
             <Text variant="bodyMedium" testID="startup-announcement-content">
               {announcement.content}
             </Text>
           </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
+        </AppDialog.ScrollArea>
+        <AppDialog.Actions>
           <Button onPress={onClose} testID="startup-announcement-close">
             我知道了
           </Button>
-        </Dialog.Actions>
-      </Dialog>
+        </AppDialog.Actions>
+      </AppDialog>
     </Portal>
   );
 }

@@ -7,16 +7,7 @@ import { useNavigation } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Dialog,
-  Icon,
-  Portal,
-  ProgressBar,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { Appbar, Button, Icon, Portal, ProgressBar, Text, Tooltip } from 'react-native-paper';
 
 import { LocalStore, LogTags } from '../../core/storage/local_store';
 import type { PaymentPageArgs } from '../../models/payment_page_args';
@@ -31,6 +22,7 @@ import { PageScaffold } from '../../widgets/page_scaffold';
 import { SoftCard } from '../../widgets/soft_card';
 import { PaymentWebFrame } from './payment_web_frame';
 import { PaymentSession } from './payment_session';
+import { AppDialog } from '../../widgets/app_dialog';
 
 export interface PaymentPageProps {
   args: PaymentPageArgs;
@@ -268,22 +260,22 @@ function LeaveDialog({
 }) {
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onStay} testID="payment-leave-dialog">
-        <Dialog.Title>离开支付页？</Dialog.Title>
-        <Dialog.Content>
+      <AppDialog visible={visible} onDismiss={onStay} testID="payment-leave-dialog">
+        <AppDialog.Title>离开支付页？</AppDialog.Title>
+        <AppDialog.Content>
           <Text variant="bodyMedium">
             如果已经完成付款，请先点击“确认到账”。现在返回不会取消订单。
           </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
+        </AppDialog.Content>
+        <AppDialog.Actions>
           <Button onPress={onStay} testID="payment-leave-stay">
             继续支付
           </Button>
           <Button mode="contained" onPress={onLeave} testID="payment-leave-confirm">
             返回
           </Button>
-        </Dialog.Actions>
-      </Dialog>
+        </AppDialog.Actions>
+      </AppDialog>
     </Portal>
   );
 }
