@@ -3,28 +3,22 @@ import { screen, userEvent } from '@testing-library/react-native';
 import type { PackageInfoSource } from '../platform/platform';
 import { platformServicesProvider } from '../providers/platform';
 import { snackMessageProvider } from '../providers/snack_messages';
-import { installFailureReporter } from '../services/diagnostic_service';
 import type { TunnelTestService } from '../providers/testing/tunnel_test_service';
-import { renderAppOnService, settle, type AppOnService } from './testing/app_on_service';
+import {
+  renderAppOnService,
+  renderAppOnServiceInEachTest,
+  settle,
+  type AppOnService,
+} from './testing/app_on_service';
 
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-let app: AppOnService | null = null;
+let app: AppOnService;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  installFailureReporter({ reportFailure: async () => {}, flushPending: async () => {} });
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  installFailureReporter(null);
-  jest.useRealTimers();
-});
+renderAppOnServiceInEachTest();
 
 const user = () => userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
 

@@ -5,10 +5,10 @@ import { LocalStore } from '../core/storage/local_store';
 import { SyncProfile, Traffic, User } from '../models/user';
 import { authController } from '../providers/sign_in';
 import { vpnActionProvider } from '../providers/vpn_actions';
-import { installFailureReporter } from '../services/diagnostic_service';
 import type { ParamlessRoutePath } from '../routes/route_table';
 import {
   renderAppOnService,
+  renderAppOnServiceInEachTest,
   seedAccountStatus,
   settle,
   type AppOnService,
@@ -19,19 +19,9 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-let app: AppOnService | null = null;
+let app: AppOnService;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  installFailureReporter({ reportFailure: async () => {}, flushPending: async () => {} });
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  installFailureReporter(null);
-  jest.useRealTimers();
-});
+renderAppOnServiceInEachTest();
 
 const user = () => userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
 const card = () => within(screen.getByTestId('account-card'));
@@ -121,7 +111,7 @@ describe('menu', () => {
       await settle();
       expect(app.router.location).toBe(path);
       expect(app.router.canPop()).toBe(true);
-      await act(async () => app!.router.pop());
+      await act(async () => app.router.pop());
       await settle();
       expect(app.router.location).toBe('/account');
     }

@@ -2,8 +2,11 @@ import { screen } from '@testing-library/react-native';
 
 import { AppConfig, applyAppConfig } from '../core/config/app_config';
 import { latestNativeWebView } from '../platform/testing/react_native_webview_double';
-import { installFailureReporter } from '../services/diagnostic_service';
-import { renderAppOnService, type AppOnService } from './testing/app_on_service';
+import {
+  renderAppOnService,
+  renderAppOnServiceInEachTest,
+  type AppOnService,
+} from './testing/app_on_service';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -11,19 +14,12 @@ jest.mock(
 );
 
 const production = AppConfig.referralBaseUrl;
-let app: AppOnService | null = null;
+let app: AppOnService;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  installFailureReporter({ reportFailure: async () => {}, flushPending: async () => {} });
-});
+renderAppOnServiceInEachTest();
 
-afterEach(async () => {
-  await app?.close();
-  app = null;
+afterEach(() => {
   applyAppConfig({ referralBaseUrl: production });
-  installFailureReporter(null);
-  jest.useRealTimers();
 });
 
 describe('InvitePage', () => {

@@ -6,29 +6,23 @@ import { nodesProvider, saveSelectedNode, selectedNodeProvider } from '../provid
 import { themeModeProvider } from '../providers/theme';
 import { routeModeProvider } from '../providers/vpn';
 import { vpnActionProvider } from '../providers/vpn_actions';
-import { installFailureReporter } from '../services/diagnostic_service';
 import { AppTheme } from '../theme/app_theme';
 import { RouteMode } from '../vpn/route_mode';
-import { renderAppOnService, settle, type AppOnService } from './testing/app_on_service';
+import {
+  renderAppOnService,
+  renderAppOnServiceInEachTest,
+  settle,
+  type AppOnService,
+} from './testing/app_on_service';
 
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-let app: AppOnService | null = null;
+let app: AppOnService;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  installFailureReporter({ reportFailure: async () => {}, flushPending: async () => {} });
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  installFailureReporter(null);
-  jest.useRealTimers();
-});
+renderAppOnServiceInEachTest();
 
 const user = () => userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
 

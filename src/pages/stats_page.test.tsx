@@ -6,9 +6,9 @@ import type { TrafficStats } from '../models/connection_status';
 import { SyncProfile, Traffic, User } from '../models/user';
 import { vpnManagerProvider } from '../providers/vpn';
 import { vpnActionProvider } from '../providers/vpn_actions';
-import { installFailureReporter } from '../services/diagnostic_service';
 import {
   renderAppOnService,
+  renderAppOnServiceInEachTest,
   seedAccountStatus,
   settle,
   type AppOnService,
@@ -19,19 +19,9 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-let app: AppOnService | null = null;
+let app: AppOnService;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  installFailureReporter({ reportFailure: async () => {}, flushPending: async () => {} });
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  installFailureReporter(null);
-  jest.useRealTimers();
-});
+renderAppOnServiceInEachTest();
 
 const GB = 1024 ** 3;
 const live = () => within(screen.getByTestId('stats-live'));

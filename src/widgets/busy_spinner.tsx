@@ -53,9 +53,9 @@ export function BusySpinner({ label, color, size = 18, testID }: BusySpinnerProp
 }
 
 /** A `BusySpinner` as the icon of a Paper button. */
-export function buttonSpinnerIcon(label: string) {
+export function buttonSpinnerIcon(label: string, testID?: string) {
   return function ButtonSpinnerIcon({ color }: { color: string }) {
-    return <BusySpinner label={label} color={color} />;
+    return <BusySpinner label={label} color={color} testID={testID} />;
   };
 }
 

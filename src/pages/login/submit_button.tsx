@@ -1,45 +1,11 @@
 // The filled button that sends a sign-in form: its icon turns into a small spinner
 // while a sign-in runs, and it is disabled meanwhile.
-import { useEffect, useRef } from 'react';
-import { Animated, Easing, Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
-/** One turn of the spinner. */
-const _spinMs = 900;
+import { buttonSpinnerIcon } from '../../widgets/busy_spinner';
 
-/**
- * The busy indicator inside the sign-in buttons: a circular progress indicator of
- * 18 × 18 with a stroke of 2, three quarters of a ring turning.
- */
-export function ButtonSpinner({ color }: { color: string }) {
-  const turn = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const spin = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: _spinMs,
-        easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-    );
-    spin.start();
-    return () => spin.stop();
-  }, [turn]);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
-  return (
-    <Animated.View
-      testID="login-spinner"
-      role="progressbar"
-      accessibilityLabel="正在登录"
-      style={[
-        styles.spinner,
-        { borderColor: color, borderTopColor: 'transparent', transform: [{ rotate }] },
-      ]}
-    />
-  );
-}
-
-const spinnerIcon = ({ color }: { color: string }) => <ButtonSpinner color={color} />;
+const spinnerIcon = buttonSpinnerIcon('正在登录', 'login-spinner');
 
 export interface SubmitButtonProps {
   label: string;
@@ -69,5 +35,4 @@ export function SubmitButton({ label, icon, busy, onPress, testID }: SubmitButto
 const styles = StyleSheet.create({
   button: { borderRadius: 16 },
   content: { height: 48 },
-  spinner: { width: 18, height: 18, borderRadius: 9, borderWidth: 2 },
 });

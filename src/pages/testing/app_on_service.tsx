@@ -20,6 +20,7 @@ import {
 } from '../../providers/testing/tunnel_test_service';
 import { disposeVpnManagerProvider } from '../../providers/vpn';
 import { disposeVpnActionProvider } from '../../providers/vpn_actions';
+import { installFailureReporter } from '../../services/diagnostic_service';
 import type { AppRouter } from '../../routes/app_router';
 import type { ParamlessRoutePath } from '../../routes/route_table';
 
@@ -44,9 +45,30 @@ export interface AppOnService {
   close(): Promise<void>;
 }
 
+/** The app the running test rendered, closed after the test by `renderAppOnServiceInEachTest`. */
+let rendered: AppOnService | null = null;
+
+/**
+ * The set-up of a test file that renders the app: before each test fake timers and a
+ * failure reporter that sends nothing; after it the rendered app closed, its service
+ * stopped and real timers back.
+ */
+export function renderAppOnServiceInEachTest(): void {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    installFailureReporter({ reportFailure: async () => {}, flushPending: async () => {} });
+  });
+  afterEach(async () => {
+    await rendered?.close();
+    rendered = null;
+    installFailureReporter(null);
+    jest.useRealTimers();
+  });
+}
+
 /**
  * Starts the service (with its update check), renders the app root on its store and
- * opens `path`. Call after `jest.useFakeTimers()`.
+ * opens `path`. Call after `jest.useFakeTimers()` (`renderAppOnServiceInEachTest` does).
  */
 export async function renderAppOnService(
   path: ParamlessRoutePath,
@@ -69,7 +91,7 @@ export async function renderAppOnService(
     await settle();
   };
   await open(path);
-  return {
+  rendered = {
     service,
     store,
     router,
@@ -80,4 +102,5 @@ export async function renderAppOnService(
       await service.close();
     },
   };
+  return rendered;
 }
