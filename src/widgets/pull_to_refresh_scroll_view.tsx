@@ -38,14 +38,14 @@ export interface PullToRefreshScrollViewProps {
   testID?: string;
 }
 
-export function PullToRefreshScrollView({
-  onRefresh,
-  children,
-  contentContainerStyle,
-  refreshingLabel = '正在刷新',
-  testID,
-}: PullToRefreshScrollViewProps) {
-  const theme = useAppTheme();
+/**
+ * The state of a refresh indicator: `refresh` runs `onRefresh` (one at a time; a pull
+ * while one runs does nothing) and `refreshing` is true until it completes.
+ */
+export function useRefreshIndicator(onRefresh: () => Promise<void>): {
+  refreshing: boolean;
+  refresh: () => Promise<void>;
+} {
   const shown = useShownScreen();
   const [refreshing, setRefreshing] = useState(false);
   const running = useRef(false);
@@ -61,6 +61,18 @@ export function PullToRefreshScrollView({
       if (shown.isShown) setRefreshing(false);
     }
   }, [onRefresh, shown]);
+  return { refreshing, refresh };
+}
+
+export function PullToRefreshScrollView({
+  onRefresh,
+  children,
+  contentContainerStyle,
+  refreshingLabel = '正在刷新',
+  testID,
+}: PullToRefreshScrollViewProps) {
+  const theme = useAppTheme();
+  const { refreshing, refresh } = useRefreshIndicator(onRefresh);
 
   if (Platform.OS !== 'web') {
     return (

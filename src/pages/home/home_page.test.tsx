@@ -224,6 +224,38 @@ describe('the figures and the account card', () => {
   });
 });
 
+describe('a pull', () => {
+  // The refresh control the scroll view holds (the test renderer draws it without props).
+  const control = () => screen.getByTestId('home-scroll').props.refreshControl;
+  const pull = async () => {
+    await act(async () => control().props.onRefresh());
+    // Long enough for the account requests' retries.
+    await advance(30_000);
+  };
+
+  it('reads the account status anew from the panel, within its cache lifetime', async () => {
+    await setUp();
+    const shown = text('home-remaining-traffic');
+    panelAccount().u += 1024 ** 3;
+    await pull();
+    expect(text('home-remaining-traffic')).not.toBe(shown);
+    expect(control().props.refreshing).toBe(false);
+  });
+
+  it('says a failure in a snack message and keeps what the screen shows', async () => {
+    const rendered = await setUp();
+    const shown = text('home-remaining-traffic');
+    // A document without nodes, and the panel's own list refused.
+    t.faults.set('panel.reply', [
+      { path: '/api/v1/client/subscribe', body: 'proxies: []' },
+      { path: '/api/v1/user/server/fetch', status: 500, body: { status: 'fail', message: 'x' } },
+    ]);
+    await pull();
+    expect(rendered.snack()).toBe('服务器暂时不可用，请稍后重试');
+    expect(text('home-remaining-traffic')).toBe(shown);
+  });
+});
+
 describe('an expired plan', () => {
   it('shows the banner and "套餐已过期", and renews on the plans tab', async () => {
     const rendered = await setUp({}, () => {

@@ -3,8 +3,8 @@
 // account's plan. It runs the start-up checks after its first frame, keeps the
 // selection among the listed nodes, and brings the expired state up by itself when
 // the plan's expiry passes while it is open.
-import { useCallback, useReducer, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { useCallback, useReducer } from 'react';
+import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { userFacingMessage } from '../../core/errors/user_facing_message';
@@ -17,12 +17,7 @@ import {
   useHasManagedSubscription,
 } from '../../providers/account_status';
 import { dataOr } from '../../providers/async_value';
-import {
-  useKeepSelectionListed,
-  useNodeList,
-  useNodeSelection,
-  useSelectedNode,
-} from '../../providers/nodes';
+import { useKeepSelectionListed, useNodeList, useSelectedNode } from '../../providers/nodes';
 import { useAppRouter } from '../../providers/router';
 import { useShownScreen } from '../../providers/shown_screen';
 import { useSnackMessages } from '../../providers/snack_messages';
@@ -31,6 +26,8 @@ import { useRouteMode, useTrafficStats, useVpnStatus } from '../../providers/vpn
 import { useVpnActions } from '../../providers/vpn_actions';
 import { useAppTheme } from '../../theme/app_theme';
 import { PageScaffold } from '../../widgets/page_scaffold';
+import { PullToRefreshScrollView } from '../../widgets/pull_to_refresh_scroll_view';
+import { useAccountAndNodesPull } from '../nodes/account_and_nodes_pull';
 import { AccountCard } from './account_card';
 import { ExpiredPlanBanner } from './expired_plan_banner';
 import { useExpiryRefresh, useSecondClock } from './home_timers';
@@ -48,7 +45,6 @@ export function HomePage() {
   const snack = useSnackMessages();
   const screen = useShownScreen();
   const actions = useVpnActions();
-  const selectionActions = useNodeSelection();
 
   const status = useVpnStatus();
   const traffic = useTrafficStats();
@@ -90,17 +86,7 @@ export function HomePage() {
     });
   };
 
-  const [refreshing, setRefreshing] = useState(false);
-  const onRefresh = async () => {
-    setRefreshing(true);
-    try {
-      await selectionActions.refreshAccountAndNodes();
-    } catch (error) {
-      if (screen.isShown) snack.show(userFacingMessage(error));
-    } finally {
-      if (screen.isShown) setRefreshing(false);
-    }
-  };
+  const pull = useAccountAndNodesPull();
 
   return (
     <PageScaffold
@@ -125,10 +111,11 @@ export function HomePage() {
         </>
       }
     >
-      <ScrollView
+      <PullToRefreshScrollView
         testID="home-scroll"
         contentContainerStyle={styles.content}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+        onRefresh={pull}
+        refreshingLabel="正在刷新账号和节点"
       >
         {planExpired && user !== null ? (
           <ExpiredPlanBanner plan={user.plan} expiredAt={user.expiredAt} onRenew={goToPlans} />
@@ -176,7 +163,7 @@ export function HomePage() {
           ]}
         />
         <AccountCard profile={profile} planExpired={planExpired} onRenew={goToPlans} />
-      </ScrollView>
+      </PullToRefreshScrollView>
     </PageScaffold>
   );
 }

@@ -5,7 +5,7 @@
 // of thousands of nodes opens and filters as quickly as a short one; a letter typed
 // rebuilds the list only. The list, its empty state and its failed state can all be
 // pulled to refresh.
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
@@ -23,6 +23,8 @@ import { useShownScreen } from '../../providers/shown_screen';
 import { useSnackMessages } from '../../providers/snack_messages';
 import { useAppTheme } from '../../theme/app_theme';
 import { PageScaffold } from '../../widgets/page_scaffold';
+import { useRefreshIndicator } from '../../widgets/pull_to_refresh_scroll_view';
+import { useAccountAndNodesPull } from './account_and_nodes_pull';
 import {
   filterNodeListItems,
   nodeListItems,
@@ -82,9 +84,6 @@ export function NodesPage() {
 const NodeListBody = memo(function NodeListBody() {
   const theme = useAppTheme();
   const router = useAppRouter();
-  const snack = useSnackMessages();
-  const screen = useShownScreen();
-  const selectionActions = useNodeSelection();
   const switchTo = useNodeSwitch();
   const list = useNodeList();
   const selection = useSelectedNode();
@@ -99,17 +98,7 @@ const NodeListBody = memo(function NodeListBody() {
     [nodes, wanted],
   );
 
-  const [refreshing, setRefreshing] = useState(false);
-  const onRefresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await selectionActions.refreshAccountAndNodes();
-    } catch (error) {
-      if (screen.isShown) snack.show(userFacingMessage(error));
-    } finally {
-      if (screen.isShown) setRefreshing(false);
-    }
-  }, [selectionActions, screen, snack]);
+  const { refreshing, refresh } = useRefreshIndicator(useAccountAndNodesPull());
 
   const onSelect = useCallback((node: Node) => void switchTo(node), [switchTo]);
   const onOpenDetail = useCallback((node: Node) => router.push('/node-detail', { node }), [router]);
@@ -145,7 +134,7 @@ const NodeListBody = memo(function NodeListBody() {
       contentContainerStyle={[styles.listContent, items.length === 0 ? styles.grow : null]}
       keyboardShouldPersistTaps="handled"
       refreshing={refreshing}
-      onRefresh={onRefresh}
+      onRefresh={() => void refresh()}
       ListEmptyComponent={
         <View style={styles.centred}>
           <Text
