@@ -5,7 +5,13 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { activeAccount } from '../local/demo_accounts';
-import { expectAccessible, launchChromium, openPage, saveScreenshot } from './support/harness';
+import {
+  backgroundAtCorner,
+  expectAccessible,
+  launchChromium,
+  openPage,
+  saveScreenshot,
+} from './support/harness';
 
 let browser: Browser;
 
@@ -24,19 +30,6 @@ const screenBackground: Record<ThemeMode, string> = {
   light: 'rgb(246, 247, 249)',
   dark: 'rgb(16, 17, 20)',
 };
-
-/** The first opaque background under the top left corner of the page. */
-function backgroundAtCorner(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    let element: Element | null = document.elementFromPoint(4, 4);
-    while (element) {
-      const colour = getComputedStyle(element).backgroundColor;
-      if (colour && colour !== 'transparent' && !colour.endsWith(', 0)')) return colour;
-      element = element.parentElement;
-    }
-    return '';
-  });
-}
 
 async function waitForHooks(page: Page): Promise<void> {
   await page.waitForFunction(

@@ -97,3 +97,16 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   await page.screenshot({ path, fullPage: true });
   return path;
 }
+
+/** The first opaque background under the top left corner of the page. */
+export function backgroundAtCorner(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let element: Element | null = document.elementFromPoint(4, 4);
+    while (element) {
+      const colour = getComputedStyle(element).backgroundColor;
+      if (colour && colour !== 'transparent' && !colour.endsWith(', 0)')) return colour;
+      element = element.parentElement;
+    }
+    return '';
+  });
+}

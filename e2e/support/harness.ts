@@ -1,6 +1,7 @@
 // Everything an end-to-end test needs, in one import.
 export { readE2eState, type E2eState } from './e2e_state';
 export {
+  backgroundAtCorner,
   chromiumArguments,
   launchChromium,
   openPage,

@@ -24,7 +24,18 @@ export async function signIn(
   account: DemoPasswordAccount = activeAccount,
 ): Promise<OpenedPage> {
   const opened = await openPage(browser, '/login');
-  const { page } = opened;
+  await signInOnLoginScreen(opened.page, account);
+  return opened;
+}
+
+/**
+ * Signs in `account` on the login screen that `page` shows, as a person does, and
+ * waits for the home screen. It needs no test hooks: the screenshot tool uses it too.
+ */
+export async function signInOnLoginScreen(
+  page: Page,
+  account: DemoPasswordAccount = activeAccount,
+): Promise<void> {
   await page.getByTestId('login-email').waitFor({ state: 'visible', timeout: 30_000 });
   await page.waitForFunction(
     () => !document.querySelector('[data-testid="login-submit"]')?.hasAttribute('aria-disabled'),
@@ -35,7 +46,6 @@ export async function signIn(
   await page.getByTestId('login-password').fill(account.password);
   await page.getByTestId('login-submit').click();
   await page.waitForFunction(() => location.pathname === '/', undefined, { timeout: 20_000 });
-  return opened;
 }
 
 /** Runs a navigation of the app's router, as a screen would, and waits for its path. */
