@@ -1,18 +1,24 @@
-// Takes docs/screenshot.png: the login screen of the web build on the local service,
-// at phone size, in a Chromium that trusts the local certificate (CHROMIUM_PATH, a
-// Chromium on PATH or the npm one, with the test fonts).
+// Pictures of the web build on the local service, at phone size, in a Chromium that
+// trusts the local certificate (CHROMIUM_PATH, a Chromium on PATH or the npm one,
+// with the test fonts):
 //
-//   npx tsx local/screenshot.ts [route]      (route defaults to /login)
+//   npx tsx local/screenshot.ts               docs/screenshot.png: the home screen while
+//                                             connected, with the active demo account
+//   npx tsx local/screenshot.ts --tour [dir]  every route in the light and the dark theme,
+//                                             as <route name>-<theme>.png in dir
+//                                             (.local-data/tour/ when not given)
 //
-// MORVANE_SCREENSHOT_PORT_BASE moves its local service off ports 8800-8811.
+// The web build is the one of `npm start` (no test hooks), served by a local service
+// of its own with fresh data; MORVANE_SCREENSHOT_PORT_BASE moves it off ports 8800-8811.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArguments, phoneContext } from '../e2e/support/browser';
 import { localAppEnvironment } from './app_environment';
 import { originsFor, startLocalService } from './server';
+import { connectAndSettle, runTour, signIn, TourAlbum, type AppSession } from './screenshot_tour';
 import { resolveTestChromium } from './test_browser';
 import { buildWebApp, repositoryRoot } from './web_build';
 
@@ -26,12 +32,31 @@ function readPortBase(): number {
   return portBase;
 }
 
-async function takeScreenshot(route: string): Promise<void> {
+type Job = { kind: 'readme' } | { kind: 'tour'; directory: string };
+
+const usage = 'Usage: npx tsx local/screenshot.ts [--tour [dir]]';
+
+function readJob(args: string[]): Job {
+  if (args.length === 0) return { kind: 'readme' };
+  if (args[0] === '--tour' && args.length <= 2) {
+    return {
+      kind: 'tour',
+      directory: args[1] ? resolve(args[1]) : join(repositoryRoot, '.local-data', 'tour'),
+    };
+  }
+  throw new Error(usage);
+}
+
+/**
+ * Builds the web app, starts the local service and a browser page at the login
+ * screen, runs `work` and takes everything down again. The page's uncaught errors
+ * and console errors are printed at the end: a picture may look right over a fault.
+ */
+async function withAppSession(work: (session: AppSession) => Promise<void>): Promise<void> {
   const browserChoice = await resolveTestChromium();
   process.stdout.write(`Using ${browserChoice.description}\n`);
   const host = '127.0.0.1';
-  const screenshotPortBase = readPortBase();
-  const origins = originsFor(host, screenshotPortBase);
+  const origins = originsFor(host, readPortBase());
   const webRoot = join(repositoryRoot, '.local-data', 'screenshot-dist');
   process.stdout.write('Building the web app…\n');
   await buildWebApp({
@@ -43,7 +68,7 @@ async function takeScreenshot(route: string): Promise<void> {
   const dataDirectory = mkdtempSync(join(tmpdir(), 'morvane-screenshot-'));
   const service = await startLocalService({
     host,
-    portBase: screenshotPortBase,
+    portBase: readPortBase(),
     dataDirectory,
     webRoot,
   });
@@ -52,23 +77,59 @@ async function takeScreenshot(route: string): Promise<void> {
     args: [...browserChoice.args, ...chromiumArguments(service.certificate.spkiSha256Base64)],
     env: { ...process.env, ...browserChoice.env },
   });
+  const errors: string[] = [];
   try {
-    const page = await browser.newPage(phoneContext);
-    await page.goto(`${origins.web}${route}`);
-    await page.getByText('账号登录').first().waitFor({ timeout: 60_000 });
-    await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(500);
-    const path = join(repositoryRoot, 'docs', 'screenshot.png');
-    await page.screenshot({ path });
-    process.stdout.write(`Saved ${path}\n`);
+    const context = await browser.newContext(phoneContext);
+    const page = await context.newPage();
+    const shown = () => new URL(page.url()).pathname;
+    page.on('pageerror', (error) => errors.push(`${shown()}: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const where = message.location().url ? ` (${message.location().url})` : '';
+      errors.push(`${shown()}: ${message.text()}${where}`);
+    });
+    // The Alipay web payment also opens in "the browser": a tab of its own here.
+    context.on('page', (popup) => void popup.close());
+    await page.goto(`${origins.web}/login`, { waitUntil: 'load' });
+    await work({ page, context, service, webOrigin: origins.web });
   } finally {
     await browser.close();
     await service.close();
     rmSync(dataDirectory, { recursive: true, force: true });
+    if (errors.length > 0) {
+      process.stdout.write(`The page reported ${errors.length} error(s):\n`);
+      for (const error of errors) process.stdout.write(`  ${error}\n`);
+    }
   }
 }
 
-takeScreenshot(process.argv[2] ?? '/login').catch((error: unknown) => {
+async function main(job: Job): Promise<void> {
+  if (job.kind === 'readme') {
+    await withAppSession(async (session) => {
+      await signIn(session);
+      await connectAndSettle(session.page);
+      const path = join(repositoryRoot, 'docs', 'screenshot.png');
+      await session.page.screenshot({ path });
+      process.stdout.write(`Saved ${path}\n`);
+    });
+    return;
+  }
+  const album = new TourAlbum(job.directory);
+  try {
+    await withAppSession((session) => runTour(session, album));
+  } finally {
+    process.stdout.write(`Wrote ${album.written.length} picture(s):\n`);
+    for (const path of album.written) process.stdout.write(`  ${path}\n`);
+  }
+}
+
+try {
+  const job = readJob(process.argv.slice(2));
+  main(job).catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+} catch (error) {
   process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+  process.exit(2);
+}
