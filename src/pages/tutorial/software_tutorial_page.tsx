@@ -6,19 +6,19 @@ import { useCallback, useEffect, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { userFacingMessage } from '../core/errors/user_facing_message';
-import type { KnowledgeArticle } from '../models/knowledge_article';
-import { useTutorials } from '../providers/tutorials';
-import { useAppTheme } from '../theme/app_theme';
-import { PageScaffold } from '../widgets/page_scaffold';
+import { userFacingMessage } from '../../core/errors/user_facing_message';
+import type { KnowledgeArticle } from '../../models/knowledge_article';
+import { useTutorials } from '../../providers/tutorials';
+import { useAppTheme } from '../../theme/app_theme';
+import { PageScaffold } from '../../widgets/page_scaffold';
 import {
   ListEmptyCard,
   ListErrorCard,
   LoadingBody,
   RefreshableList,
-} from '../widgets/refreshable_list';
-import { softCardStyle } from '../widgets/soft_card';
-import { TutorialArticlePage } from './tutorial/tutorial_article_page';
+} from '../../widgets/refreshable_list';
+import { softCardStyle } from '../../widgets/soft_card';
+import { TutorialArticlePage } from './tutorial_article_page';
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 

@@ -1,27 +1,29 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createStore } from 'jotai';
 
-import { AppConfig, applyAppConfig } from '../core/config/app_config';
+import { AppConfig, applyAppConfig } from '../../core/config/app_config';
 import {
   disposeTestLocalStores,
   openTestLocalStore,
-} from '../core/storage/testing/test_local_store';
-import { HostChannelName } from '../platform/host_channels';
-import type { PlatformServices } from '../platform/platform';
-import { webViewLoadError, type WebViewNavigationDecision } from '../platform/web_view';
-import { FakeNativeHost } from '../platform/testing/fake_native_host';
-import type { AppStore } from '../providers/app_store';
-import { apiTransportProvider, platformServicesProvider } from '../providers/platform';
+} from '../../core/storage/testing/test_local_store';
+import { HostChannelName } from '../../platform/host_channels';
+import type { PlatformServices } from '../../platform/platform';
+import { webViewLoadError, type WebViewNavigationDecision } from '../../platform/web_view';
+import { FakeNativeHost } from '../../platform/testing/fake_native_host';
+import type { AppStore } from '../../providers/app_store';
+import { apiTransportProvider, platformServicesProvider } from '../../providers/platform';
 import { ChatwootPage } from './chatwoot_page';
-import { renderScreen } from './testing/render_screen';
-import { heldReply, ScriptedPanel } from './testing/scripted_panel';
-import { latestWebView, shownWebViews, type WebViewDouble } from './testing/web_view_double';
+import { renderScreen } from '../testing/render_screen';
+import { heldReply, ScriptedPanel } from '../testing/scripted_panel';
+import { latestWebView, shownWebViews, type WebViewDouble } from '../testing/web_view_double';
 
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('../platform/web_view_component', () => jest.requireActual('./testing/web_view_double'));
+jest.mock('../../platform/web_view_component', () =>
+  jest.requireActual('../testing/web_view_double'),
+);
 
 const { externalLauncher } = HostChannelName;
 const userInfoPath = '/api/v1/user/info';

@@ -2,7 +2,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { PageScaffold } from '../widgets/page_scaffold';
+import { PageScaffold } from '../../widgets/page_scaffold';
 
 export function PaymentLaunchErrorPage() {
   return (

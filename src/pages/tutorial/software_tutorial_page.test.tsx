@@ -4,12 +4,12 @@ import { createStore } from 'jotai';
 import {
   disposeTestLocalStores,
   openTestLocalStore,
-} from '../core/storage/testing/test_local_store';
-import type { AppStore } from '../providers/app_store';
-import { apiTransportProvider } from '../providers/platform';
+} from '../../core/storage/testing/test_local_store';
+import type { AppStore } from '../../providers/app_store';
+import { apiTransportProvider } from '../../providers/platform';
 import { formatArticleDate, SoftwareTutorialPage } from './software_tutorial_page';
-import { renderScreen } from './testing/render_screen';
-import { ScriptedPanel } from './testing/scripted_panel';
+import { renderScreen } from '../testing/render_screen';
+import { ScriptedPanel } from '../testing/scripted_panel';
 
 jest.mock(
   'react-native-safe-area-context',

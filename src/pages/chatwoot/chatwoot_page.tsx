@@ -8,16 +8,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, ProgressBar, Tooltip } from 'react-native-paper';
 
-import type { WebViewNavigationHandler, WebViewSource } from '../platform/web_view';
-import { WebView } from '../platform/web_view_component';
-import { useExternalLinks, useQqGroupAction } from '../providers/external_links';
-import { useLiveChat } from '../providers/live_chat';
-import { useShownScreen } from '../providers/shown_screen';
-import { useAppTheme } from '../theme/app_theme';
-import { PageScaffold } from '../widgets/page_scaffold';
-import { LoadingBody } from '../widgets/refreshable_list';
-import { ChatErrorPanel } from './chatwoot/chat_error_panel';
-import { buildChatwootHostHtml, chatExternalLinkChannel } from './chatwoot/chat_host_page';
+import type { WebViewNavigationHandler, WebViewSource } from '../../platform/web_view';
+import { WebView } from '../../platform/web_view_component';
+import { useExternalLinks, useQqGroupAction } from '../../providers/external_links';
+import { useLiveChat } from '../../providers/live_chat';
+import { useShownScreen } from '../../providers/shown_screen';
+import { useAppTheme } from '../../theme/app_theme';
+import { PageScaffold } from '../../widgets/page_scaffold';
+import { LoadingBody } from '../../widgets/refreshable_list';
+import { ChatErrorPanel } from './chat_error_panel';
+import { buildChatwootHostHtml, chatExternalLinkChannel } from './chat_host_page';
 
 /** What the error panel says when the chat page could not be loaded. */
 export const chatLoadFailedMessage = '客服页面加载失败，请检查网络后重试';

@@ -5,17 +5,17 @@ import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { useQqGroupAction } from '../providers/external_links';
-import { useAppRouter } from '../providers/router';
-import { useSupport } from '../providers/support';
-import { PageScaffold } from '../widgets/page_scaffold';
-import { SoftCard } from '../widgets/soft_card';
+import { useQqGroupAction } from '../../providers/external_links';
+import { useAppRouter } from '../../providers/router';
+import { useSupport } from '../../providers/support';
+import { PageScaffold } from '../../widgets/page_scaffold';
+import { SoftCard } from '../../widgets/soft_card';
 import {
   LiveChatInsteadCard,
   TicketFormCard,
   useCanSubmitTickets,
   useTicketSubmission,
-} from './support/ticket_form';
+} from './ticket_form';
 
 export const defaultTicketSubject = '客户端问题咨询';
 

@@ -5,15 +5,15 @@ import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useSupport } from '../providers/support';
-import { PageScaffold } from '../widgets/page_scaffold';
-import { SoftCard } from '../widgets/soft_card';
+import { useSupport } from '../../providers/support';
+import { PageScaffold } from '../../widgets/page_scaffold';
+import { SoftCard } from '../../widgets/soft_card';
 import {
   LiveChatInsteadCard,
   TicketFormCard,
   useCanSubmitTickets,
   useTicketSubmission,
-} from './support/ticket_form';
+} from './ticket_form';
 
 export const defaultSuggestionSubject = '客户端建议';
 

@@ -2,22 +2,22 @@ import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/rea
 import { createStore } from 'jotai';
 import type { ReactElement } from 'react';
 
-import { AppConfig } from '../core/config/app_config';
-import { LocalStore } from '../core/storage/local_store';
+import { AppConfig } from '../../core/config/app_config';
+import { LocalStore } from '../../core/storage/local_store';
 import {
   disposeTestLocalStores,
   openTestLocalStore,
-} from '../core/storage/testing/test_local_store';
-import { HostChannelName } from '../platform/host_channels';
-import type { PlatformServices } from '../platform/platform';
-import { FakeNativeHost } from '../platform/testing/fake_native_host';
-import type { AppStore } from '../providers/app_store';
-import { apiTransportProvider, platformServicesProvider } from '../providers/platform';
-import { snackMessageProvider } from '../providers/snack_messages';
+} from '../../core/storage/testing/test_local_store';
+import { HostChannelName } from '../../platform/host_channels';
+import type { PlatformServices } from '../../platform/platform';
+import { FakeNativeHost } from '../../platform/testing/fake_native_host';
+import type { AppStore } from '../../providers/app_store';
+import { apiTransportProvider, platformServicesProvider } from '../../providers/platform';
+import { snackMessageProvider } from '../../providers/snack_messages';
 import { FeedbackPage } from './feedback_page';
 import { SupportPage } from './support_page';
-import { renderScreen } from './testing/render_screen';
-import { heldReply, ScriptedPanel, type PanelReply } from './testing/scripted_panel';
+import { renderScreen } from '../testing/render_screen';
+import { heldReply, ScriptedPanel, type PanelReply } from '../testing/scripted_panel';
 
 jest.mock(
   'react-native-safe-area-context',
