@@ -4,14 +4,15 @@
 // fails the test with its rule, impact and elements.
 
 import type { Browser, Page } from 'playwright-core';
-import { activeAccount } from '../local/demo_accounts';
 import {
   backgroundAtCorner,
   expectAccessible,
   launchChromium,
   openPage,
   saveScreenshot,
+  waitForTestHooks,
 } from './support/harness';
+import { loginReady, screenBackground, signIn } from './support/signed_in';
 
 let browser: Browser;
 
@@ -23,36 +24,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type ThemeMode = 'light' | 'dark';
-
-/** The screen background of each theme. */
-const screenBackground: Record<ThemeMode, string> = {
-  light: 'rgb(246, 247, 249)',
-  dark: 'rgb(16, 17, 20)',
-};
-
-async function waitForHooks(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => (window as unknown as { __morvaneTest?: unknown }).__morvaneTest !== undefined,
-    undefined,
-    { timeout: 30_000 },
-  );
-}
-
 interface Screen {
   name: string;
   path: string;
   /** Brings the screen up after the page has loaded `path`. */
   show: (page: Page) => Promise<void>;
-}
-
-/** Signs the demo account in on the login screen and waits for the home tab. */
-async function signIn(page: Page): Promise<void> {
-  await loginReady(page, 'login-submit');
-  await page.getByTestId('login-email').fill(activeAccount.email);
-  await page.getByTestId('login-password').fill(activeAccount.password);
-  await page.getByTestId('login-submit').click();
-  await page.waitForFunction(() => location.pathname === '/', undefined, { timeout: 20_000 });
 }
 
 /** Shows a tab through its destination in the navigation bar; `title` is its app bar's. */
@@ -63,18 +39,6 @@ const tab = (label: string, title: string) => async (page: Page) => {
   await page.getByRole('tab', { name: label, selected: true }).waitFor();
   await page.getByRole('heading', { name: title, exact: true }).waitFor();
 };
-
-/** The login screen once the sign-in state has settled (its controls are enabled). */
-async function loginReady(page: Page, buttonTestId: string): Promise<void> {
-  await page.waitForFunction(
-    (testId) => {
-      const button = document.querySelector(`[data-testid="${testId}"]`);
-      return button !== null && button.getAttribute('aria-disabled') !== 'true';
-    },
-    buttonTestId,
-    { timeout: 30_000 },
-  );
-}
 
 const screens: Screen[] = [
   {
@@ -158,7 +122,7 @@ describe.each(['light', 'dark'] as const)('%s theme', (themeMode) => {
     });
     try {
       await page.getByText('私有安全连接').waitFor({ timeout: 30_000 });
-      await waitForHooks(page);
+      await waitForTestHooks(page);
       await expect(backgroundAtCorner(page)).resolves.toBe(screenBackground[themeMode]);
       await expectAccessible(page, `the splash screen (${themeMode})`);
       // Still the splash screen: the audit did not race the way to "/login".
@@ -177,9 +141,8 @@ describe.each(['light', 'dark'] as const)('%s theme', (themeMode) => {
   });
 
   it('the screens of a signed-in user', async () => {
-    const { context, page, errors } = await openPage(browser, '/login', { themeMode });
+    const { context, page, errors } = await signIn(browser, { themeMode });
     try {
-      await signIn(page);
       for (const { name, path, show } of signedInScreens) {
         await show(page);
         expect(new URL(page.url()).pathname).toBe(path);

@@ -3,18 +3,18 @@
 // sign-out with the tunnel up, the about screen's manual update check, and the audit
 // of every screen in the light and the dark theme.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { activeAccount } from '../local/demo_accounts';
 import {
-  clearAllFaults,
+  eventually,
   expectAccessible,
-  launchChromium,
-  openPage,
+  pagesPerFile,
   readFeatureState,
   saveScreenshot,
   serviceRequest,
   type OpenedPage,
 } from './support/harness';
+import { screenBackground, signIn } from './support/signed_in';
 
 interface HostState {
   coreState: string;
@@ -26,19 +26,11 @@ interface PanelState {
   requests: { path: string }[];
 }
 
-let browser: Browser;
-const contexts: OpenedPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
+const pages = pagesPerFile();
 
 afterAll(async () => {
-  for (const opened of contexts) await opened.context.close();
   // The accounts get their traffic back; the next file finds the tunnel down.
   await serviceRequest('POST', '/__state/orders/reset', {});
-  await clearAllFaults();
-  await browser?.close();
 });
 
 const host = () => readFeatureState<HostState>('host');
@@ -46,29 +38,6 @@ const accountRequests = async () =>
   (await readFeatureState<PanelState>('panel')).requests.filter(
     (request) => request.path === '/api/v1/user/info',
   ).length;
-
-/** Reads `read()` until `done` holds for its value; fails with the last value after `timeoutMs`. */
-async function eventually<T>(
-  read: () => Promise<T>,
-  done: (value: T) => boolean,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    let value: T | undefined;
-    let failure: unknown = null;
-    try {
-      value = await read();
-      if (done(value)) return value;
-    } catch (error) {
-      failure = error;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(`still ${failure === null ? JSON.stringify(value) : String(failure)}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
 async function waitForPath(page: Page, path: string): Promise<void> {
   await page.waitForFunction((wanted) => location.pathname === wanted, path, { timeout: 20_000 });
@@ -80,19 +49,8 @@ async function heading(page: Page, title: string): Promise<void> {
 
 /** A fresh page with the demo account signed in, on the account tab. */
 async function signedInOnAccountTab(options: { themeMode?: 'light' | 'dark' } = {}) {
-  const opened = await openPage(browser, '/login', options);
-  contexts.push(opened);
+  const opened = pages.keep(await signIn(pages.browser, options));
   const { page } = opened;
-  await page.getByTestId('login-email').waitFor({ state: 'visible', timeout: 30_000 });
-  await page.waitForFunction(
-    () => !document.querySelector('[data-testid="login-submit"]')?.hasAttribute('aria-disabled'),
-    undefined,
-    { timeout: 10_000 },
-  );
-  await page.getByTestId('login-email').fill(activeAccount.email);
-  await page.getByTestId('login-password').fill(activeAccount.password);
-  await page.getByTestId('login-submit').click();
-  await waitForPath(page, '/');
   await page.getByRole('tab', { name: '我的' }).click();
   await waitForPath(page, '/account');
   await page.getByText(activeAccount.email, { exact: true }).waitFor({ timeout: 20_000 });
@@ -166,8 +124,6 @@ async function backToAccount(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回', exact: true }).last().click();
   await waitForPath(page, '/account');
 }
-
-const screenBackground = { light: 'rgb(246, 247, 249)', dark: 'rgb(16, 17, 20)' };
 
 /** The background the shown screen's frame is drawn with. */
 function scaffoldBackground(page: Page): Promise<string> {

@@ -2,31 +2,19 @@
 // reload; a forced one every time, closed only by its button), and the announcements
 // screen with the panel's notices in order with their type labels.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { noticeFault, startupNoticeId } from '../local/panel/notice_routes';
 import {
-  clearAllFaults,
+  eventually,
   expectAccessible,
-  launchChromium,
+  pagesPerFile,
   readFeatureState,
   saveScreenshot,
   setFault,
-  type OpenedPage,
 } from './support/harness';
 import { expectAccessibleInBothThemes, navigate, setThemeMode, signIn } from './support/signed_in';
 
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const page of opened) await page.context.close();
-  await clearAllFaults();
-  await browser?.close();
-});
+const pages = pagesPerFile();
 
 const startupTitle = '欢迎使用 Morvane';
 const dialog = (page: Page) => page.getByTestId('startup-announcement-dialog');
@@ -43,11 +31,7 @@ async function restartApp(page: Page): Promise<void> {
   const checksBefore = await updateChecks();
   await page.reload({ waitUntil: 'load' });
   await page.waitForFunction(() => location.pathname === '/', undefined, { timeout: 30_000 });
-  const deadline = Date.now() + 30_000;
-  while ((await updateChecks()) === checksBefore) {
-    if (Date.now() > deadline) throw new Error('the update check did not run after the restart');
-    await page.waitForTimeout(100);
-  }
+  await eventually(updateChecks, (checks) => checks > checksBefore, 30_000);
 }
 
 /** Lets a few frames pass, so that a dialog that was told to close has gone. */
@@ -62,8 +46,7 @@ describe('the start-up announcement', () => {
 
   it('pops up once after sign-in and not after a reload', async () => {
     await setFault(noticeFault.set, 'startup');
-    const session = await signIn(browser);
-    opened.push(session);
+    const session = pages.keep(await signIn(pages.browser));
     signedIn = session.page;
     await dialog(signedIn).waitFor({ timeout: 20_000 });
     await dialog(signedIn).getByText(startupTitle).waitFor();
@@ -114,8 +97,7 @@ describe('the start-up announcement', () => {
 
   it('comes back at every start when forced, and a tap outside does not close it', async () => {
     await setFault(noticeFault.set, 'forced');
-    const session = await signIn(browser);
-    opened.push(session);
+    const session = pages.keep(await signIn(pages.browser));
     const { page } = session;
     await dialog(page).waitFor({ timeout: 20_000 });
     // Outside the dialog: the top left corner of the window.

@@ -2,22 +2,20 @@
 // limits against origins that hang, answer late or answer a gateway's error page:
 // the password sign-in, and the account request that follows it.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { activeAccount } from '../local/demo_accounts';
 import type { OriginFaultKind } from '../local/faults';
 import {
-  clearAllFaults,
-  launchChromium,
-  openPage,
+  eventually,
+  pagesPerCase,
   readE2eState,
   readFeatureState,
   setOriginFault,
-  type OpenedPage,
 } from './support/harness';
+import { navigate, openLogin, signInOnPage } from './support/signed_in';
 
 interface TestHooks {
   getSetting(key: string): unknown;
-  navigate(mode: 'go' | 'push', path: string): void;
   refreshAccount(): Promise<{ profile: { user: { email: string } } } | { error: string }>;
 }
 
@@ -25,41 +23,19 @@ interface PanelState {
   requests: Array<{ origin: number | 'managed'; path: string }>;
 }
 
-let browser: Browser;
-let opened: OpenedPage | null = null;
+const pages = pagesPerCase();
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await opened?.context.close();
-  opened = null;
-  await clearAllFaults();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function openLogin(): Promise<Page> {
-  opened = await openPage(browser, '/login');
-  const { page } = opened;
-  await page.getByTestId('login-email').waitFor({ state: 'visible', timeout: 30_000 });
-  await page.waitForFunction(
-    () => !document.querySelector('[data-testid="login-submit"]')?.hasAttribute('aria-disabled'),
-    undefined,
-    { timeout: 10_000 },
-  );
-  return page;
+/** The login screen on a fresh page, once it has settled. */
+async function openLoginPage(): Promise<Page> {
+  return pages.keep(await openLogin(pages.browser)).page;
 }
 
-/** Signs in with the active demo account and waits for the home screen. */
-async function signIn(page: Page, timeoutMs = 30_000): Promise<void> {
-  await page.getByTestId('login-email').fill(activeAccount.email);
-  await page.getByTestId('login-password').fill(activeAccount.password);
-  await page.getByTestId('login-submit').click();
-  await page.waitForFunction(() => location.pathname === '/', undefined, { timeout: timeoutMs });
+/**
+ * Signs in with the active demo account and waits for the home screen; a hanging
+ * origin costs the first connect limit (12 s) before the next origin answers.
+ */
+function signIn(page: Page): Promise<void> {
+  return signInOnPage(page, { timeoutMs: 30_000 });
 }
 
 async function originsAsked(path: string): Promise<Array<number | 'managed'>> {
@@ -88,7 +64,7 @@ describe('sign-in', () => {
   it('gets past a hanging first origin, and starts the next sign-in on the origin that answered', async () => {
     const api = readE2eState().origins.api;
     await setOriginFault(0, 'hang');
-    const page = await openLogin();
+    const page = await openLoginPage();
     const before = await originsAsked(loginPath);
     await signIn(page);
     expect((await originsAsked(loginPath)).slice(before.length)).toEqual([1]);
@@ -96,10 +72,7 @@ describe('sign-in', () => {
     const hungBefore = await faultMet(0, 'hang');
     expect(hungBefore).toBeGreaterThanOrEqual(1);
 
-    await page.evaluate(() =>
-      (window as unknown as { __morvaneTest: TestHooks }).__morvaneTest.navigate('go', '/login'),
-    );
-    await page.getByTestId('login-email').waitFor({ state: 'visible' });
+    await navigate(page, 'go', '/login');
     await signIn(page);
     // The second sign-in went straight to origin 1: origin 0 was not asked again.
     expect((await originsAsked(loginPath)).slice(before.length)).toEqual([1, 1]);
@@ -108,7 +81,7 @@ describe('sign-in', () => {
 
   it('moves on past a 502 error page', async () => {
     await setOriginFault(0, 'html');
-    const page = await openLogin();
+    const page = await openLoginPage();
     const before = await originsAsked(loginPath);
     await signIn(page);
     expect((await originsAsked(loginPath)).slice(before.length)).toEqual([1]);
@@ -118,14 +91,13 @@ describe('sign-in', () => {
 
 describe('the account request', () => {
   async function signedIn(): Promise<Page> {
-    const page = await openLogin();
+    const page = await openLoginPage();
     await signIn(page);
     // The account refresh after the sign-in has asked for both records.
-    const deadline = Date.now() + 20_000;
-    while ((await originsAsked('/api/v1/user/getSubscribe')).length === 0) {
-      if (Date.now() > deadline) throw new Error('no account refresh after the sign-in');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await eventually(
+      () => originsAsked('/api/v1/user/getSubscribe'),
+      (origins) => origins.length > 0,
+    );
     return page;
   }
 

@@ -2,20 +2,18 @@
 // the download with its progress into the browser's temporary directory, and the
 // hand-off to the host simulator's installer.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { packageSize, updateFault } from '../local/app_update';
-import { activeAccount } from '../local/demo_accounts';
 import { hostFault } from '../local/host_simulator';
 import { noticeFault } from '../local/panel/notice_routes';
 import {
-  clearAllFaults,
-  launchChromium,
-  openPage,
+  pagesPerCase,
   readFeatureState,
   saveScreenshot,
   setFault,
   type OpenedPage,
 } from './support/harness';
+import { signIn } from './support/signed_in';
 
 interface HostState {
   installedPackages: string[];
@@ -26,40 +24,13 @@ interface UpdateState {
   downloads: { site: string; completed: boolean; authorization: boolean }[];
 }
 
-let browser: Browser;
-let opened: OpenedPage | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await opened?.context.close();
-  opened = null;
-  await clearAllFaults();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pagesPerCase();
 
 const packageInOpfs = '/tmp/tidewell-1.1.0.apk';
 
-/** Signs in the demo account on a fresh page and waits for the home screen. */
-async function signIn(): Promise<Page> {
-  opened = await openPage(browser, '/login');
-  const { page } = opened;
-  await page.getByTestId('login-email').waitFor({ state: 'visible', timeout: 30_000 });
-  await page.waitForFunction(
-    () => !document.querySelector('[data-testid="login-submit"]')?.hasAttribute('aria-disabled'),
-    undefined,
-    { timeout: 10_000 },
-  );
-  await page.getByTestId('login-email').fill(activeAccount.email);
-  await page.getByTestId('login-password').fill(activeAccount.password);
-  await page.getByTestId('login-submit').click();
-  await page.waitForFunction(() => location.pathname === '/', undefined, { timeout: 20_000 });
-  return page;
+/** The demo account signed in on a fresh page, on the home screen. */
+async function signedIn(): Promise<OpenedPage> {
+  return pages.keep(await signIn(pages.browser));
 }
 
 async function dialogOpen(page: Page): Promise<void> {
@@ -127,7 +98,7 @@ describe('the update dialog', () => {
     await setFault(updateFault.check, 'update');
     await setFault(updateFault.package, 'slow');
     const recorded = await since();
-    const page = await signIn();
+    const { page, errors } = await signedIn();
     await dialogOpen(page);
     for (const text of ['发现新版本 1.1.0', '安装包大小：1.5 MB', '更新内容', '稍后']) {
       await page.getByText(text, { exact: true }).waitFor();
@@ -156,7 +127,7 @@ describe('the update dialog', () => {
     await expect(opfsFileSize(page, packageInOpfs)).resolves.toBe(packageSize);
     const [download] = await recorded.downloads();
     expect(download).toMatchObject({ completed: true, authorization: true });
-    expect(opened?.errors.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    expect(errors.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
 
   it('waits for the start-up announcement: the update dialog comes once it has closed', async () => {
@@ -165,7 +136,7 @@ describe('the update dialog', () => {
     const checks = async () =>
       (await readFeatureState<{ checks: unknown[] }>('update')).checks.length;
     const checksBefore = await checks();
-    const page = await signIn();
+    const { page } = await signedIn();
     const announcement = page.getByTestId('startup-announcement-dialog');
     await announcement.waitFor({ timeout: 20_000 });
     // While the announcement is up the update has not even been asked for.
@@ -185,7 +156,7 @@ describe('the update dialog', () => {
     await setFault(updateFault.check, 'update');
     await setFault(hostFault.installPermissionRequired, 'once');
     const recorded = await since();
-    const page = await signIn();
+    const { page } = await signedIn();
     await dialogOpen(page);
     await page.getByText('下载并安装', { exact: true }).click();
     await statusIs(page, '请先允许本应用安装未知来源应用，授权后返回这里继续安装。');
@@ -201,7 +172,7 @@ describe('the update dialog', () => {
 
   it('offers no "稍后" for a forced update and stays open on a tap outside', async () => {
     await setFault(updateFault.check, 'forced');
-    const page = await signIn();
+    const { page } = await signedIn();
     await dialogOpen(page);
     await page.getByText('这是必要更新，需要安装后继续使用。', { exact: true }).waitFor();
     await expect(page.getByText('稍后', { exact: true }).count()).resolves.toBe(0);
@@ -213,7 +184,7 @@ describe('the update dialog', () => {
   it('closes on a tap outside or with "稍后" when the update is not forced, without a download', async () => {
     await setFault(updateFault.check, 'update');
     const recorded = await since();
-    const page = await signIn();
+    const { page } = await signedIn();
     await dialogOpen(page);
     await page.mouse.click(8, 8);
     await page.getByTestId('app-update-dialog').waitFor({ state: 'detached' });

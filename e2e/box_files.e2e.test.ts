@@ -3,8 +3,14 @@
 // are all there after it, also while compactions run beside the puts; and a second
 // tab of the app fails at the lock with a sentence a person can act on.
 
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, phoneContext, saveScreenshot, webUrl } from './support/harness';
+import type { Browser } from 'playwright-core';
+import {
+  launchChromium,
+  phoneContext,
+  saveScreenshot,
+  waitForTestHooks,
+  webUrl,
+} from './support/harness';
 
 interface TestHooks {
   putSetting(key: string, value: unknown): Promise<void>;
@@ -21,21 +27,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function waitForHooks(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => (window as unknown as { __morvaneTest?: unknown }).__morvaneTest !== undefined,
-    undefined,
-    { timeout: 30_000 },
-  );
-}
-
 describe('puts before a reload', () => {
   it('are all there after it, when the reload comes in the middle of the writing', async () => {
     const context = await browser.newContext(phoneContext);
     const page = await context.newPage();
     try {
       await page.goto(webUrl('/login'), { waitUntil: 'load' });
-      await waitForHooks(page);
+      await waitForTestHooks(page);
       // The page writes without pause: a key of its own per put, and one counter
       // that every put replaces (its obsolete frames start compactions). Each
       // acknowledgement is noted in localStorage at once, which outlives the page.
@@ -57,7 +55,7 @@ describe('puts before a reload', () => {
         { timeout: 30_000 },
       );
       await page.reload({ waitUntil: 'load' });
-      await waitForHooks(page);
+      await waitForTestHooks(page);
       const result = await page.evaluate(() => {
         const hooks = (window as unknown as { __morvaneTest: TestHooks }).__morvaneTest;
         const acked = (localStorage.getItem('acked') ?? '')
@@ -91,7 +89,7 @@ describe('a second tab', () => {
     try {
       const first = await context.newPage();
       await first.goto(webUrl('/login'), { waitUntil: 'load' });
-      await waitForHooks(first);
+      await waitForTestHooks(first);
       const second = await context.newPage();
       await second.goto(webUrl('/login'), { waitUntil: 'load' });
       await second.getByText('启动失败').waitFor({ timeout: 30_000 });
@@ -109,7 +107,7 @@ describe('a second tab', () => {
       // Once the first tab is closed, a reload of the second one opens the app.
       await first.close();
       await second.reload({ waitUntil: 'load' });
-      await waitForHooks(second);
+      await waitForTestHooks(second);
       await expect(
         second.evaluate(() =>
           (window as unknown as { __morvaneTest: TestHooks }).__morvaneTest.getSetting(

@@ -5,13 +5,14 @@
 // follow each other as a person's purchases would: each starts where the last left
 // the orders (they are told in the case).
 
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { activeAccount } from '../local/demo_accounts';
 import { orderFault, pendingOrderMessage } from '../local/panel/order_routes';
 import {
   clearAllFaults,
   clearFault,
-  launchChromium,
+  eventually,
+  pagesPerFile,
   readFeatureState,
   saveScreenshot,
   serviceRequest,
@@ -43,7 +44,7 @@ interface HostState {
   launchAttempts: { url: string; opened: boolean }[];
 }
 
-let browser: Browser;
+const pages = pagesPerFile();
 let opened: OpenedPage;
 let page: Page;
 
@@ -55,22 +56,6 @@ const orderSaves = async () =>
     (request) => request.path === '/api/v1/user/order/save',
   ).length;
 const launches = async () => (await readFeatureState<HostState>('host')).launchAttempts;
-
-/** Reads until `check` holds (or fails with the last value read). */
-async function eventually<T>(
-  read: () => Promise<T>,
-  check: (value: T) => boolean,
-  timeout = 10_000,
-): Promise<T> {
-  const deadline = Date.now() + timeout;
-  let value = await read();
-  while (!check(value)) {
-    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  return value;
-}
 
 /** The demo account's expiry as the app shows it: local time of the phone's zone. */
 async function demoExpiryText(): Promise<string> {
@@ -177,9 +162,8 @@ async function cashierFrame(): Promise<Frame> {
 }
 
 beforeAll(async () => {
-  browser = await launchChromium();
   await serviceRequest('POST', '/__state/orders/reset', {});
-  opened = await signIn(browser);
+  opened = pages.keep(await signIn(pages.browser));
   page = opened.page;
   // The Alipay web payment also opens in "the browser": a tab of its own here.
   opened.context.on('page', (popup) => void popup.close());
@@ -191,8 +175,6 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await opened?.context.close();
-  await browser?.close();
   await serviceRequest('POST', '/__state/orders/reset', {});
 });
 

@@ -3,13 +3,13 @@
 // small stand-in of the chat SDK that records what the page calls and opens a chat
 // frame holding links. The ExternalLink channel is played by an exposed function.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   acceptsChatExternalLink,
   buildChatwootHostHtml,
   type ChatHostPageOptions,
 } from '../src/pages/chatwoot/chat_host_page';
-import { launchChromium, phoneContext } from './support/harness';
+import { pagesPerCase, phoneContext } from './support/harness';
 
 const chatOrigin = 'https://chat.morvane.test';
 const websiteToken = 'Hx7pLw2RsQ9mTz4KaYc6NvE3';
@@ -73,21 +73,7 @@ interface ChatPage {
   errors: string[];
 }
 
-let browser: Browser;
-let opened: ChatPage | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await opened?.context.close();
-  opened = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pagesPerCase();
 
 async function openChat(options: Partial<ChatHostPageOptions>): Promise<ChatPage> {
   const html = buildChatwootHostHtml({
@@ -97,7 +83,7 @@ async function openChat(options: Partial<ChatHostPageOptions>): Promise<ChatPage
     qqHosts,
     ...options,
   });
-  const context = await browser.newContext(phoneContext);
+  const context = await pages.browser.newContext(phoneContext);
   const links: string[] = [];
   const errors: string[] = [];
   const served: Record<string, [string, string]> = {
@@ -118,8 +104,7 @@ async function openChat(options: Partial<ChatHostPageOptions>): Promise<ChatPage
   const page = await context.newPage();
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(`${chatOrigin}/`);
-  opened = { context, page, links, errors };
-  return opened;
+  return pages.keep({ context, page, links, errors });
 }
 
 interface ChatRecord {

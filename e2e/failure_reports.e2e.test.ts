@@ -3,19 +3,12 @@
 // reaches it holds no token, e-mail address, IP address or node credential.
 
 import yaml from 'js-yaml';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { activeAccount } from '../local/demo_accounts';
 import { subscriptionFixtureText } from '../local/fixtures';
 import type { TestFailureReport } from '../src/e2e_hooks';
-import {
-  clearAllFaults,
-  launchChromium,
-  openPage,
-  readFeatureState,
-  serviceRequest,
-  setFault,
-  type OpenedPage,
-} from './support/harness';
+import { pagesPerCase, readFeatureState, serviceRequest, setFault } from './support/harness';
+import { signIn } from './support/signed_in';
 
 interface KeptReport {
   email: string;
@@ -30,41 +23,15 @@ interface DiagnosticsState {
   refused: { status: number; reason: string }[];
 }
 
-let browser: Browser;
-let opened: OpenedPage | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
+const pages = pagesPerCase();
 
 beforeEach(async () => {
   await serviceRequest('POST', '/__state/diagnostics/reset', {});
 });
 
-afterEach(async () => {
-  await opened?.context.close();
-  opened = null;
-  await clearAllFaults();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function signIn(): Promise<Page> {
-  opened = await openPage(browser, '/login');
-  const { page } = opened;
-  await page.getByTestId('login-email').waitFor({ state: 'visible', timeout: 30_000 });
-  await page.waitForFunction(
-    () => !document.querySelector('[data-testid="login-submit"]')?.hasAttribute('aria-disabled'),
-    undefined,
-    { timeout: 10_000 },
-  );
-  await page.getByTestId('login-email').fill(activeAccount.email);
-  await page.getByTestId('login-password').fill(activeAccount.password);
-  await page.getByTestId('login-submit').click();
-  await page.waitForFunction(() => location.pathname === '/', undefined, { timeout: 20_000 });
-  return page;
+/** The demo account signed in on a fresh page, on the home screen. */
+async function signedIn(): Promise<Page> {
+  return pages.keep(await signIn(pages.browser)).page;
 }
 
 /** Raises one report in the page and waits until the app has sent or queued it. */
@@ -105,7 +72,7 @@ function demoNode(): Record<string, unknown> {
 
 describe('failure reports', () => {
   it('queues the five newest while the endpoint refuses and delivers them after a reload', async () => {
-    const page = await signIn();
+    const page = await signedIn();
     await setFault('diagnostics.refuse', true);
     for (let i = 0; i < 7; i++) {
       await report(page, {
@@ -151,7 +118,7 @@ describe('failure reports', () => {
   });
 
   it('sends a report that holds no token, e-mail address, address or node password', async () => {
-    const page = await signIn();
+    const page = await signedIn();
     const { issuedTokens } = await readFeatureState<{ issuedTokens: string[] }>('panel');
     const token = issuedTokens.at(-1)!;
     const node = demoNode();

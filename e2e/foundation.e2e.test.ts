@@ -4,16 +4,22 @@
 // fade between the light and the dark theme. The build has the test hooks
 // (`__morvaneTest`).
 
-import type { Browser, Page } from 'playwright-core';
-import { activeAccount } from '../local/demo_accounts';
-import { launchChromium, openPage, phoneContext, saveScreenshot, webUrl } from './support/harness';
+import type { Browser } from 'playwright-core';
+import {
+  launchChromium,
+  openPage,
+  phoneContext,
+  saveScreenshot,
+  waitForTestHooks,
+  webUrl,
+} from './support/harness';
+import { navigate, signIn } from './support/signed_in';
 
 interface TestHooks {
   putSetting(key: string, value: unknown): Promise<void>;
   getSetting(key: string): unknown;
   readLogs(): Record<string, unknown>[];
   crashNextRender(): void;
-  navigate(mode: 'go' | 'push', path: string): void;
   setThemeMode(mode: 'light' | 'dark'): void;
 }
 
@@ -26,20 +32,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** Waits until the store is open and the test hooks are installed. */
-async function waitForHooks(page: Page): Promise<void> {
-  try {
-    await page.waitForFunction(
-      () => (window as unknown as { __morvaneTest?: unknown }).__morvaneTest !== undefined,
-      undefined,
-      { timeout: 30_000 },
-    );
-  } catch (error) {
-    const shown = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
-    throw new Error(`no test hooks at ${page.url()}; the page shows: ${shown}`, { cause: error });
-  }
-}
 
 describe('first launch', () => {
   it('shows the splash screen at "/splash" for at least 900 ms, then lands on "/login"', async () => {
@@ -98,13 +90,13 @@ describe('boxes', () => {
   it('keep a value written before a page reload', async () => {
     const { context, page } = await openPage(browser, '/');
     try {
-      await waitForHooks(page);
+      await waitForTestHooks(page);
       await page.evaluate(async () => {
         const hooks = (window as unknown as { __morvaneTest: TestHooks }).__morvaneTest;
         await hooks.putSetting('e2eProbe', { written: 'before reload', count: 3 });
       });
       await page.reload({ waitUntil: 'load' });
-      await waitForHooks(page);
+      await waitForTestHooks(page);
       const value = await page.evaluate(() =>
         (window as unknown as { __morvaneTest: TestHooks }).__morvaneTest.getSetting('e2eProbe'),
       );
@@ -119,7 +111,7 @@ describe('a screen that throws while rendering', () => {
   it('shows the error screen and leaves an "App" record in the logs box', async () => {
     const { context, page } = await openPage(browser, '/login');
     try {
-      await waitForHooks(page);
+      await waitForTestHooks(page);
       await page.evaluate(() =>
         (window as unknown as { __morvaneTest: TestHooks }).__morvaneTest.crashNextRender(),
       );
@@ -146,7 +138,7 @@ describe('a screen that throws while rendering', () => {
         { timeout: 10_000 },
       );
       await page.reload({ waitUntil: 'load' });
-      await waitForHooks(page);
+      await waitForTestHooks(page);
       const records = await readAppRecords();
       expect(records).toEqual([
         expect.stringMatching(/^Render failure requested by an end-to-end test\n/),
@@ -157,38 +149,16 @@ describe('a screen that throws while rendering', () => {
   });
 });
 
-/** Runs a navigation of the app's router, as a screen would. */
-async function navigate(page: Page, mode: 'go' | 'push', path: string): Promise<void> {
-  await page.evaluate(
-    ([m, p]) =>
-      (window as unknown as { __morvaneTest: TestHooks }).__morvaneTest.navigate(
-        m as 'go' | 'push',
-        p,
-      ),
-    [mode, path],
-  );
-}
-
 describe('routes in the browser', () => {
   it('a pushed screen has its path and a back arrow; the arrow and the browser go back to the tab', async () => {
     // Signed in, as the tabs are seen: the nodes tab reads the account's nodes.
-    const { context, page, errors } = await openPage(browser, '/login');
+    const { context, page, errors } = await signIn(browser);
     try {
-      await page.getByTestId('login-email').waitFor({ timeout: 30_000 });
-      await page.waitForFunction(
-        () =>
-          !document.querySelector('[data-testid="login-submit"]')?.hasAttribute('aria-disabled'),
-      );
-      await page.getByTestId('login-email').fill(activeAccount.email);
-      await page.getByTestId('login-password').fill(activeAccount.password);
-      await page.getByTestId('login-submit').click();
-      await page.waitForURL((url) => url.pathname === '/', { timeout: 20_000 });
       await page.goto(webUrl('/nodes'), { waitUntil: 'load' });
-      await waitForHooks(page);
+      await waitForTestHooks(page);
       await page.getByRole('tab', { name: '节点', selected: true }).waitFor({ timeout: 10_000 });
 
       await navigate(page, 'push', '/settings');
-      await page.waitForURL('**/settings');
       await page.getByRole('heading', { name: '设置' }).waitFor();
       await saveScreenshot(page, 'foundation-pushed-settings');
       await page.getByRole('button', { name: '返回' }).click();
@@ -196,7 +166,6 @@ describe('routes in the browser', () => {
       await page.getByRole('tab', { name: '节点', selected: true }).waitFor();
 
       await navigate(page, 'push', '/about');
-      await page.waitForURL('**/about');
       await page.goBack();
       await page.waitForURL('**/nodes');
 
@@ -220,7 +189,7 @@ describe('routes in the browser', () => {
     // A screen that asks the service for nothing: no one is signed in.
     const { context, page, errors } = await openPage(browser, '/about');
     try {
-      await waitForHooks(page);
+      await waitForTestHooks(page);
       await page.getByRole('heading', { name: '关于' }).waitFor({ timeout: 10_000 });
       // Samples the shown screen's background on every frame, on the page's own clock.
       const samples = await page.evaluate(async () => {

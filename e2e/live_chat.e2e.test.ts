@@ -3,14 +3,14 @@
 // link clicked in the chat reaches the launcher (with no QQ app, the group's browser
 // link is tried next); and the QQ group action says so when neither opens.
 
-import type { Browser, FrameLocator, Page } from 'playwright-core';
+import type { FrameLocator, Page } from 'playwright-core';
 import { localChatWebsiteToken, localQqGroup } from '../local/app_environment';
 import { activeAccount } from '../local/demo_accounts';
 import { hostFault } from '../local/host_simulator';
 import {
-  clearAllFaults,
   clearFault,
-  launchChromium,
+  eventually,
+  pagesPerFile,
   readFeatureState,
   setFault,
   type OpenedPage,
@@ -27,37 +27,20 @@ interface HostState {
   launchAttempts: { url: string; opened: boolean }[];
 }
 
-let browser: Browser;
+const pages = pagesPerFile();
 let session: OpenedPage;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  session = await signIn(browser);
+  session = pages.keep(await signIn(pages.browser));
   page = session.page;
 });
-
-afterAll(async () => {
-  await session?.context.close();
-  await clearAllFaults();
-  await browser?.close();
-});
-
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting; last: ${JSON.stringify(value)}`);
-    await page.waitForTimeout(100);
-  }
-}
 
 /** The launcher's attempts from now on, read once `count` of them have been made. */
 async function launchesAfter(action: () => Promise<void>, count: number) {
   const before = (await readFeatureState<HostState>('host')).launchAttempts.length;
   await action();
-  const state = await until(
+  const state = await eventually(
     () => readFeatureState<HostState>('host'),
     (value) => value.launchAttempts.length >= before + count,
   );
@@ -75,7 +58,7 @@ describe('live chat', () => {
     await page.waitForFunction(() => location.pathname === '/chatwoot', undefined, {
       timeout: 10_000,
     });
-    const state = await until(
+    const state = await eventually(
       () => readFeatureState<ChatState>('chat'),
       (value) => value.toggles.length > before.toggles.length,
     );

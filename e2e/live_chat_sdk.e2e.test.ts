@@ -3,16 +3,14 @@
 // its ready event, the user it is given, the same-origin chat frame and its QQ
 // links, and the faults that keep the chat from appearing.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { localChatWebsiteToken } from '../local/app_environment';
 import {
-  clearAllFaults,
-  launchChromium,
-  openPage,
+  eventually,
+  pagesPerCase,
   readFeatureState,
   saveScreenshot,
   setFault,
-  type OpenedPage,
 } from './support/harness';
 
 interface ChatState {
@@ -29,31 +27,7 @@ interface HostState {
 
 const frameSelector = '#chatwoot_live_chat_widget';
 
-let browser: Browser;
-let opened: OpenedPage | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await opened?.context.close();
-  opened = null;
-  await clearAllFaults();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const pages = pagesPerCase();
 
 /** Whether the page has a chat frame, after giving the SDK time to make one. */
 async function hasChatFrame(page: Page): Promise<boolean> {
@@ -64,8 +38,7 @@ async function hasChatFrame(page: Page): Promise<boolean> {
 describe('the live-chat SDK stand-in', () => {
   it('runs, gets ready, takes the user in lower case and opens a same-origin chat frame', async () => {
     const before = await readFeatureState<ChatState>('chat');
-    opened = await openPage(browser, '/__chat/demo?email=Demo.User@Morvane.TEST');
-    const { page, errors } = opened;
+    const { page, errors } = await pages.open('/__chat/demo?email=Demo.User@Morvane.TEST');
     await page.waitForSelector(frameSelector, { state: 'visible' });
 
     // The host page reads the frame's document to bind its links.
@@ -80,7 +53,7 @@ describe('the live-chat SDK stand-in', () => {
     expect(frame).toMatchObject({ name: 'chatwoot_live_chat_widget', readable: true });
     expect(frame.text).toContain('QQ 群');
 
-    const state = await until(
+    const state = await eventually(
       () => readFeatureState<ChatState>('chat'),
       (value) => value.toggles.length > before.toggles.length,
     );
@@ -112,13 +85,12 @@ describe('the live-chat SDK stand-in', () => {
   });
 
   it('hands a QQ link clicked in the chat frame to the launcher instead of following it', async () => {
-    opened = await openPage(browser, '/__chat/demo?email=demo@morvane.test');
-    const { page, errors } = opened;
+    const { page, errors } = await pages.open('/__chat/demo?email=demo@morvane.test');
     await page.waitForSelector(frameSelector, { state: 'visible' });
     const chat = page.frameLocator(frameSelector);
     const href = await chat.getByText('点击加入 QQ 群').getAttribute('href');
     // The binding runs every 500 ms; wait until it has marked the frame's document.
-    await until(
+    await eventually(
       () =>
         page.evaluate(
           (selector) =>
@@ -129,7 +101,7 @@ describe('the live-chat SDK stand-in', () => {
       (mark) => mark === '1',
     );
     await chat.getByText('点击加入 QQ 群').click();
-    const host = await until(
+    const host = await eventually(
       () => readFeatureState<HostState>('host'),
       (value) => value.launchAttempts.some((attempt) => attempt.url === href),
     );
@@ -142,20 +114,19 @@ describe('the live-chat SDK stand-in', () => {
 
   it('leaves the page without a chat when the SDK cannot be loaded', async () => {
     await setFault('chat.sdkUnavailable', true);
-    opened = await openPage(browser, '/__chat/demo?email=demo@morvane.test');
+    const opened = await pages.open('/__chat/demo?email=demo@morvane.test');
     expect(await hasChatFrame(opened.page)).toBe(false);
   });
 
   it('opens no chat frame when the chat never gets ready', async () => {
     await setFault('chat.neverReady', true);
-    opened = await openPage(browser, '/__chat/demo?email=demo@morvane.test');
+    const opened = await pages.open('/__chat/demo?email=demo@morvane.test');
     expect(await hasChatFrame(opened.page)).toBe(false);
     expect(opened.errors).toEqual([]);
   });
 
   it('refuses an unknown website token: no chat frame, and the console names the token', async () => {
-    opened = await openPage(browser, '/__chat/help');
-    const { page, errors } = opened;
+    const { page, errors } = await pages.open('/__chat/help');
     await page.evaluate(async () => {
       await new Promise<void>((resolve, reject) => {
         const script = document.createElement('script');

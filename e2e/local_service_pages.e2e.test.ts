@@ -3,42 +3,26 @@
 // failure-report and order calls with the client's headers, the cashier page in
 // both flows, the checkout's HTML form, and the control page's order buttons.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { probePaths } from '../local/app_environment';
 import { activeAccount } from '../local/demo_accounts';
 import {
-  clearAllFaults,
-  launchChromium,
-  openPage,
+  pagesPerCase,
   readE2eState,
   readFeatureState,
   serviceRequest,
   setFault,
-  type OpenedPage,
 } from './support/harness';
 
-let browser: Browser;
-let opened: OpenedPage | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await opened?.context.close();
-  opened = null;
-  await clearAllFaults();
-});
+const pages = pagesPerCase();
 
 afterAll(async () => {
   await serviceRequest('POST', '/__state/orders/reset', {});
   await serviceRequest('POST', '/__state/diagnostics/reset', {});
-  await browser?.close();
 });
 
 async function open(path: string): Promise<Page> {
-  opened = await openPage(browser, path);
-  return opened.page;
+  return (await pages.open(path)).page;
 }
 
 interface OrdersState {

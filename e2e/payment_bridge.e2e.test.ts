@@ -4,14 +4,14 @@
 // counts them synchronously, so a test can tell a post made during a click from one
 // made after it.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   clickPaymentButtonCall,
   findPaymentUrlCall,
   paymentBridgeScript,
   paymentLinkToLaunch,
 } from '../src/pages/payment/payment_links';
-import { launchChromium, phoneContext } from './support/harness';
+import { pagesPerCase, phoneContext } from './support/harness';
 
 const payOrigin = 'https://pay.morvane.test';
 
@@ -55,21 +55,7 @@ interface PayPage {
   errors: string[];
 }
 
-let browser: Browser;
-let opened: PayPage | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await opened?.context.close();
-  opened = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browserPages = pagesPerCase();
 
 /**
  * Opens `/checkout` of the payment origin with `body`; `pages` serves more paths.
@@ -79,7 +65,7 @@ async function openPayPage(
   body: string,
   { pages = {}, channel = true }: { pages?: Record<string, string>; channel?: boolean } = {},
 ): Promise<PayPage> {
-  const context = await browser.newContext(phoneContext);
+  const context = await browserPages.browser.newContext(phoneContext);
   const posts: string[] = [];
   const errors: string[] = [];
   const served: Record<string, string> = { '/checkout': document(body), ...pages };
@@ -98,8 +84,7 @@ async function openPayPage(
   const page = await context.newPage();
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(`${payOrigin}/checkout`);
-  opened = { context, page, posts, errors };
-  return opened;
+  return browserPages.keep({ context, page, posts, errors });
 }
 
 function runBridge(page: Page): Promise<string> {

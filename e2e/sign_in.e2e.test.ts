@@ -1,35 +1,19 @@
 // Sign-in end to end: the login screen of the web build against the local panel,
 // with the mouse and with the keyboard, and what the app keeps afterwards.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { activationCode, activeAccount } from '../local/demo_accounts';
 import {
-  clearAllFaults,
-  launchChromium,
-  openPage,
+  pagesPerCase,
   readFeatureState,
   saveScreenshot,
   setFault,
   setOriginFault,
   type OpenedPage,
 } from './support/harness';
+import { loginReady, submitSignIn } from './support/signed_in';
 
-let browser: Browser;
-let opened: OpenedPage | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await opened?.context.close();
-  opened = null;
-  await clearAllFaults();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = pagesPerCase();
 
 /** Every text the login screen may show, from its two forms. */
 const loginTexts = new Set([
@@ -54,20 +38,17 @@ const iconGlyphs = /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}\s]+$
 /** Replies with an error status that the page received, as "status URL". */
 let failedResponses: string[] = [];
 
+/** The case's page. */
+let opened: OpenedPage;
+
 async function openLogin(): Promise<Page> {
-  opened = await openPage(browser, '/login');
+  opened = await pages.open('/login');
   const { page } = opened;
   failedResponses = [];
   page.on('response', (response) => {
     if (response.status() >= 400) failedResponses.push(`${response.status()} ${response.url()}`);
   });
-  await page.getByTestId('login-email').waitFor({ state: 'visible', timeout: 30_000 });
-  // The stored-credentials check has finished once the button takes clicks.
-  await page.waitForFunction(
-    () => !document.querySelector('[data-testid="login-submit"]')?.hasAttribute('aria-disabled'),
-    undefined,
-    { timeout: 10_000 },
-  );
+  await loginReady(page);
   return page;
 }
 
@@ -127,7 +108,7 @@ describe('login screen', () => {
     await saveScreenshot(page, 'login-activation');
     expect(failedResponses).toEqual([]);
     // (The browser's own request for a favicon, before the screen is up, may fail.)
-    expect(opened?.errors.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    expect(opened.errors.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
 
   it('puts the cursor in the code field when the activation form opens', async () => {
@@ -243,9 +224,7 @@ describe('password sign-in', () => {
 
   it("shows the panel's own message for a wrong password and stays", async () => {
     const page = await openLogin();
-    await page.getByTestId('login-email').fill(activeAccount.email);
-    await page.getByTestId('login-password').fill('not-the-password');
-    await page.getByTestId('login-submit').click();
+    await submitSignIn(page, { email: activeAccount.email, password: 'not-the-password' });
     await page.getByTestId('login-error').waitFor();
     await expect(page.getByTestId('login-error').textContent()).resolves.toBe('邮箱或密码错误');
     await saveScreenshot(page, 'login-wrong-password');
@@ -267,9 +246,7 @@ describe('password sign-in', () => {
     await setOriginFault(0, fault);
     await setOriginFault(1, fault);
     const page = await openLogin();
-    await page.getByTestId('login-email').fill(activeAccount.email);
-    await page.getByTestId('login-password').fill(activeAccount.password);
-    await page.getByTestId('login-submit').click();
+    await submitSignIn(page);
     // Two hanging origins cost the first connect limit (12 s) and a retry's (5 s).
     await page.waitForFunction(() => location.pathname === '/', undefined, { timeout: 40_000 });
     const requests = (
@@ -281,9 +258,7 @@ describe('password sign-in', () => {
   it('disables its controls and shows the spinner while a sign-in runs', async () => {
     for (let index = 0; index < 10; index++) await setOriginFault(index, 'hang');
     const page = await openLogin();
-    await page.getByTestId('login-email').fill(activeAccount.email);
-    await page.getByTestId('login-password').fill(activeAccount.password);
-    await page.getByTestId('login-submit').click();
+    await submitSignIn(page);
     await page.getByTestId('login-spinner').waitFor();
     await saveScreenshot(page, 'login-busy');
     for (const id of ['login-submit', 'login-mode-account', 'login-mode-activation']) {
@@ -303,9 +278,7 @@ describe('password sign-in', () => {
       stream: true,
     });
     const page = await openLogin();
-    await page.getByTestId('login-email').fill(activeAccount.email);
-    await page.getByTestId('login-password').fill(activeAccount.password);
-    await page.getByTestId('login-submit').click();
+    await submitSignIn(page);
     await page.getByText('服务器返回格式异常').waitFor({ timeout: 30_000 });
     expect(new URL(page.url()).pathname).toBe('/login');
     const [stream] = (

@@ -2,11 +2,11 @@
 // panel keeps; with an open ticket the panel refuses a new one and the text goes to
 // the open ticket as a reply; the feedback screen sends a marked suggestion.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ticketFault } from '../local/panel/ticket_routes';
 import {
   clearAllFaults,
-  launchChromium,
+  pagesPerFile,
   readFeatureState,
   setFault,
   type OpenedPage,
@@ -24,20 +24,13 @@ interface TicketState {
   }[];
 }
 
-let browser: Browser;
+const pages = pagesPerFile();
 let session: OpenedPage;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  session = await signIn(browser);
+  session = pages.keep(await signIn(pages.browser));
   page = session.page;
-});
-
-afterAll(async () => {
-  await session?.context.close();
-  await clearAllFaults();
-  await browser?.close();
 });
 
 async function submissionsSince(count: number) {

@@ -4,21 +4,22 @@
 // connect, switches, the core stopping, a disconnect in the middle of a connect);
 // the expiry case signs in an account of its own.
 
-import type { Browser, Page } from 'playwright-core';
-import { activeAccount, expiredAccount, type DemoPasswordAccount } from '../local/demo_accounts';
+import type { Page } from 'playwright-core';
+import { activeAccount, expiredAccount } from '../local/demo_accounts';
 import { hostFault } from '../local/host_simulator';
 import { subscriptionFixtureText } from '../local/fixtures';
 import yaml from 'js-yaml';
 import {
   clearAllFaults,
-  launchChromium,
-  openPage,
+  eventually,
+  pagesPerFile,
   readFeatureState,
   saveScreenshot,
   serviceRequest,
   setFault,
   type OpenedPage,
 } from './support/harness';
+import { signIn } from './support/signed_in';
 
 interface HostState {
   coreState: string;
@@ -31,40 +32,17 @@ interface KeptReport {
   leaks: string[];
 }
 
-let browser: Browser;
-let shared: OpenedPage;
+const pages = pagesPerFile();
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchChromium();
   await serviceRequest('POST', '/__state/diagnostics/reset', {});
-  shared = await openPage(browser, '/login');
-  page = shared.page;
-  await signIn(page, activeAccount);
+  page = pages.keep(await signIn(pages.browser)).page;
 });
 
 afterEach(async () => {
   await clearAllFaults();
 });
-
-afterAll(async () => {
-  await shared?.context.close();
-  await browser?.close();
-});
-
-async function signIn(target: Page, account: DemoPasswordAccount): Promise<void> {
-  await target.getByTestId('login-email').waitFor({ state: 'visible', timeout: 30_000 });
-  await target.waitForFunction(
-    () => !document.querySelector('[data-testid="login-submit"]')?.hasAttribute('aria-disabled'),
-    undefined,
-    { timeout: 10_000 },
-  );
-  await target.getByTestId('login-email').fill(account.email);
-  await target.getByTestId('login-password').fill(account.password);
-  await target.getByTestId('login-submit').click();
-  await target.waitForFunction(() => location.pathname === '/', undefined, { timeout: 20_000 });
-  await target.getByTestId('home-status-card').waitFor({ timeout: 20_000 });
-}
 
 function textOf(target: Page, testId: string): Promise<string> {
   return target.evaluate(
@@ -95,17 +73,8 @@ function escapeRegExp(text: string): string {
 
 const host = () => readFeatureState<HostState>('host');
 
-async function waitForHost(
-  condition: (state: HostState) => boolean,
-  timeout = 20_000,
-): Promise<HostState> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const state = await host();
-    if (condition(state)) return state;
-    if (Date.now() > deadline) throw new Error(`the host stayed ${JSON.stringify(state)}`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
+function waitForHost(condition: (state: HostState) => boolean, timeout = 20_000) {
+  return eventually(host, condition, timeout);
 }
 
 async function showTab(target: Page, label: string): Promise<void> {
@@ -301,9 +270,8 @@ describe('an account that expires while the home screen is open', () => {
     });
     const expiresAt = (moved.body as { expiredAt: number }).expiredAt * 1000;
 
-    own = await openPage(browser, '/login');
+    own = await signIn(pages.browser, { account: expiredAccount });
     const target = own.page;
-    await signIn(target, expiredAccount);
     await waitForText(target, 'home-account-subtitle', /^到期时间 /);
     expect(await target.getByTestId('home-expired-banner').count()).toBe(0);
     expect(await connectButtonLabel(target)).toBe('连接');

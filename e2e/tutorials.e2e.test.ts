@@ -3,10 +3,10 @@
 // javascript: link is plain text, and its .apk link goes to the launcher while the
 // article stays.
 
-import type { Browser, FrameLocator, Page } from 'playwright-core';
+import type { FrameLocator, Page } from 'playwright-core';
 import {
-  clearAllFaults,
-  launchChromium,
+  eventually,
+  pagesPerFile,
   readE2eState,
   readFeatureState,
   type OpenedPage,
@@ -17,22 +17,15 @@ interface HostState {
   launchAttempts: { url: string; opened: boolean }[];
 }
 
-let browser: Browser;
+const pages = pagesPerFile();
 let session: OpenedPage;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  session = await signIn(browser);
+  session = pages.keep(await signIn(pages.browser));
   page = session.page;
   await navigate(page, 'push', '/tutorial');
   await page.getByTestId('tutorial-list').waitFor({ timeout: 20_000 });
-});
-
-afterAll(async () => {
-  await session?.context.close();
-  await clearAllFaults();
-  await browser?.close();
 });
 
 const article = (): FrameLocator => page.frameLocator('iframe').first();
@@ -111,13 +104,11 @@ describe('the tutorials', () => {
     const before = (await readFeatureState<HostState>('host')).launchAttempts.length;
     await frame.getByText('Android 安装包', { exact: true }).click();
     const api = readE2eState().origins.api[0];
-    const deadline = Date.now() + 10_000;
-    let attempts: HostState['launchAttempts'] = [];
-    while (attempts.length === 0) {
-      if (Date.now() > deadline) throw new Error('the .apk link did not reach the launcher');
-      attempts = (await readFeatureState<HostState>('host')).launchAttempts.slice(before);
-      if (attempts.length === 0) await page.waitForTimeout(100);
-    }
+    const attempts = await eventually(
+      async () => (await readFeatureState<HostState>('host')).launchAttempts.slice(before),
+      (made) => made.length > 0,
+      10_000,
+    );
     expect(attempts).toEqual([{ url: `${api}/downloads/Morvane-Android.APK`, opened: true }]);
     // The article stays.
     await frame.locator('h1.title').getByText('下载与安装须知').waitFor();

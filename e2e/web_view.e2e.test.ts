@@ -4,17 +4,17 @@
 // (`window.__morvaneWebViewLab`), so a test drives it as a screen does. One page of
 // the app is shared by the whole file; each case opens the screen anew.
 
-import type { Browser, FrameLocator, Page } from 'playwright-core';
+import type { FrameLocator, Page } from 'playwright-core';
 import { webViewTestLinks } from '../local/web_view_pages';
 import type { E2eStage } from '../src/e2e_hooks';
 import type { WebViewLab, WebViewLabEvent } from '../src/e2e_stage';
 import { genericLoadErrorSentence } from '../src/platform/web_view';
 import {
   expectAccessible,
-  launchChromium,
-  openPage,
+  pagesPerFile,
   readE2eState,
   saveScreenshot,
+  waitForTestHooks,
   webUrl,
   type OpenedPage,
 } from './support/harness';
@@ -29,21 +29,15 @@ type LabWindow = Window & {
 
 const pagePath = '/__webview/page';
 
-let browser: Browser;
+const pages = pagesPerFile();
 let opened: OpenedPage;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  opened = await openPage(browser, '/login');
+  opened = await pages.open('/login');
   page = opened.page;
-  await page.waitForFunction(() => (window as unknown as LabWindow).__morvaneTest !== undefined);
+  await waitForTestHooks(page);
   await page.getByText('登录').first().waitFor();
-});
-
-afterAll(async () => {
-  await opened?.context.close();
-  await browser?.close();
 });
 
 /** What Chromium writes on the console about the loads these tests make fail. */

@@ -89,6 +89,23 @@ export async function openPage(
   return { context, page, errors };
 }
 
+/**
+ * Waits until the app's store is open and its test hooks (`__morvaneTest`, in the e2e
+ * build) are installed; fails with what the page shows when they never come.
+ */
+export async function waitForTestHooks(page: Page): Promise<void> {
+  try {
+    await page.waitForFunction(
+      () => (window as unknown as { __morvaneTest?: unknown }).__morvaneTest !== undefined,
+      undefined,
+      { timeout: 30_000 },
+    );
+  } catch (error) {
+    const shown = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
+    throw new Error(`no test hooks at ${page.url()}; the page shows: ${shown}`, { cause: error });
+  }
+}
+
 /** Saves a full-page screenshot as e2e-artifacts/<name>.png and returns its path. */
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
   const { artifactsDirectory } = readE2eState();

@@ -7,6 +7,7 @@ export {
   openPage,
   phoneContext,
   saveScreenshot,
+  waitForTestHooks,
   webUrl,
   type OpenedPage,
   type OpenPageOptions,
@@ -17,6 +18,8 @@ export {
   runAxe,
   type AccessibilityViolation,
 } from './accessibility';
+export { eventually } from './eventually';
+export { pagesPerCase, pagesPerFile, type TestPages } from './test_pages';
 export {
   clearAllFaults,
   clearFault,

@@ -1,11 +1,19 @@
 // A signed-in app for the end-to-end tests of the screens behind the sign-in: signs
-// in a demo account on a fresh page, opens screens with the app's router as the
-// screens do, switches the theme as the settings screen does, and audits a screen
-// in the light and the dark theme on the same page.
+// in a demo account (on a fresh page, or on the login screen a page shows), opens
+// screens with the app's router as the screens do, switches the theme as the
+// settings screen does, and audits a screen in the light and the dark theme on the
+// same page.
 
 import type { Browser, Page } from 'playwright-core';
 import { activeAccount, type DemoPasswordAccount } from '../../local/demo_accounts';
-import { expectAccessible, openPage, saveScreenshot, type OpenedPage } from './harness';
+import {
+  expectAccessible,
+  openPage,
+  saveScreenshot,
+  waitForTestHooks,
+  type OpenedPage,
+  type OpenPageOptions,
+} from './harness';
 
 interface TestHooks {
   navigate(mode: 'go' | 'push', path: string): void;
@@ -18,43 +26,78 @@ export const screenBackground = {
   dark: 'rgb(16, 17, 20)',
 } as const;
 
-/** Signs in `account` on a fresh page and waits for the home screen. */
-export async function signIn(
-  browser: Browser,
-  account: DemoPasswordAccount = activeAccount,
-): Promise<OpenedPage> {
-  const opened = await openPage(browser, '/login');
-  await signInOnLoginScreen(opened.page, account);
-  return opened;
+export interface SignInOptions extends OpenPageOptions {
+  /** The demo account to sign in; the one with a running plan by default. */
+  account?: DemoPasswordAccount;
+  /** How long the way from the button to the home screen may take (faulty origins slow it). */
+  timeoutMs?: number;
 }
 
 /**
- * Signs in `account` on the login screen that `page` shows, as a person does, and
- * waits for the home screen. It needs no test hooks: the screenshot tool uses it too.
+ * Waits until the login screen has settled (the stored-credentials check is over):
+ * the form's button, `buttonTestId`, is there and takes clicks.
  */
-export async function signInOnLoginScreen(
-  page: Page,
-  account: DemoPasswordAccount = activeAccount,
-): Promise<void> {
-  await page.getByTestId('login-email').waitFor({ state: 'visible', timeout: 30_000 });
+export async function loginReady(page: Page, buttonTestId = 'login-submit'): Promise<void> {
   await page.waitForFunction(
-    () => !document.querySelector('[data-testid="login-submit"]')?.hasAttribute('aria-disabled'),
-    undefined,
-    { timeout: 10_000 },
+    (testId) => {
+      const button = document.querySelector(`[data-testid="${testId}"]`);
+      return button !== null && button.getAttribute('aria-disabled') !== 'true';
+    },
+    buttonTestId,
+    { timeout: 30_000 },
   );
+}
+
+/** Opens the login screen on a fresh page and waits until it has settled. */
+export async function openLogin(
+  browser: Browser,
+  options: OpenPageOptions = {},
+): Promise<OpenedPage> {
+  const opened = await openPage(browser, '/login', options);
+  await loginReady(opened.page);
+  return opened;
+}
+
+/** Fills the account form with `account` and presses its button; waits for nothing. */
+export async function submitSignIn(
+  page: Page,
+  account: Pick<DemoPasswordAccount, 'email' | 'password'> = activeAccount,
+): Promise<void> {
   await page.getByTestId('login-email').fill(account.email);
   await page.getByTestId('login-password').fill(account.password);
   await page.getByTestId('login-submit').click();
-  await page.waitForFunction(() => location.pathname === '/', undefined, { timeout: 20_000 });
+}
+
+/**
+ * Signs in on the login screen `page` shows, as a person does, and waits for the home
+ * screen. It returns as soon as the home screen is drawn: the start-up prompts
+ * (announcement, update) come after that, for the case to meet. It needs no test
+ * hooks: the screenshot tool uses it too.
+ */
+export async function signInOnLoginScreen(
+  page: Page,
+  {
+    account = activeAccount,
+    timeoutMs = 20_000,
+  }: Pick<SignInOptions, 'account' | 'timeoutMs'> = {},
+): Promise<void> {
+  await loginReady(page);
+  await submitSignIn(page, account);
+  await page.waitForFunction(() => location.pathname === '/', undefined, { timeout: timeoutMs });
+  await page.getByTestId('home-status-card').waitFor({ timeout: 20_000 });
+}
+
+/** Signs in on a fresh page (opened with `options`) and waits for the home screen. */
+export async function signIn(browser: Browser, options: SignInOptions = {}): Promise<OpenedPage> {
+  const { account, timeoutMs, ...pageOptions } = options;
+  const opened = await openLogin(browser, pageOptions);
+  await signInOnLoginScreen(opened.page, { account, timeoutMs });
+  return opened;
 }
 
 /** Runs a navigation of the app's router, as a screen would, and waits for its path. */
 export async function navigate(page: Page, mode: 'go' | 'push', path: string): Promise<void> {
-  await page.waitForFunction(
-    () => (window as unknown as { __morvaneTest?: unknown }).__morvaneTest !== undefined,
-    undefined,
-    { timeout: 30_000 },
-  );
+  await waitForTestHooks(page);
   await page.evaluate(
     ([m, p]) =>
       (window as unknown as { __morvaneTest: TestHooks }).__morvaneTest.navigate(
