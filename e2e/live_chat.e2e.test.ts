@@ -1,7 +1,8 @@
-// Live chat end to end: the customer-service button over the tabs opens the chat,
-// which runs with the signed-in user's e-mail in lower case and opens at once; a QQ
-// link clicked in the chat reaches the launcher (with no QQ app, the group's browser
-// link is tried next); and the QQ group action says so when neither opens.
+// Live chat end to end: the customer-service button over the tabs covers the end of
+// no tab's list and opens the chat, which runs with the signed-in user's e-mail in
+// lower case and opens at once; a QQ link clicked in the chat reaches the launcher
+// (with no QQ app, the group's browser link is tried next); and the QQ group action
+// says so when neither opens.
 
 import type { FrameLocator, Page } from 'playwright-core';
 import { localChatWebsiteToken, localQqGroup } from '../local/app_environment';
@@ -12,6 +13,7 @@ import {
   eventually,
   pagesPerFile,
   readFeatureState,
+  saveScreenshot,
   setFault,
   type OpenedPage,
 } from './support/harness';
@@ -50,6 +52,64 @@ async function launchesAfter(action: () => Promise<void>, count: number) {
 /** The chat frame inside the host page's web view. */
 const chatFrame = (): FrameLocator =>
   page.frameLocator('iframe').first().frameLocator('#chatwoot_live_chat_widget');
+
+/**
+ * Scrolls the list `listTestId` of the shown tab to its end and reads where its last
+ * item ends and where the customer-service button begins, in page pixels.
+ */
+function endOfListBesideButton(listTestId: string) {
+  return page.evaluate(async (testId) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+    const list = Array.from(
+      document.querySelectorAll<HTMLElement>(`[data-testid="${testId}"]`),
+    ).find((element) => element.offsetParent !== null);
+    const scroller = [list, ...Array.from(list?.querySelectorAll<HTMLElement>('*') ?? [])].find(
+      (element) =>
+        element !== undefined && /(auto|scroll)/.test(getComputedStyle(element).overflowY),
+    );
+    const content = scroller?.firstElementChild;
+    const button = document.querySelector('[data-testid="customer-service-fab"]');
+    if (!scroller || !content || !button) throw new Error(`no list ${testId} or no button`);
+    // A list that renders its items as they come into view grows while it scrolls.
+    let height = -1;
+    while (height !== scroller.scrollHeight) {
+      height = scroller.scrollHeight;
+      scroller.scrollTop = height;
+      await frame();
+      await frame();
+    }
+    const items = Array.from(content.children).filter(
+      (item) => item.getBoundingClientRect().height > 0,
+    );
+    return {
+      scrolls: scroller.scrollHeight > scroller.clientHeight,
+      itemBottom: items[items.length - 1]?.getBoundingClientRect().bottom ?? Infinity,
+      buttonTop: button.getBoundingClientRect().top,
+    };
+  }, listTestId);
+}
+
+describe('the customer-service button', () => {
+  it.each([
+    ['节点', 'node-list', 'nodes'],
+    ['套餐', 'plans-list', 'plans'],
+    ['首页', 'home-scroll', 'home'],
+    ['我的', 'account-page', 'account'],
+  ])('covers nothing at the end of the %s tab', async (label, listTestId, slug) => {
+    await page.getByRole('tab', { name: label }).click();
+    await page.getByRole('tab', { name: label, selected: true }).waitFor();
+    await page.getByTestId(listTestId).last().waitFor({ timeout: 20_000 });
+    if (slug === 'nodes') await page.getByTestId('node-tile').first().waitFor({ timeout: 20_000 });
+    if (slug === 'plans') {
+      await page.locator('[data-testid^="plan-card-"]').first().waitFor({ timeout: 20_000 });
+    }
+    const end = await endOfListBesideButton(listTestId);
+    // The long lists do run under the button before they are scrolled.
+    if (slug === 'nodes' || slug === 'plans') expect(end.scrolls).toBe(true);
+    expect(end.itemBottom).toBeLessThanOrEqual(end.buttonTop);
+    await saveScreenshot(page, `tab-end-${slug}`);
+  });
+});
 
 describe('live chat', () => {
   it('opens from the customer-service button with the e-mail in lower case', async () => {

@@ -16,6 +16,7 @@ import { useSignOut } from '../providers/sign_in';
 import { useSnackMessages } from '../providers/snack_messages';
 import type { ParamlessRoutePath } from '../routes/route_table';
 import { useAppTheme } from '../theme/app_theme';
+import { customerServiceFabClearance } from '../widgets/customer_service_fab';
 import { MenuRow } from '../widgets/menu_row';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { SoftCard } from '../widgets/soft_card';
@@ -189,8 +190,7 @@ function InfoRow({ label, value }: { label: string; value: string }) {
 }
 
 const styles = StyleSheet.create({
-  // Room at the end for the customer-service button that floats over the tabs.
-  content: { padding: 16, paddingBottom: 96, gap: 14 },
+  content: { padding: 16, paddingBottom: customerServiceFabClearance, gap: 14 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   grow: { flex: 1, gap: 4 },
   bold: { fontWeight: '700' },

@@ -15,7 +15,7 @@ import { PlansPage } from '../pages/plans/plans_page';
 import { appWindow } from '../platform/app_window';
 import { useAppRouter } from '../providers/router';
 import { useAppTheme } from '../theme/app_theme';
-import { CustomerServiceFab } from '../widgets/customer_service_fab';
+import { CustomerServiceFab, customerServiceFabMargin } from '../widgets/customer_service_fab';
 import { FrameworkErrorBoundary } from '../widgets/error_boundary';
 import { routeForName, selectedTabIndex, type ParamlessRoutePath } from './route_table';
 import { AppDialog } from '../widgets/app_dialog';
@@ -193,5 +193,10 @@ export function MainShell() {
 }
 
 const styles = StyleSheet.create({
-  floatingSlot: { position: 'absolute', right: 16, bottom: '100%', marginBottom: 16 },
+  floatingSlot: {
+    position: 'absolute',
+    right: customerServiceFabMargin,
+    bottom: '100%',
+    marginBottom: customerServiceFabMargin,
+  },
 });

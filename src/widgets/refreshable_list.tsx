@@ -14,15 +14,20 @@ export interface RefreshableListProps {
   /** Runs on a pull; the indicator shows until it completes. Must not raise. */
   onRefresh: () => Promise<void>;
   children: ReactNode;
+  /** The room below the last entry, where something floats over the list's end. */
+  endSpace?: number;
   testID?: string;
 }
 
 /** The list column; the pull also works in the browser (a drag down from its top). */
-export function RefreshableList({ onRefresh, children, testID }: RefreshableListProps) {
+export function RefreshableList({ onRefresh, children, endSpace, testID }: RefreshableListProps) {
   return (
     <PullToRefreshScrollView
       onRefresh={onRefresh}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[
+        styles.content,
+        endSpace === undefined ? null : { paddingBottom: endSpace },
+      ]}
       testID={testID}
     >
       {children}

@@ -25,6 +25,7 @@ import { useStartupChecks } from '../../providers/startup_checks';
 import { useRouteMode, useTrafficStats, useVpnStatus } from '../../providers/vpn';
 import { useVpnActions } from '../../providers/vpn_actions';
 import { useAppTheme } from '../../theme/app_theme';
+import { customerServiceFabClearance } from '../../widgets/customer_service_fab';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { PullToRefreshScrollView } from '../../widgets/pull_to_refresh_scroll_view';
 import { useAccountAndNodesPull } from '../nodes/account_and_nodes_pull';
@@ -169,5 +170,5 @@ export function HomePage() {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 16, gap: 16, paddingBottom: 32 },
+  content: { padding: 16, gap: 16, paddingBottom: customerServiceFabClearance },
 });

@@ -22,6 +22,7 @@ import { useAppRouter } from '../../providers/router';
 import { useShownScreen } from '../../providers/shown_screen';
 import { useSnackMessages } from '../../providers/snack_messages';
 import { useAppTheme } from '../../theme/app_theme';
+import { customerServiceFabClearance } from '../../widgets/customer_service_fab';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { useRefreshIndicator } from '../../widgets/pull_to_refresh_scroll_view';
 import { useAccountAndNodesPull } from './account_and_nodes_pull';
@@ -159,7 +160,7 @@ function TileGap() {
 
 const styles = StyleSheet.create({
   autoSelect: { marginRight: 8 },
-  listContent: { padding: 16, paddingTop: 8, paddingBottom: 32 },
+  listContent: { padding: 16, paddingTop: 8, paddingBottom: customerServiceFabClearance },
   grow: { flexGrow: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { textAlign: 'center' },

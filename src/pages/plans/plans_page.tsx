@@ -17,6 +17,7 @@ import { useSnackMessages } from '../../providers/snack_messages';
 import { activationCodeRenewalMessage } from '../../repositories/plan_repository';
 import { useAppTheme } from '../../theme/app_theme';
 import { BottomSheet } from '../../widgets/bottom_sheet';
+import { customerServiceFabClearance } from '../../widgets/customer_service_fab';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { RefreshableList } from '../../widgets/refreshable_list';
 import { SoftCard } from '../../widgets/soft_card';
@@ -145,7 +146,11 @@ export function PlansPage() {
 
   return (
     <PageScaffold title="套餐" back={false}>
-      <RefreshableList onRefresh={screen.refresh} testID="plans-list">
+      <RefreshableList
+        onRefresh={screen.refresh}
+        endSpace={customerServiceFabClearance}
+        testID="plans-list"
+      >
         {screen.account.state === 'loading' ? (
           <LoadingCard label="正在加载账号状态" testID="account-loading" />
         ) : screen.account.state === 'hasError' ? (
