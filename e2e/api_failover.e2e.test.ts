@@ -12,7 +12,7 @@ import {
   readFeatureState,
   setOriginFault,
 } from './support/harness';
-import { navigate, openLogin, signInOnPage } from './support/signed_in';
+import { navigate, openLogin, signInOnLoginScreen } from './support/signed_in';
 
 interface TestHooks {
   getSetting(key: string): unknown;
@@ -35,7 +35,7 @@ async function openLoginPage(): Promise<Page> {
  * origin costs the first connect limit (12 s) before the next origin answers.
  */
 function signIn(page: Page): Promise<void> {
-  return signInOnPage(page, { timeoutMs: 30_000 });
+  return signInOnLoginScreen(page, { timeoutMs: 30_000 });
 }
 
 async function originsAsked(path: string): Promise<Array<number | 'managed'>> {
