@@ -26,6 +26,8 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      // Jest adds these to the preset's own set-up files.
+      setupFiles: ['<rootDir>/jest.app_setup.ts'],
       testMatch: [
         '<rootDir>/src/{pages,widgets,routes,theme}/**/*.test.{ts,tsx}',
         '<rootDir>/src/platform/**/*.test.tsx',

@@ -22,11 +22,6 @@ import { appStore } from './providers/app_store';
 import { webCryptoSecureRandom } from './platform/secure_random';
 import { installFailureReporter } from './services/diagnostic_service';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 const directories: string[] = [];
 
 async function freshDirectory(): Promise<string> {

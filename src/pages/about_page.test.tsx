@@ -11,11 +11,6 @@ import {
   type AppOnService,
 } from './testing/app_on_service';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 let app: AppOnService;
 
 renderAppOnServiceInEachTest();

@@ -17,11 +17,6 @@ import {
 import { renderScreen } from './testing/render_screen';
 import { heldReply, ScriptedPanel } from './testing/scripted_panel';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 const noticePath = '/api/v1/user/notice/fetch';
 const privatePath = '/api/v1/private/announcements';
 

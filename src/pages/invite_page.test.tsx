@@ -8,11 +8,6 @@ import {
   type AppOnService,
 } from './testing/app_on_service';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 const production = AppConfig.referralBaseUrl;
 let app: AppOnService;
 

@@ -13,11 +13,6 @@ import type { ParamlessRoutePath, RoutePath } from './route_table';
 import { Node } from '../models/node';
 import { CheckoutResult } from '../models/plan';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 const paymentArgs = {
   planName: '标准版',
   summary: '月付 ¥15',

@@ -12,11 +12,6 @@ import { appRouterProvider } from '../providers/router';
 import type { AppRouter } from './app_router';
 import type { ParamlessRoutePath } from './route_table';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
 
 // The platform's back button: the latest listener runs first, and the first

@@ -13,11 +13,6 @@ import { themeModeProvider } from '../providers/theme';
 import { AppTheme } from './app_theme';
 import { lerpColor, lerpTheme, parseColor } from './theme_transition';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 describe('lerpColor', () => {
   it.each([
     ['#F6F7F9', '#101114', 0, '#F6F7F9'],

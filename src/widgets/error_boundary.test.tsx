@@ -19,11 +19,6 @@ import { appRouterProvider } from '../providers/router';
 import { DiagnosticService, installFailureReporter } from '../services/diagnostic_service';
 import { FrameworkErrorBoundary } from './error_boundary';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 let broken = true;
 
 function Fragile() {

@@ -17,10 +17,6 @@ import { renderScreen } from '../testing/render_screen';
 import { heldReply, ScriptedPanel } from '../testing/scripted_panel';
 import { latestWebView, shownWebViews, type WebViewDouble } from '../testing/web_view_double';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
 jest.mock('../../platform/web_view_component', () =>
   jest.requireActual('../testing/web_view_double'),
 );

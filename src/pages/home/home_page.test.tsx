@@ -19,11 +19,6 @@ import { RouteMode } from '../../vpn/route_mode';
 import { advance, renderScreen, type RenderedScreen } from '../testing/screen_harness';
 import { HomePage } from './home_page';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 let t: TunnelTestService;
 
 async function setUp(

@@ -14,11 +14,6 @@ import { disposeVpnActionProvider, vpnActionProvider } from '../../providers/vpn
 import { advance, renderScreen, type RenderedScreen } from '../testing/screen_harness';
 import { NodeDetailPage } from './node_detail_page';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 let t: TunnelTestService;
 
 async function show(node: unknown): Promise<RenderedScreen> {

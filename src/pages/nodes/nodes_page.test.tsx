@@ -16,11 +16,6 @@ import { advance, renderScreen, type RenderedScreen } from '../testing/screen_ha
 import { nodeEndpointLine, regionBadge } from './node_tile';
 import { NodesPage } from './nodes_page';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 const subscribePath = '/api/v1/client/subscribe';
 const serverFetchPath = '/api/v1/user/server/fetch';
 

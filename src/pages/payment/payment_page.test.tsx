@@ -23,10 +23,6 @@ import {
 } from '../../repositories/testing/panel_test_service';
 import type { AppRouter } from '../../routes/app_router';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
 // The page talks to the local panel over real HTTPS: axios's Node build.
 jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));

@@ -28,11 +28,6 @@ import {
   type PanelTestService,
 } from '../../repositories/testing/panel_test_service';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 // The screen talks to the local panel over real HTTPS: axios's Node build, whose
 // adapter the Node transport uses (the React Native build has none).
 jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));

@@ -17,10 +17,6 @@ import { SimpleWebViewPage } from './simple_web_view_page';
 import { simpleWebViewNavigation, webViewUserAgent } from './web_view_settings';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
 
 const uri = 'https://invite.test/promo';
 const Stack = createNativeStackNavigator();

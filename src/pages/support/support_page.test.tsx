@@ -19,11 +19,6 @@ import { SupportPage } from './support_page';
 import { renderScreen } from '../testing/render_screen';
 import { heldReply, ScriptedPanel, type PanelReply } from '../testing/scripted_panel';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 const savePath = '/api/v1/user/ticket/save';
 const replyPath = '/api/v1/user/ticket/reply';
 const fetchPath = '/api/v1/user/ticket/fetch';

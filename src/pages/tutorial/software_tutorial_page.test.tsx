@@ -11,11 +11,6 @@ import { formatArticleDate, SoftwareTutorialPage } from './software_tutorial_pag
 import { renderScreen } from '../testing/render_screen';
 import { ScriptedPanel } from '../testing/scripted_panel';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 const knowledgePath = '/api/v1/user/knowledge/fetch';
 const subscribePath = '/api/v1/user/getSubscribe';
 

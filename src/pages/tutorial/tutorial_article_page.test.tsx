@@ -21,10 +21,6 @@ import { latestWebView, shownWebViews, type WebViewDouble } from '../testing/web
 import { articleHtml } from './article_html';
 import { TutorialArticlePage } from './tutorial_article_page';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
 jest.mock('../../platform/web_view_component', () =>
   jest.requireActual('../testing/web_view_double'),
 );
