@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { backgroundAtCorner } from '../e2e/support/browser';
-import { screenBackground, signInOnLoginScreen } from '../e2e/support/signed_in';
+import { loginReady, screenBackground, signInOnLoginScreen } from '../e2e/support/signed_in';
 import type { RouteName } from '../src/routes/route_table';
 import { appUpdateStateOf } from './app_update';
 import type { LocalService } from './server';
@@ -423,13 +423,7 @@ async function pictureLogin(
 ): Promise<void> {
   const { page } = session;
   await onPath(page, '/login');
-  await page.waitForFunction(
-    () =>
-      document.querySelector('[data-testid="login-submit"]')?.getAttribute('aria-disabled') !==
-      'true',
-    undefined,
-    long,
-  );
+  await loginReady(page);
   await settle(page);
   await album.take(page, 'Login', theme);
 }
