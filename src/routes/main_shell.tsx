@@ -15,10 +15,10 @@ import { PlansPage } from '../pages/plans/plans_page';
 import { appWindow } from '../platform/app_window';
 import { useAppRouter } from '../providers/router';
 import { useAppTheme } from '../theme/app_theme';
+import { AppDialog } from '../widgets/app_dialog';
 import { CustomerServiceFab, customerServiceFabMargin } from '../widgets/customer_service_fab';
 import { FrameworkErrorBoundary } from '../widgets/error_boundary';
 import { routeForName, selectedTabIndex, type ParamlessRoutePath } from './route_table';
-import { AppDialog } from '../widgets/app_dialog';
 
 export interface ShellDestination {
   key: string;

@@ -17,12 +17,12 @@ import { useAppRouter } from '../../providers/router';
 import { useShownScreen } from '../../providers/shown_screen';
 import { useSnackMessages } from '../../providers/snack_messages';
 import { useAppTheme } from '../../theme/app_theme';
+import { AppDialog } from '../../widgets/app_dialog';
 import { BusySpinner, buttonSpinnerIcon } from '../../widgets/busy_spinner';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { SoftCard } from '../../widgets/soft_card';
 import { PaymentWebFrame } from './payment_web_frame';
 import { PaymentSession } from './payment_session';
-import { AppDialog } from '../../widgets/app_dialog';
 
 export interface PaymentPageProps {
   args: PaymentPageArgs;
