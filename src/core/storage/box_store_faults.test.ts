@@ -170,7 +170,15 @@ describe('a process killed while it writes', () => {
     const deadline = Date.now() + 75_000;
     let round = 0;
     const reports = await freshDirectory();
-    for (; round < rounds && Date.now() < deadline && start < ops.length; round++) {
+    // A loaded machine writes less before each kill: past the planned rounds, the test
+    // goes on until the kills have met the compactions it is about (or the deadline).
+    const compactionsMet = () =>
+      swaps > 10 && appendsBesideCompactions > 100 && killedWhileCompacting > 0;
+    for (
+      ;
+      (round < rounds || !compactionsMet()) && Date.now() < deadline && start < ops.length;
+      round++
+    ) {
       const reportPath = path.join(reports, `round-${round}`);
       const child = runChild('box_crash_child.ts', [
         directory,
