@@ -138,4 +138,19 @@ describe('退出登录', () => {
     await expect(LocalStore.readToken()).resolves.toBeNull();
     expect(app.router.location).toBe('/login');
   });
+
+  it('asks the panel nothing without a token while the tabs are still shown', async () => {
+    app = await renderAppOnService('/account');
+    await app.open('/nodes');
+    await app.open('/account');
+    const before = app.service.panel.requests.length;
+    await user().press(screen.getByText('退出登录'));
+    await settle(5_000);
+    expect(app.router.location).toBe('/login');
+    const unsigned = app.service.panel.requests
+      .slice(before)
+      .filter((request) => request.headers.authorization === undefined)
+      .map((request) => request.path);
+    expect(unsigned).toEqual([]);
+  });
 });

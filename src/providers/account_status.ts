@@ -4,7 +4,7 @@ import { atom, useAtomValue, useStore } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 import { useCallback } from 'react';
 
-import { errorText } from '../core/errors/errors';
+import { ApiException, errorText } from '../core/errors/errors';
 import { LocalStore, LogTags } from '../core/storage/local_store';
 import { localStoreUserOperations } from '../core/storage/local_store_adapters';
 import type { SyncProfile } from '../models/user';
@@ -19,10 +19,21 @@ export const userRepositoryProvider = atom(
   (get) => new UserRepository(get(apiClientProvider), localStoreUserOperations),
 );
 
+/** What the account status and the node list fail with from a sign-out until the next sign-in. */
+export const signedOutMessage = '已退出登录，请重新登录';
+
+/**
+ * True from a sign-out until the next sign-in. The account status and the node list
+ * then fail at once instead of asking the panel without a token: the tabs that read
+ * them are still shown for a moment while the app leaves for "/login".
+ */
+export const signedOutProvider = atom(false);
+
 /** The account status (`sync()`, not forced); setting it discards the value. */
-export const syncProvider = atomWithRefresh(async (get): Promise<SyncProfile> =>
-  get(userRepositoryProvider).sync(),
-);
+export const syncProvider = atomWithRefresh(async (get): Promise<SyncProfile> => {
+  if (get(signedOutProvider)) throw new ApiException(signedOutMessage);
+  return get(userRepositoryProvider).sync();
+});
 
 /** The account status as the screens show it: the last status of this account while it reloads. */
 export function useAccountStatus(): AsyncValue<SyncProfile> {

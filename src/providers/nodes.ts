@@ -5,7 +5,7 @@ import { atom, useAtomValue, useSetAtom, useStore, type Getter } from 'jotai';
 import { atomWithDefault, atomWithRefresh } from 'jotai/utils';
 import { useEffect, useMemo, useState } from 'react';
 
-import { errorText } from '../core/errors/errors';
+import { ApiException, errorText } from '../core/errors/errors';
 import { LocalStore, LogTags } from '../core/storage/local_store';
 import { localStoreSubscriptionOperations } from '../core/storage/local_store_adapters';
 import { Node } from '../models/node';
@@ -13,7 +13,12 @@ import { NodeRepository } from '../repositories/node_repository';
 import { SubscriptionRepository } from '../repositories/subscription_repository';
 import { chooseBestNode, shouldAutoEnsureSelectedNode } from '../vpn/node_choice';
 import { accountScopedValue } from './account_scoped_value';
-import { syncProvider, userRepositoryProvider } from './account_status';
+import {
+  signedOutMessage,
+  signedOutProvider,
+  syncProvider,
+  userRepositoryProvider,
+} from './account_status';
 import type { AppStore } from './app_store';
 import type { AsyncValue } from './async_value';
 import { apiClientProvider, platformServicesProvider } from './platform';
@@ -43,9 +48,10 @@ export const nodeRepositoryProvider = atom(
 );
 
 /** The node list (`fetchNodes()`, not forced); setting it discards the value. */
-export const nodesProvider = atomWithRefresh(async (get): Promise<Node[]> =>
-  get(nodeRepositoryProvider).fetchNodes(),
-);
+export const nodesProvider = atomWithRefresh(async (get): Promise<Node[]> => {
+  if (get(signedOutProvider)) throw new ApiException(signedOutMessage);
+  return get(nodeRepositoryProvider).fetchNodes();
+});
 
 function _storedSelectedNode(): Node | null {
   try {

@@ -12,7 +12,7 @@ import {
 } from '../repositories/testing/panel_test_service';
 import { apiTransportProvider } from './platform';
 import { authController, authStateProvider, placeholderUser, type AuthState } from './sign_in';
-import { syncProvider } from './account_status';
+import { signedOutMessage, syncProvider } from './account_status';
 import { type AppStore } from './app_store';
 import { nodesProvider, selectedNodeProvider } from './nodes';
 
@@ -147,5 +147,21 @@ describe('sign-out', () => {
     expect(store.get(authStateProvider)).toEqual({ state: 'hasData', data: null });
     expect(await LocalStore.readToken()).toBeNull();
     expect(store.get(selectedNodeProvider)).toBeNull();
+  });
+
+  it('reads no account status or nodes until the next sign-in, and reads them anew then', async () => {
+    const controller = authController(store);
+    await controller.login(activeAccount.email, activeAccount.password);
+    await store.get(nodesProvider);
+    await controller.logout();
+    const before = panel.panel.requests.length;
+    const signedOut = new ApiException(signedOutMessage);
+    await expect(store.get(syncProvider)).rejects.toEqual(signedOut);
+    await expect(store.get(nodesProvider)).rejects.toEqual(signedOut);
+    expect(panel.panel.requests.slice(before)).toEqual([]);
+
+    await controller.login(activeAccount.email, activeAccount.password);
+    expect((await store.get(syncProvider)).user.email).toBe(activeAccount.email);
+    expect((await store.get(nodesProvider)).length).toBeGreaterThan(0);
   });
 });

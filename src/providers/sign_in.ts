@@ -9,7 +9,7 @@ import { localStoreAuthOperations } from '../core/storage/local_store_adapters';
 import { stackTraceOf } from '../core/utils/stack_trace';
 import { User } from '../models/user';
 import { AuthRepository } from '../repositories/auth_repository';
-import { syncProvider, userRepositoryProvider } from './account_status';
+import { signedOutProvider, syncProvider, userRepositoryProvider } from './account_status';
 import type { AppStore } from './app_store';
 import { nodesProvider, selectedNodeProvider } from './nodes';
 import { apiClientProvider } from './platform';
@@ -79,7 +79,9 @@ export class AuthController {
   async logout(): Promise<void> {
     const generation = ++this._generation;
     await this._repository.logout();
-    this._forgetAccountState();
+    // Nothing of the account is read any more, and the selection is gone with it.
+    this._store.set(signedOutProvider, true);
+    this._store.set(selectedNodeProvider, null);
     if (generation === this._generation)
       this._store.set(authStateProvider, { state: 'hasData', data: null });
   }
@@ -116,6 +118,7 @@ export class AuthController {
 
   /** A change of account: the status and the node list are read anew, the selection is gone. */
   private _forgetAccountState(): void {
+    this._store.set(signedOutProvider, false);
     this._store.set(syncProvider);
     this._store.set(nodesProvider);
     this._store.set(selectedNodeProvider, null);
