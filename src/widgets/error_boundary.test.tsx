@@ -96,11 +96,14 @@ describe('FrameworkErrorBoundary', () => {
     expect(printed).toEqual([
       expect.objectContaining({ message: 'Render failure requested by an end-to-end test' }),
     ]);
-    expect(reporter.reportFailure).toHaveBeenCalledWith(
-      'app',
-      expect.any(Error),
-      frameworkErrorEventType,
-      expect.objectContaining({ stackTrace: expect.stringContaining('E2eCrashProbe') }),
+    // The report follows once the log line has been written.
+    await waitFor(() =>
+      expect(reporter.reportFailure).toHaveBeenCalledWith(
+        'app',
+        expect.any(Error),
+        frameworkErrorEventType,
+        expect.objectContaining({ stackTrace: expect.stringContaining('E2eCrashProbe') }),
+      ),
     );
 
     // The rest of the app still works: the screen renders again after "重试".
