@@ -5,8 +5,8 @@ import { LocalStore, LogTags } from '../core/storage/local_store';
 import { installFailureReporter } from '../services/diagnostic_service';
 import { authController, authStateProvider, signOut } from './sign_in';
 import { startTunnelTestService, type TunnelTestService } from './testing/tunnel_test_service';
-import { disposeVpnManagerProvider, vpnManagerProvider } from './vpn';
-import { disposeVpnActionProvider, vpnActionProvider } from './vpn_actions';
+import { vpnManagerProvider } from './vpn';
+import { vpnActionProvider } from './vpn_actions';
 
 let t: TunnelTestService;
 
@@ -17,8 +17,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  disposeVpnActionProvider(t.store);
-  disposeVpnManagerProvider(t.store);
   await t.close();
   installFailureReporter(null);
   jest.useRealTimers();

@@ -11,7 +11,6 @@ import { installFailureReporter, type FailureReportOptions } from '../services/d
 import { syncProvider } from './account_status';
 import { nodesProvider, selectedNodeProvider } from './nodes';
 import { startTunnelTestService, type TunnelTestService } from './testing/tunnel_test_service';
-import { disposeVpnManagerProvider } from './vpn';
 import {
   disposeVpnActionProvider,
   farFutureExpiry,
@@ -48,8 +47,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   if (t !== undefined) {
-    disposeVpnActionProvider(t.store);
-    disposeVpnManagerProvider(t.store);
     await t.close();
   }
   installFailureReporter(null);

@@ -15,8 +15,8 @@ import { Node } from '../models/node';
 import { installFailureReporter } from '../services/diagnostic_service';
 import { nodesProvider } from './nodes';
 import { startTunnelTestService, type TunnelTestService } from './testing/tunnel_test_service';
-import { disposeVpnManagerProvider, vpnManagerProvider } from './vpn';
-import { disposeVpnActionProvider, vpnActionProvider } from './vpn_actions';
+import { vpnManagerProvider } from './vpn';
+import { vpnActionProvider } from './vpn_actions';
 
 const sequences = 200;
 const seed = 20_250_611;
@@ -212,8 +212,6 @@ async function playSequence(index: number, findings: Findings): Promise<string> 
     await jest.advanceTimersByTimeAsync(60_000);
     return `${t.host.coreState}${actions.isMonitoring ? ' monitored' : ''}`;
   } finally {
-    disposeVpnActionProvider(t.store);
-    disposeVpnManagerProvider(t.store);
     await t.close();
     installFailureReporter(null);
   }

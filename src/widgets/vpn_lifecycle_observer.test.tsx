@@ -11,9 +11,9 @@ import {
   type TunnelTestService,
 } from '../providers/testing/tunnel_test_service';
 import { apiClientProvider } from '../providers/platform';
-import { disposeVpnManagerProvider, vpnManagerProvider } from '../providers/vpn';
+import { vpnManagerProvider } from '../providers/vpn';
 import { AuthRepository } from '../repositories/auth_repository';
-import { disposeVpnActionProvider, vpnActionProvider } from '../providers/vpn_actions';
+import { vpnActionProvider } from '../providers/vpn_actions';
 import { VpnLifecycleObserver } from './vpn_lifecycle_observer';
 
 const infoPath = '/api/v1/user/info';
@@ -62,8 +62,6 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  disposeVpnActionProvider(t.store);
-  disposeVpnManagerProvider(t.store);
   await t.close();
   jest.restoreAllMocks();
   jest.useRealTimers();

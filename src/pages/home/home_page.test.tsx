@@ -13,8 +13,7 @@ import {
   startTunnelTestService,
   type TunnelTestService,
 } from '../../providers/testing/tunnel_test_service';
-import { disposeVpnManagerProvider, routeModeProvider } from '../../providers/vpn';
-import { disposeVpnActionProvider } from '../../providers/vpn_actions';
+import { routeModeProvider } from '../../providers/vpn';
 import { RouteMode } from '../../vpn/route_mode';
 import { advance, renderScreen, type RenderedScreen } from '../testing/screen_harness';
 import { HomePage } from './home_page';
@@ -37,8 +36,6 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  disposeVpnActionProvider(t.store);
-  disposeVpnManagerProvider(t.store);
   await t.close();
   jest.restoreAllMocks();
   jest.useRealTimers();

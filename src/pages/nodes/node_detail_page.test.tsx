@@ -9,8 +9,7 @@ import {
   startTunnelTestService,
   type TunnelTestService,
 } from '../../providers/testing/tunnel_test_service';
-import { disposeVpnManagerProvider } from '../../providers/vpn';
-import { disposeVpnActionProvider, vpnActionProvider } from '../../providers/vpn_actions';
+import { vpnActionProvider } from '../../providers/vpn_actions';
 import { advance, renderScreen, type RenderedScreen } from '../testing/screen_harness';
 import { NodeDetailPage } from './node_detail_page';
 
@@ -32,8 +31,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  disposeVpnActionProvider(t.store);
-  disposeVpnManagerProvider(t.store);
   await t.close();
   jest.restoreAllMocks();
   jest.useRealTimers();

@@ -10,8 +10,7 @@ import {
   startTunnelTestService,
   type TunnelTestService,
 } from '../../providers/testing/tunnel_test_service';
-import { disposeVpnManagerProvider } from '../../providers/vpn';
-import { disposeVpnActionProvider, vpnActionProvider } from '../../providers/vpn_actions';
+import { vpnActionProvider } from '../../providers/vpn_actions';
 import { advance, renderScreen, type RenderedScreen } from '../testing/screen_harness';
 import { nodeEndpointLine, regionBadge } from './node_tile';
 import { NodesPage } from './nodes_page';
@@ -34,8 +33,6 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  disposeVpnActionProvider(t.store);
-  disposeVpnManagerProvider(t.store);
   await t.close();
   jest.restoreAllMocks();
   jest.useRealTimers();

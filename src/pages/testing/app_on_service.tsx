@@ -18,8 +18,6 @@ import {
   type TunnelTestService,
   type TunnelTestServiceOptions,
 } from '../../providers/testing/tunnel_test_service';
-import { disposeVpnManagerProvider } from '../../providers/vpn';
-import { disposeVpnActionProvider } from '../../providers/vpn_actions';
 import { installFailureReporter } from '../../services/diagnostic_service';
 import type { AppRouter } from '../../routes/app_router';
 import type { ParamlessRoutePath } from '../../routes/route_table';
@@ -96,11 +94,7 @@ export async function renderAppOnService(
     store,
     router,
     open,
-    async close() {
-      disposeVpnActionProvider(store);
-      disposeVpnManagerProvider(store);
-      await service.close();
-    },
+    close: () => service.close(),
   };
   return rendered;
 }

@@ -49,6 +49,8 @@ import { webCryptoSecureRandom } from '../../platform/secure_random';
 import { AuthRepository } from '../../repositories/auth_repository';
 import type { AppStore } from '../app_store';
 import { apiClientProvider, apiTransportProvider, platformServicesProvider } from '../platform';
+import { disposeVpnManagerProvider } from '../vpn';
+import { disposeVpnActionProvider } from '../vpn_actions';
 
 export const tunnelTestOrigins: LocalOrigins = {
   web: 'https://web.tunnel.test',
@@ -306,6 +308,7 @@ export interface TunnelTestService {
    */
   holdRequests(path: string): () => void;
   heldRequests(path: string): number;
+  /** Disposes the store's VPN actions and manager, then stops the service. */
   close(): Promise<void>;
 }
 
@@ -395,6 +398,10 @@ export async function startTunnelTestService(
     holdRequests: (path) => requestGate.hold(path),
     heldRequests: (path) => requestGate.arrived.get(path) ?? 0,
     async close() {
+      // The store's VPN actions and manager go first: their timers and host
+      // subscriptions would outlive the service.
+      disposeVpnActionProvider(store);
+      disposeVpnManagerProvider(store);
       for (const close of closers.splice(0)) await close();
       applyAppConfig(previous);
       LocalStore.resetForTests();
