@@ -29,6 +29,12 @@ const frameworkImports = {
   message: 'Reach the platform through src/platform interfaces handed to this code.',
 };
 
+/** The local service and the test support around it are no part of the app. */
+const outsideTheApp = {
+  group: ['**/local/*', '**/local/**', '**/test/support/*', '**/test/support/**'],
+  message: 'The app does not depend on the local service; tests reach it through test/support/.',
+};
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -56,9 +62,27 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The app and the doubles in its testing/ folders import nothing of the local service.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [outsideTheApp] }],
+    },
+  },
+  {
     // Code that must run in plain Node imports no React, React Native, Expo, state or
     // navigation module.
     files: pureLayers,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [frameworkImports, outsideTheApp] },
+      ],
+    },
+  },
+  {
+    files: pureLayers.map((layer) => layer.replace('*.ts', '*.test.ts')),
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', { patterns: [frameworkImports] }],
     },
@@ -74,6 +98,7 @@ module.exports = tseslint.config(
         {
           patterns: [
             frameworkImports,
+            outsideTheApp,
             {
               group: ['**/platform/*', '**/platform/**'],
               allowTypeImports: true,

@@ -3,13 +3,13 @@ import { screen, userEvent } from '@testing-library/react-native';
 import type { PackageInfoSource } from '../platform/platform';
 import { platformServicesProvider } from '../providers/platform';
 import { snackMessageProvider } from '../providers/snack_messages';
-import type { TunnelTestService } from '../providers/testing/tunnel_test_service';
+import type { TunnelTestService } from '../../test/support/tunnel_test_service';
 import {
   renderAppOnService,
   renderAppOnServiceInEachTest,
   settle,
   type AppOnService,
-} from './testing/app_on_service';
+} from '../../test/support/app_on_service';
 
 let app: AppOnService;
 

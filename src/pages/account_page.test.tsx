@@ -12,7 +12,7 @@ import {
   seedAccountStatus,
   settle,
   type AppOnService,
-} from './testing/app_on_service';
+} from '../../test/support/app_on_service';
 
 let app: AppOnService;
 

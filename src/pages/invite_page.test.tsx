@@ -6,7 +6,7 @@ import {
   renderAppOnService,
   renderAppOnServiceInEachTest,
   type AppOnService,
-} from './testing/app_on_service';
+} from '../../test/support/app_on_service';
 
 const production = AppConfig.referralBaseUrl;
 let app: AppOnService;

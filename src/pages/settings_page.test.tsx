@@ -13,7 +13,7 @@ import {
   renderAppOnServiceInEachTest,
   settle,
   type AppOnService,
-} from './testing/app_on_service';
+} from '../../test/support/app_on_service';
 
 let app: AppOnService;
 

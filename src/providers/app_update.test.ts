@@ -18,7 +18,7 @@ import {
   startPanelTestService,
   testCertificate,
   type PanelTestService,
-} from '../repositories/testing/panel_test_service';
+} from '../../test/support/panel_test_service';
 import {
   appUpdatePromptProvider,
   checkAndShowAppUpdate,

@@ -11,7 +11,7 @@ import {
   startPanelTestService,
   testCertificate,
   type PanelTestService,
-} from '../repositories/testing/panel_test_service';
+} from '../../test/support/panel_test_service';
 import { apiTransportProvider } from './platform';
 import { syncProvider } from './account_status';
 import { type AppStore } from './app_store';

@@ -4,7 +4,10 @@ import { RouteMode } from '../vpn/route_mode';
 import { syncProvider } from './account_status';
 import { nodesProvider, saveSelectedNode, selectedNodeProvider } from './nodes';
 import { autoConnectProvider, clearCache, setAutoConnect } from './settings';
-import { startTunnelTestService, type TunnelTestService } from './testing/tunnel_test_service';
+import {
+  startTunnelTestService,
+  type TunnelTestService,
+} from '../../test/support/tunnel_test_service';
 import { chooseRouteMode, routeModeProvider } from './vpn';
 
 let t: TunnelTestService;

@@ -9,7 +9,7 @@ import {
   startPanelTestService,
   testCertificate,
   type PanelTestService,
-} from '../repositories/testing/panel_test_service';
+} from '../../test/support/panel_test_service';
 import { apiTransportProvider } from './platform';
 import { authController, authStateProvider, placeholderUser, type AuthState } from './sign_in';
 import { signedOutMessage, syncProvider } from './account_status';

@@ -4,7 +4,10 @@ import { probeFault } from '../../local/probes';
 import { LocalStore, LogTags } from '../core/storage/local_store';
 import { installFailureReporter } from '../services/diagnostic_service';
 import { authController, authStateProvider, signOut } from './sign_in';
-import { startTunnelTestService, type TunnelTestService } from './testing/tunnel_test_service';
+import {
+  startTunnelTestService,
+  type TunnelTestService,
+} from '../../test/support/tunnel_test_service';
 import { vpnManagerProvider } from './vpn';
 import { vpnActionProvider } from './vpn_actions';
 

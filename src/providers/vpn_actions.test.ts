@@ -10,7 +10,10 @@ import { SyncProfile, User } from '../models/user';
 import { installFailureReporter, type FailureReportOptions } from '../services/diagnostic_service';
 import { syncProvider } from './account_status';
 import { nodesProvider, selectedNodeProvider } from './nodes';
-import { startTunnelTestService, type TunnelTestService } from './testing/tunnel_test_service';
+import {
+  startTunnelTestService,
+  type TunnelTestService,
+} from '../../test/support/tunnel_test_service';
 import {
   disposeVpnActionProvider,
   farFutureExpiry,

@@ -8,7 +8,10 @@ import { LocalStore, LogTags } from '../core/storage/local_store';
 import { installFailureReporter } from '../services/diagnostic_service';
 import type { AppStore } from './app_store';
 import { apiTransportProvider, platformServicesProvider } from './platform';
-import { startTunnelTestService, type TunnelTestService } from './testing/tunnel_test_service';
+import {
+  startTunnelTestService,
+  type TunnelTestService,
+} from '../../test/support/tunnel_test_service';
 import { disposeVpnManagerProvider } from './vpn';
 import { disposeVpnActionProvider, vpnActionProvider } from './vpn_actions';
 import { VpnLifecycle } from './vpn_lifecycle';

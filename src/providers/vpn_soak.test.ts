@@ -14,7 +14,10 @@ import { CacheKeys, LocalStore } from '../core/storage/local_store';
 import { Node } from '../models/node';
 import { installFailureReporter } from '../services/diagnostic_service';
 import { nodesProvider } from './nodes';
-import { startTunnelTestService, type TunnelTestService } from './testing/tunnel_test_service';
+import {
+  startTunnelTestService,
+  type TunnelTestService,
+} from '../../test/support/tunnel_test_service';
 import { vpnManagerProvider } from './vpn';
 import { vpnActionProvider } from './vpn_actions';
 

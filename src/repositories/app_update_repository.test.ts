@@ -11,7 +11,10 @@ import { ApiClientFailure } from '../core/network/api_failure';
 import { localStoreAppUpdateOperations } from '../core/storage/local_store_adapters';
 import type { PackageInfo } from '../platform/platform';
 import { AppUpdateRepository, versionCodeOf } from './app_update_repository';
-import { startPanelTestService, type PanelTestService } from './testing/panel_test_service';
+import {
+  startPanelTestService,
+  type PanelTestService,
+} from '../../test/support/panel_test_service';
 
 jest.setTimeout(30_000);
 

@@ -14,7 +14,7 @@ import {
   startPanelTestService,
   testCertificate,
   type PanelTestService,
-} from './testing/panel_test_service';
+} from '../../test/support/panel_test_service';
 import { NodeRepository, serverFetchPath } from './node_repository';
 import { parseNodesFromMihomoYaml } from './subscription_parser';
 

@@ -22,7 +22,7 @@ import {
   startPanelTestService,
   testCertificate,
   type PanelTestService,
-} from './testing/panel_test_service';
+} from '../../test/support/panel_test_service';
 import { maxSubscriptionBytes, SubscriptionRepository } from './subscription_repository';
 
 jest.setTimeout(30_000);

@@ -20,7 +20,7 @@ import {
   startPanelTestService,
   testCertificate,
   type PanelTestService,
-} from './testing/panel_test_service';
+} from '../../test/support/panel_test_service';
 
 jest.setTimeout(30_000);
 

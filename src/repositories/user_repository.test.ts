@@ -13,7 +13,7 @@ import {
   startPanelTestService,
   testCertificate,
   type PanelTestService,
-} from './testing/panel_test_service';
+} from '../../test/support/panel_test_service';
 import {
   _formatPanelTime,
   _resolveCurrentDevices,

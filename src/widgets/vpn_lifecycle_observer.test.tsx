@@ -9,7 +9,7 @@ import type { ConnectionStatus } from '../models/connection_status';
 import {
   startTunnelTestService,
   type TunnelTestService,
-} from '../providers/testing/tunnel_test_service';
+} from '../../test/support/tunnel_test_service';
 import { apiClientProvider } from '../providers/platform';
 import { vpnManagerProvider } from '../providers/vpn';
 import { AuthRepository } from '../repositories/auth_repository';

@@ -12,7 +12,7 @@ import { nodesProvider, saveSelectedNode, selectedNodeProvider } from '../../pro
 import {
   startTunnelTestService,
   type TunnelTestService,
-} from '../../providers/testing/tunnel_test_service';
+} from '../../../test/support/tunnel_test_service';
 import { routeModeProvider } from '../../providers/vpn';
 import { RouteMode } from '../../vpn/route_mode';
 import { advance, renderScreen, type RenderedScreen } from '../testing/screen_harness';

@@ -9,7 +9,7 @@ import { nodesProvider, selectedNodeProvider } from '../../providers/nodes';
 import {
   startTunnelTestService,
   type TunnelTestService,
-} from '../../providers/testing/tunnel_test_service';
+} from '../../../test/support/tunnel_test_service';
 import { vpnActionProvider } from '../../providers/vpn_actions';
 import { advance, renderScreen, type RenderedScreen } from '../testing/screen_harness';
 import { nodeEndpointLine, regionBadge } from './node_tile';

@@ -20,7 +20,7 @@ import {
   startPanelTestService,
   testCertificate,
   type PanelTestService,
-} from '../../repositories/testing/panel_test_service';
+} from '../../../test/support/panel_test_service';
 import type { AppRouter } from '../../routes/app_router';
 
 // The page talks to the local panel over real HTTPS: axios's Node build.

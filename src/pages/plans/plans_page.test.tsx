@@ -26,7 +26,7 @@ import {
   startPanelTestService,
   testCertificate,
   type PanelTestService,
-} from '../../repositories/testing/panel_test_service';
+} from '../../../test/support/panel_test_service';
 
 // The screen talks to the local panel over real HTTPS: axios's Node build, whose
 // adapter the Node transport uses (the React Native build has none).

@@ -5,23 +5,27 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createLoopbackCertificate, type LoopbackCertificate } from '../../../local/certificate';
-import { createPanelFeature, demoPanelSeed } from '../../../local/panel/panel_feature';
-import { panelState, type PanelSeed, type PanelState } from '../../../local/panel/panel_state';
-import { startLocalService, type LocalService } from '../../../local/server';
-import type { LocalFeature } from '../../../local/service_context';
-import { AppConfig, applyAppConfig, type AppConfigValues } from '../../core/config/app_config';
-import { ApiClient, createApiClient, type ApiClientLimits } from '../../core/network/api_client';
-import { createNodeApiTransport } from '../../platform/node/api_transport_node';
-import { freePortBlock } from '../../core/network/testing/test_api_origins';
-import { LocalStore, type LogRecord } from '../../core/storage/local_store';
-import { localStoreApiClientStore } from '../../core/storage/local_store_adapters';
+import { createLoopbackCertificate, type LoopbackCertificate } from '../../local/certificate';
+import { createPanelFeature, demoPanelSeed } from '../../local/panel/panel_feature';
+import { panelState, type PanelSeed, type PanelState } from '../../local/panel/panel_state';
+import { startLocalService, type LocalService } from '../../local/server';
+import type { LocalFeature } from '../../local/service_context';
+import { AppConfig, applyAppConfig, type AppConfigValues } from '../../src/core/config/app_config';
+import {
+  ApiClient,
+  createApiClient,
+  type ApiClientLimits,
+} from '../../src/core/network/api_client';
+import { createNodeApiTransport } from '../../src/platform/node/api_transport_node';
+import { freePortBlock } from '../../src/core/network/testing/test_api_origins';
+import { LocalStore, type LogRecord } from '../../src/core/storage/local_store';
+import { localStoreApiClientStore } from '../../src/core/storage/local_store_adapters';
 import {
   disposeTestLocalStores,
   openTestLocalStore,
   type TestLocalStore,
   type TestLocalStoreOptions,
-} from '../../core/storage/testing/test_local_store';
+} from '../../src/core/storage/testing/test_local_store';
 
 let sharedCertificate: LoopbackCertificate | null = null;
 

@@ -16,41 +16,45 @@ import axios, {
 } from 'axios';
 import { createStore } from 'jotai';
 
-import { activationCode, activeAccount } from '../../../local/demo_accounts';
-import { localProbeUrls } from '../../../local/app_environment';
-import { LocalFaultRegistry, originFaultName } from '../../../local/faults';
+import { activationCode, activeAccount } from '../../local/demo_accounts';
+import { localProbeUrls } from '../../local/app_environment';
+import { LocalFaultRegistry, originFaultName } from '../../local/faults';
 import {
   createHostSimulator,
   hostSimulatorOf,
   type HostSimulator,
-} from '../../../local/host_simulator';
+} from '../../local/host_simulator';
 import {
   BadRequest,
   Router,
   type LocalRequest,
   type LocalResponse,
   type Site,
-} from '../../../local/http/router';
-import { createPanelFeature, demoPanelSeed } from '../../../local/panel/panel_feature';
-import { panelState, type PanelState } from '../../../local/panel/panel_state';
-import { probesFeature, type ProbeState } from '../../../local/probes';
-import type { LocalOrigins, LocalServiceContext } from '../../../local/service_context';
-import { AppConfig, applyAppConfig, type AppConfigValues } from '../../core/config/app_config';
-import type { ApiTransport } from '../../core/network/api_transport';
-import { LocalStore, type LogRecord } from '../../core/storage/local_store';
-import { localStoreAuthOperations } from '../../core/storage/local_store_adapters';
-import { memoryBoxFileSystem } from '../../core/storage/testing/memory_box_file_system';
-import { MemorySecureKeyStore } from '../../core/storage/testing/memory_secure_key_store';
-import { RecordingDebugConsole } from '../../core/storage/testing/recording_debug_console';
-import { createWebNativeHost } from '../../platform/native_host_web';
-import { webNotificationPermission } from '../../platform/notification_permission_web';
-import type { PlatformServices } from '../../platform/platform';
-import { webCryptoSecureRandom } from '../../platform/secure_random';
-import { AuthRepository } from '../../repositories/auth_repository';
-import type { AppStore } from '../app_store';
-import { apiClientProvider, apiTransportProvider, platformServicesProvider } from '../platform';
-import { disposeVpnManagerProvider } from '../vpn';
-import { disposeVpnActionProvider } from '../vpn_actions';
+} from '../../local/http/router';
+import { createPanelFeature, demoPanelSeed } from '../../local/panel/panel_feature';
+import { panelState, type PanelState } from '../../local/panel/panel_state';
+import { probesFeature, type ProbeState } from '../../local/probes';
+import type { LocalOrigins, LocalServiceContext } from '../../local/service_context';
+import { AppConfig, applyAppConfig, type AppConfigValues } from '../../src/core/config/app_config';
+import type { ApiTransport } from '../../src/core/network/api_transport';
+import { LocalStore, type LogRecord } from '../../src/core/storage/local_store';
+import { localStoreAuthOperations } from '../../src/core/storage/local_store_adapters';
+import { memoryBoxFileSystem } from '../../src/core/storage/testing/memory_box_file_system';
+import { MemorySecureKeyStore } from '../../src/core/storage/testing/memory_secure_key_store';
+import { RecordingDebugConsole } from '../../src/core/storage/testing/recording_debug_console';
+import { createWebNativeHost } from '../../src/platform/native_host_web';
+import { webNotificationPermission } from '../../src/platform/notification_permission_web';
+import type { PlatformServices } from '../../src/platform/platform';
+import { webCryptoSecureRandom } from '../../src/platform/secure_random';
+import { AuthRepository } from '../../src/repositories/auth_repository';
+import type { AppStore } from '../../src/providers/app_store';
+import {
+  apiClientProvider,
+  apiTransportProvider,
+  platformServicesProvider,
+} from '../../src/providers/platform';
+import { disposeVpnManagerProvider } from '../../src/providers/vpn';
+import { disposeVpnActionProvider } from '../../src/providers/vpn_actions';
 
 export const tunnelTestOrigins: LocalOrigins = {
   web: 'https://web.tunnel.test',

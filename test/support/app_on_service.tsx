@@ -5,22 +5,22 @@
 import { act, render } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 
-import { appUpdateFeature } from '../../../local/app_update';
-import { TidewellApp } from '../../app';
-import { localStoreUserOperations } from '../../core/storage/local_store_adapters';
-import { TimedCache } from '../../core/storage/timed_cache';
-import type { SyncProfile } from '../../models/user';
-import type { AppStore } from '../../providers/app_store';
-import { syncProfileCacheEntry } from '../../repositories/user_repository';
-import { appRouterProvider } from '../../providers/router';
+import { appUpdateFeature } from '../../local/app_update';
+import { TidewellApp } from '../../src/app';
+import { localStoreUserOperations } from '../../src/core/storage/local_store_adapters';
+import { TimedCache } from '../../src/core/storage/timed_cache';
+import type { SyncProfile } from '../../src/models/user';
+import type { AppStore } from '../../src/providers/app_store';
+import { syncProfileCacheEntry } from '../../src/repositories/user_repository';
+import { appRouterProvider } from '../../src/providers/router';
 import {
   startTunnelTestService,
   type TunnelTestService,
   type TunnelTestServiceOptions,
-} from '../../providers/testing/tunnel_test_service';
-import { installFailureReporter } from '../../services/diagnostic_service';
-import type { AppRouter } from '../../routes/app_router';
-import type { ParamlessRoutePath } from '../../routes/route_table';
+} from './tunnel_test_service';
+import { installFailureReporter } from '../../src/services/diagnostic_service';
+import type { AppRouter } from '../../src/routes/app_router';
+import type { ParamlessRoutePath } from '../../src/routes/route_table';
 
 /** Runs the timers of the next `ms` (animations, the tab view's settling, polls) inside act(). */
 export async function settle(ms = 100): Promise<void> {
