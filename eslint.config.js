@@ -35,6 +35,20 @@ const outsideTheApp = {
   message: 'The app does not depend on the local service; tests reach it through test/support/.',
 };
 
+/** From src/platform, only types. */
+const platformTypesOnly = {
+  group: ['**/platform/*', '**/platform/**'],
+  allowTypeImports: true,
+  message: 'Import only types from src/platform here; the platform is handed to this code.',
+};
+
+/** Screens, the platform forms and the network layer log without the store. */
+const theStore = {
+  group: ['**/core/storage/local_store'],
+  message:
+    'Log through src/core/logging/app_log; screens reach state through hooks, not the store.',
+};
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -96,17 +110,28 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          patterns: [
-            frameworkImports,
-            outsideTheApp,
-            {
-              group: ['**/platform/*', '**/platform/**'],
-              allowTypeImports: true,
-              message:
-                'Import only types from src/platform here; the platform is handed to this code.',
-            },
-          ],
+          patterns: [frameworkImports, outsideTheApp, platformTypesOnly],
         },
+      ],
+    },
+  },
+  {
+    files: ['src/core/network/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [frameworkImports, outsideTheApp, platformTypesOnly, theStore] },
+      ],
+    },
+  },
+  {
+    files: ['src/{pages,widgets,routes,platform}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [outsideTheApp, theStore] },
       ],
     },
   },

@@ -13,7 +13,7 @@
 import { type Ref, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { LocalStore, LogTags } from '../core/storage/local_store';
+import { LogTags, writeLog } from '../core/logging/app_log';
 import {
   checkedChannelNames,
   sameSource,
@@ -23,7 +23,7 @@ import {
 import { WebViewFrame } from './web_view_frame';
 
 function log(message: string): void {
-  void LocalStore.safeAddLog(LogTags.webView, message);
+  void writeLog(LogTags.webView, message);
 }
 
 /** What the notice says about a page of another origin. */

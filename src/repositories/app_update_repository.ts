@@ -3,7 +3,7 @@
 
 import { errorText, StateError } from '../core/errors/errors';
 import type { ApiClient } from '../core/network/api_client';
-import { LogTags } from '../core/storage/local_store';
+import { LogTags } from '../core/logging/app_log';
 import type { LogOperations } from '../core/storage/store_operations';
 import { AppUpdateInfo } from '../models/app_update_info';
 import type { PackageInfoSource } from '../platform/platform';

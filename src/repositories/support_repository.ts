@@ -5,7 +5,7 @@
 import { ApiException, errorText } from '../core/errors/errors';
 import type { ApiClient } from '../core/network/api_client';
 import { isApiClientFailure } from '../core/network/api_failure';
-import { LogTags } from '../core/storage/local_store';
+import { LogTags } from '../core/logging/app_log';
 import type { LogOperations } from '../core/storage/store_operations';
 import { isJsonMap, isPresent, textForm, type JsonMap } from '../core/utils/value_forms';
 import { isPanelSuccess } from './panel_reply';

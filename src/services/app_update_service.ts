@@ -6,7 +6,7 @@
 // headers stay with the service's own origins.
 
 import type { ApiClient } from '../core/network/api_client';
-import { LogTags } from '../core/storage/local_store';
+import { LogTags } from '../core/logging/app_log';
 import type { LogOperations } from '../core/storage/store_operations';
 import type { AppUpdateInfo } from '../models/app_update_info';
 import type { TemporaryDirectory } from '../platform/temporary_directory';

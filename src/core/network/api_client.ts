@@ -15,7 +15,7 @@ import axios, {
 
 import type { DeviceInfoSource } from '../../platform/platform';
 import { firstApiBaseUrl } from '../config/app_config';
-import { LogTags } from '../storage/local_store';
+import { LogTags } from '../logging/app_log';
 import type { LogOperations } from '../storage/store_operations';
 import { ApiEndpointPool, type EndpointPoolStore } from './api_endpoint_pool';
 import { ApiFailoverCall, type ApiFailoverAttempt } from './api_failover';

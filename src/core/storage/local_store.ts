@@ -4,6 +4,7 @@
 
 import { AppConfig, firstApiBaseUrl } from '../config/app_config';
 import { errorText, StateError } from '../errors/errors';
+import { LogTags, setAppLog, type AppLog } from '../logging/app_log';
 import { localIsoTimestamp } from '../utils/time';
 import { asTextKeyedMap, textForm } from '../utils/value_forms';
 import type { DebugConsole, SecureKeyStore, SecureRandom } from '../../platform/platform';
@@ -68,17 +69,7 @@ export const defaultRouteModeName = 'bypassChina';
 /** Prefix of the debug console's logger names. */
 export const logNamePrefix = 'Tidewell/';
 
-/** Log tags in use. */
-export const LogTags = {
-  app: 'App',
-  auth: 'AUTH',
-  sync: 'SYNC',
-  sub: 'SUB',
-  vpn: 'VPN',
-  error: 'ERROR',
-  /** Web views: refused navigations, what the browser form cannot do. */
-  webView: 'WEBVIEW',
-} as const;
+export { LogTags };
 
 /** One record of the `logs` box. */
 export interface LogRecord {
@@ -628,3 +619,7 @@ export class LocalStore {
     if (backup !== '' && backup !== token) await LocalStore._deleteBackupToken();
   }
 }
+
+// The store is the app's log from the moment this module loads.
+const storeLog: AppLog = LocalStore;
+setAppLog(storeLog);

@@ -3,19 +3,19 @@
 // navigation has been refused; it refuses every other address (file:, content:,
 // javascript:, another app's intent: link ...) and logs the refusal.
 
-import { LocalStore, LogTags } from '../../core/storage/local_store';
+import { LogTags, writeLog } from '../../core/logging/app_log';
 import type { WebViewNavigationHandler } from '../../platform/web_view';
 import { paymentNavigationFor } from './payment_links';
 
 export interface PaymentNavigationOptions {
   /** Opens an Alipay link outside the web view; called once the navigation is refused. */
   launch(link: string): void;
-  /** Where refusals are written; the local log by default. */
+  /** Where refusals are written; the app's log by default. */
   log?(message: string): void;
 }
 
-function logToLocalStore(message: string): void {
-  void LocalStore.safeAddLog(LogTags.webView, message);
+function logToAppLog(message: string): void {
+  void writeLog(LogTags.webView, message);
 }
 
 /** What the log says of an address: its scheme only, since the rest may carry an order or a token. */
@@ -27,7 +27,7 @@ function schemeLabel(url: string): string {
 /** The payment web view's `onNavigationRequest`. */
 export function paymentNavigationHandler({
   launch,
-  log = logToLocalStore,
+  log = logToAppLog,
 }: PaymentNavigationOptions): WebViewNavigationHandler {
   return ({ url }) => {
     const navigation = paymentNavigationFor(url);

@@ -9,7 +9,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Portal, ProgressBar, Text, Tooltip } from 'react-native-paper';
 
-import { LocalStore, LogTags } from '../../core/storage/local_store';
+import { LogTags, writeLog } from '../../core/logging/app_log';
 import type { PaymentPageArgs } from '../../models/payment_page_args';
 import { openInExternalApplication } from '../../platform/url_launcher';
 import { usePaymentAppLauncher, usePaymentConfirmation } from '../../providers/plans';
@@ -55,7 +55,7 @@ export function PaymentPage({ args }: PaymentPageProps) {
         },
         snack,
         screen,
-        log: (message) => void LocalStore.safeAddLog(LogTags.webView, message),
+        log: (message) => void writeLog(LogTags.webView, message),
       }),
     // One session per page: its flags and the link it learnt belong to this page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
