@@ -6,7 +6,7 @@
 import { ApiException, replyFormatMessage } from '../core/errors/errors';
 import type { ApiClient } from '../core/network/api_client';
 import { isApiClientFailure, type ApiFailureKind } from '../core/network/api_failure';
-import { formatUri, parseUri } from '../core/network/api_uri';
+import { formatUri, parseUri } from '../core/utils/uri';
 import {
   firstPresent,
   isJsonMap,

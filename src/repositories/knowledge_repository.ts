@@ -6,7 +6,7 @@
 import { ApiException, errorText, replyFormatMessage } from '../core/errors/errors';
 import type { ApiClient } from '../core/network/api_client';
 import { isApiClientFailure } from '../core/network/api_failure';
-import { parseUri } from '../core/network/api_uri';
+import { parseUri } from '../core/utils/uri';
 import { LogTags } from '../core/logging/app_log';
 import type { LogOperations } from '../core/storage/store_operations';
 import { isJsonMap, type JsonMap } from '../core/utils/value_forms';

@@ -8,7 +8,7 @@ import type { ApiClient } from '../core/network/api_client';
 import { ApiEndpointPool } from '../core/network/api_endpoint_pool';
 import { ApiReplyTooLarge, isApiClientFailure } from '../core/network/api_failure';
 import type { ApiResponse } from '../core/network/api_request';
-import { formatUri, parseUri } from '../core/network/api_uri';
+import { formatUri, parseUri } from '../core/utils/uri';
 import { CacheKeys, LogTags } from '../core/storage/local_store';
 import type { BoxOperations, LogOperations } from '../core/storage/store_operations';
 import { TimedCache, type TimedCacheEntry } from '../core/storage/timed_cache';

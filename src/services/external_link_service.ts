@@ -4,7 +4,7 @@
 // launcher. Also the rules of the live-chat page: which messages of its
 // `ExternalLink` channel it acts on and where its web view's navigations go.
 
-import { parseUri, type UriParts } from '../core/network/api_uri';
+import { parseUri, type UriParts } from '../core/utils/uri';
 import type { ExternalLauncherChannel } from '../platform/host_channels';
 
 /** The launcher of the native host (`tidewell_client/external_launcher`). */

@@ -4,7 +4,7 @@
 // only when each variable is read by its full dotted name, so each is spelled out.
 
 import { FormatError } from '../errors/errors';
-import { formatUri, parseUri } from '../network/api_uri';
+import { formatUri, parseUri } from '../utils/uri';
 
 export interface AppConfigValues {
   /** Ten interchangeable HTTPS API origins in their fixed order; the first is the default `baseUrl`. */

@@ -27,7 +27,7 @@ import {
 } from './api_failure';
 import type { ApiDeviceHeaders, ApiFailover, ApiRequestConfig, ApiResponse } from './api_request';
 import type { ApiTransport } from './api_transport';
-import { isAbsoluteUrl, joinBaseAndPath, pathForLog } from './api_uri';
+import { isAbsoluteUrl, joinBaseAndPath, pathForLog } from '../utils/uri';
 import { RemnawaveDeviceHeaders } from './remnawave_device_headers';
 import { dispatchWithTimeLimits } from './timed_dispatch';
 

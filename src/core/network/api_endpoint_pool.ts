@@ -5,7 +5,7 @@
 import { AppConfig } from '../config/app_config';
 import { ApiFailureKind, isGatewayFailure, type ApiClientFailure } from './api_failure';
 import { attemptedOriginsExtraKey, type ApiFailover, type ApiRequestOptions } from './api_request';
-import { formatUri, httpsOriginOf, joinBaseAndPath, parseUri } from './api_uri';
+import { formatUri, httpsOriginOf, joinBaseAndPath, parseUri } from '../utils/uri';
 
 /** How long an origin is avoided after a failure. */
 export const originCooldownMs = 300_000;

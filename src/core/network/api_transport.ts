@@ -12,7 +12,7 @@ import axios, {
 
 import { ApiRedirectRefused, ApiReplyTooLarge } from './api_failure';
 import type { ApiRequestConfig } from './api_request';
-import { httpsOriginOf, joinBaseAndPath, originText, parseUri } from './api_uri';
+import { httpsOriginOf, joinBaseAndPath, originText, parseUri } from '../utils/uri';
 
 /** Progress of one request, reported by the transport. */
 export interface ApiRequestProgress {

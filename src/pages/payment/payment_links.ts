@@ -2,7 +2,7 @@
 // in other texts and in script results, and what the payment web view does with an
 // address it is asked to load. Pure functions; the payment page holds the web view.
 
-import { parseUri } from '../../core/network/api_uri';
+import { parseUri } from '../../core/utils/uri';
 import { textForm } from '../../core/utils/value_forms';
 
 export {

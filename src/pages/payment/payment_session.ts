@@ -9,7 +9,7 @@
 // own link when it is not a web address) goes through `paymentLinkToLaunch` or
 // `paymentNavigationFor`; anything else is refused and logged.
 
-import { parseUri } from '../../core/network/api_uri';
+import { parseUri } from '../../core/utils/uri';
 import { delay } from '../../core/utils/delay';
 import { isJsonMap } from '../../core/utils/value_forms';
 import type { PaymentPageArgs } from '../../models/payment_page_args';

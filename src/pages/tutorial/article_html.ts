@@ -3,12 +3,7 @@
 // own styles. Relative addresses are resolved against the API base address, which is
 // also the page's base. Pure text in, text out.
 
-import {
-  formatUri,
-  parseUri,
-  resolveUriReference,
-  type UriParts,
-} from '../../core/network/api_uri';
+import { formatUri, parseUri, resolveUriReference, type UriParts } from '../../core/utils/uri';
 
 /** What the page shows of an article. */
 export interface ArticleContent {

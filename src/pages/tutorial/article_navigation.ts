@@ -3,7 +3,7 @@
 // schemes such as intent:, market: and mqqapi:, and QQ links) leave for the launcher;
 // everything else, and what cannot be read as a URI, loads in the web view.
 
-import { parseUri } from '../../core/network/api_uri';
+import { parseUri } from '../../core/utils/uri';
 
 /** What the article page's web view does with a navigation. */
 export type ArticleNavigationAction = 'load' | 'openOutside';

@@ -16,7 +16,7 @@ import {
   type ApiRequestProgress,
   type ApiTransport,
 } from '../../core/network/api_transport';
-import { httpsOriginOf, joinBaseAndPath, originText, parseUri } from '../../core/network/api_uri';
+import { httpsOriginOf, joinBaseAndPath, originText, parseUri } from '../../core/utils/uri';
 
 export interface NodeApiTransportOptions {
   /** Certificates to trust instead of the system's roots (a loopback test certificate). */

@@ -1,4 +1,4 @@
-import { parseUri, removeDotSegments, resolveUriReference, resolveUriText } from './api_uri';
+import { parseUri, removeDotSegments, resolveUriReference, resolveUriText } from './uri';
 
 describe('resolveUriText', () => {
   // The examples of RFC 3986, section 5.4, against its base.

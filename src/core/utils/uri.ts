@@ -1,6 +1,6 @@
-// URI pieces the API client and the endpoint pool work with: a small RFC 3986 reader
-// (the same on every platform, whatever URL class the platform ships), origin texts
-// and the joining of a base address with a request path.
+// URIs: a small RFC 3986 reader (the same on every platform, whatever URL class the
+// platform ships) used by the API client, the endpoint pool and the screens' link
+// rules, origin texts and the joining of a base address with a request path.
 
 /** The parts of a URI reference (RFC 3986, section 3). */
 export interface UriParts {
