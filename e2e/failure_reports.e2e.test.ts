@@ -6,7 +6,7 @@ import yaml from 'js-yaml';
 import type { Page } from 'playwright-core';
 import { activeAccount } from '../local/demo_accounts';
 import { subscriptionFixtureText } from '../local/fixtures';
-import type { TestFailureReport } from '../src/e2e_hooks';
+import type { TestFailureReport } from './app/e2e_hooks';
 import { pagesPerCase, readFeatureState, serviceRequest, setFault } from './support/harness';
 import { signIn } from './support/signed_in';
 

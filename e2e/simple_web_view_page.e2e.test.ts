@@ -5,7 +5,7 @@
 // the page and its error panel in the light and the dark theme.
 
 import type { Browser, FrameLocator, Page } from 'playwright-core';
-import type { E2eStage } from '../src/e2e_hooks';
+import type { E2eStage } from './app/e2e_hooks';
 import { genericLoadErrorSentence } from '../src/platform/web_view';
 import {
   clearFault,

@@ -6,8 +6,8 @@
 
 import type { FrameLocator, Page } from 'playwright-core';
 import { webViewTestLinks } from '../local/web_view_pages';
-import type { E2eStage } from '../src/e2e_hooks';
-import type { WebViewLab, WebViewLabEvent } from '../src/e2e_stage';
+import type { E2eStage } from './app/e2e_hooks';
+import type { WebViewLab, WebViewLabEvent } from './app/e2e_stage';
 import { genericLoadErrorSentence } from '../src/platform/web_view';
 import {
   expectAccessible,

@@ -4,14 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReactElement } from 'react';
 
-import { applyAppConfig } from './core/config/app_config';
+import { resetAppExtensions } from './app_extensions';
 import { openBox } from './core/storage/box_store';
 import { LocalStore } from './core/storage/local_store';
 import { nodeBoxFileSystem } from './platform/node/box_file_system_node';
 import { createNodeTemporaryDirectory } from './platform/node/temporary_directory_node';
 import { MemorySecureKeyStore } from './core/storage/testing/memory_secure_key_store';
 import { RecordingDebugConsole } from './core/storage/testing/recording_debug_console';
-import type { MorvaneTestHooks } from './e2e_hooks';
+import type { MorvaneTestHooks } from '../e2e/app/e2e_hooks';
+import { main as e2eMain } from '../e2e/app/e2e_main';
 import { installErrorHooks } from './error_hooks';
 import { main } from './main';
 import type { PlatformServices } from './platform/platform';
@@ -50,7 +51,11 @@ function platformAt(directory: string, debugConsole: RecordingDebugConsole): Pla
   };
 }
 
-async function start(directory: string, flushPending: () => Promise<void> = async () => {}) {
+async function start(
+  directory: string,
+  flushPending: () => Promise<void> = async () => {},
+  startup: typeof main = main,
+) {
   const debugConsole = new RecordingDebugConsole();
   const reporter = {
     reportFailure: jest.fn(async () => {}),
@@ -58,7 +63,7 @@ async function start(directory: string, flushPending: () => Promise<void> = asyn
   };
   let root: (() => ReactElement) | null = null;
   const installUncaughtErrorSources = jest.fn();
-  await main({
+  await startup({
     createPlatformServices: () => platformAt(directory, debugConsole),
     registerRootComponent: (component) => {
       root = component as () => ReactElement;
@@ -74,7 +79,7 @@ async function start(directory: string, flushPending: () => Promise<void> = asyn
 afterEach(async () => {
   installFailureReporter(null);
   installErrorHooks(null);
-  applyAppConfig({ e2eHooks: false });
+  resetAppExtensions();
   delete (globalThis as { __morvaneTest?: unknown }).__morvaneTest;
   LocalStore.resetForTests();
   await Promise.all(directories.splice(0).map((d) => rm(d, { recursive: true, force: true })));
@@ -164,9 +169,8 @@ describe('main', () => {
     });
   });
 
-  it('installs the end-to-end hooks only in a build made with them', async () => {
-    applyAppConfig({ e2eHooks: true });
-    await start(await freshDirectory());
+  it('installs the end-to-end hooks only through the start-up of the end-to-end build', async () => {
+    await start(await freshDirectory(), undefined, e2eMain);
     const hooks = (globalThis as { __morvaneTest?: MorvaneTestHooks }).__morvaneTest;
     expect(hooks).toBeDefined();
 

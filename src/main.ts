@@ -5,10 +5,9 @@ import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
 import { StartupRoot, StartupState } from './app';
-import { AppConfig } from './core/config/app_config';
+import { appExtensions } from './app_extensions';
 import { LocalStore } from './core/storage/local_store';
 import { localStoreDiagnosticOperations } from './core/storage/local_store_adapters';
-import { installE2eHooks } from './e2e_hooks';
 import { createErrorHooks, type ErrorHooks, installErrorHooks } from './error_hooks';
 import { createPlatformServices } from './platform/bindings';
 import type { PlatformServices } from './platform/platform';
@@ -80,7 +79,7 @@ export async function main(deps: StartupDependencies = defaultDependencies): Pro
     restoreThemeMode(appStore());
     // Reports that earlier runs could not deliver; not waited for.
     void DiagnosticService.flushPending();
-    if (AppConfig.e2eHooks) installE2eHooks();
+    appExtensions().onStoreReady?.();
     startup.set({ phase: 'ready', store: appStore() });
   } catch (error) {
     await hooks.zone(error);

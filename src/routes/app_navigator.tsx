@@ -11,9 +11,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
 
-import { AppConfig } from '../core/config/app_config';
-import { E2eCrashProbe, e2eStageScreenName } from '../e2e_hooks';
-import { E2eStageScreen } from '../e2e_stage';
+import { appExtensions } from '../app_extensions';
 import { AboutPage } from '../pages/about_page';
 import { AnnouncementsPage } from '../pages/announcements_page';
 import { ChatwootPage } from '../pages/chatwoot/chatwoot_page';
@@ -72,13 +70,14 @@ const topLevelScreens: Record<
 const Stack = createNativeStackNavigator();
 
 export function AppNavigator() {
+  const { screenProbe: ScreenProbe, extraScreens = [] } = appExtensions();
   return (
     <Stack.Navigator
       initialRouteName="Splash"
       screenOptions={{ headerShown: false }}
       screenLayout={({ children }) => (
         <FrameworkErrorBoundary>
-          <E2eCrashProbe />
+          {ScreenProbe ? <ScreenProbe /> : null}
           {children}
         </FrameworkErrorBoundary>
       )}
@@ -95,9 +94,9 @@ export function AppNavigator() {
             component={topLevelScreens[entry.name as keyof typeof topLevelScreens]}
           />
         ))}
-      {AppConfig.e2eHooks ? (
-        <Stack.Screen name={e2eStageScreenName} component={E2eStageScreen} />
-      ) : null}
+      {extraScreens.map((screen) => (
+        <Stack.Screen key={screen.name} name={screen.name} component={screen.component} />
+      ))}
     </Stack.Navigator>
   );
 }

@@ -7,7 +7,7 @@ import { type ComponentProps, type ReactNode, useCallback, useState } from 'reac
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Button, Portal, Text, TouchableRipple } from 'react-native-paper';
 
-import { e2eNodesTabOverride } from '../e2e_hooks';
+import { appExtensions } from '../app_extensions';
 import { AccountPage } from '../pages/account_page';
 import { HomePage } from '../pages/home/home_page';
 import { NodesPage } from '../pages/nodes/nodes_page';
@@ -183,7 +183,7 @@ export function MainShell() {
         screenLayout={({ children }) => <FrameworkErrorBoundary>{children}</FrameworkErrorBoundary>}
       >
         <Tab.Screen name="Home" component={HomePage} />
-        <Tab.Screen name="Nodes" component={e2eNodesTabOverride() ?? NodesPage} />
+        <Tab.Screen name="Nodes" component={appExtensions().nodesTab?.() ?? NodesPage} />
         <Tab.Screen name="Plans" component={PlansPage} />
         <Tab.Screen name="Account" component={AccountPage} />
       </Tab.Navigator>

@@ -8,7 +8,9 @@ import {
   disposeTestLocalStores,
   openTestLocalStore,
 } from '../core/storage/testing/test_local_store';
-import { createE2eHooks } from '../e2e_hooks';
+import { createE2eHooks } from '../../e2e/app/e2e_hooks';
+import { installE2eAppExtensions } from '../../e2e/app/e2e_main';
+import { resetAppExtensions } from '../app_extensions';
 import {
   createErrorHooks,
   type FrameworkErrorDetails,
@@ -36,6 +38,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
   installErrorHooks(null);
   installFailureReporter(null);
+  resetAppExtensions();
   await disposeTestLocalStores();
 });
 
@@ -75,6 +78,8 @@ describe('FrameworkErrorBoundary', () => {
         printError: (...values) => printed.push(values[0]),
       }),
     );
+    // The end-to-end build's probe in every screen is what throws on request.
+    installE2eAppExtensions();
     const store = createStore();
     const router = store.get(appRouterProvider);
     await render(

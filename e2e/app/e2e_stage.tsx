@@ -9,16 +9,16 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { E2eStage } from './e2e_hooks';
-import { paymentNavigationHandler } from './pages/payment/payment_navigation';
-import { SimpleWebViewPage } from './pages/simple_web_view/simple_web_view_page';
+import { paymentNavigationHandler } from '../../src/pages/payment/payment_navigation';
+import { SimpleWebViewPage } from '../../src/pages/simple_web_view/simple_web_view_page';
 import type {
   WebViewController,
   WebViewLoadError,
   WebViewNavigationDecision,
   WebViewNavigationHandler,
-} from './platform/web_view';
-import { WebView } from './platform/web_view_component';
-import { PageScaffold } from './widgets/page_scaffold';
+} from '../../src/platform/web_view';
+import { WebView } from '../../src/platform/web_view_component';
+import { PageScaffold } from '../../src/widgets/page_scaffold';
 
 export type WebViewLabEvent =
   | { type: 'started' | 'finished'; url: string }

@@ -1,6 +1,6 @@
-// Hooks for the end-to-end tests, present only in a build made with
-// EXPO_PUBLIC_E2E_HOOKS=1: `window.__morvaneTest` lets a test write and read the
-// `settings` box, read the log, make the next render of a screen throw, navigate
+// Hooks for the end-to-end tests, present only in the end-to-end build (made with
+// EXPO_PUBLIC_E2E_HOOKS=1; `e2e_main.ts` installs them): `window.__morvaneTest` lets
+// a test write and read the `settings` box, read the log, make the next render of a screen throw, navigate
 // as the screens do, switch the theme mode as the settings screen does, raise a
 // failure report as the VPN actions do, fetch the account status from the panel as
 // the account refresh does, and disconnect the tunnel as the home screen does, at any
@@ -14,19 +14,19 @@
 // benchmark's baseline on the nodes tab.
 import { type ComponentType, useSyncExternalStore } from 'react';
 
-import { errorText } from './core/errors/errors';
-import { LocalStore } from './core/storage/local_store';
+import { errorText } from '../../src/core/errors/errors';
+import { LocalStore } from '../../src/core/storage/local_store';
 import { NodeListBaseline } from './e2e_node_list_baseline';
-import { Node } from './models/node';
-import { userRepositoryProvider } from './providers/account_status';
-import type { WebViewSource } from './platform/web_view';
-import { routeForPath, type ParamlessRoutePath } from './routes/route_table';
-import { appRouterProvider } from './providers/router';
-import { appStore, type AppStore } from './providers/app_store';
-import { authRepositoryProvider } from './providers/sign_in';
-import { type ThemeMode, themeModeProvider } from './providers/theme';
-import { vpnActionProvider } from './providers/vpn_actions';
-import { DiagnosticService } from './services/diagnostic_service';
+import { Node } from '../../src/models/node';
+import { userRepositoryProvider } from '../../src/providers/account_status';
+import type { WebViewSource } from '../../src/platform/web_view';
+import { routeForPath, type ParamlessRoutePath } from '../../src/routes/route_table';
+import { appRouterProvider } from '../../src/providers/router';
+import { appStore, type AppStore } from '../../src/providers/app_store';
+import { authRepositoryProvider } from '../../src/providers/sign_in';
+import { type ThemeMode, themeModeProvider } from '../../src/providers/theme';
+import { vpnActionProvider } from '../../src/providers/vpn_actions';
+import { DiagnosticService } from '../../src/services/diagnostic_service';
 
 /** A failure report as a test raises it: the error is an `Error` with this message. */
 export interface TestFailureReport {

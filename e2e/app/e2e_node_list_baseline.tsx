@@ -6,9 +6,13 @@
 import { useMemo } from 'react';
 import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { filterNodeListItems, nodeListItems, nodeListKey } from './pages/nodes/node_list_items';
-import { nodeEndpointLine } from './pages/nodes/node_tile';
-import { useNodeList, useSearchQuery } from './providers/nodes';
+import {
+  filterNodeListItems,
+  nodeListItems,
+  nodeListKey,
+} from '../../src/pages/nodes/node_list_items';
+import { nodeEndpointLine } from '../../src/pages/nodes/node_tile';
+import { useNodeList, useSearchQuery } from '../../src/providers/nodes';
 
 export function NodeListBaseline() {
   const list = useNodeList();
