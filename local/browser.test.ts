@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { browserCommandLine, findSystemChromium, shellQuote } from './browser';
+import { browserCommandLine, browserPlan, findSystemChromium, shellQuote } from './browser';
 
 describe('findSystemChromium', () => {
   let directory: string;
@@ -88,5 +88,71 @@ describe('shellQuote', () => {
       encoding: 'utf8',
     });
     expect(shell.stdout.split('\n').slice(0, -1)).toEqual(words);
+  });
+});
+
+describe('browserPlan', () => {
+  const base = {
+    url: 'https://127.0.0.1:8600/',
+    spkiSha256Base64: 'c3BraQ==',
+    profileDirectory: '.local-data/chromium-profile',
+    certificateFile: '.local-data/tls/cert.pem',
+  };
+  const chromium = '/usr/bin/chromium';
+
+  it.each([
+    [
+      'a Chromium and a display: opens it',
+      chromium,
+      true,
+      false,
+      false,
+      chromium,
+      'Opened Chromium',
+    ],
+    ['--no-browser: opens none', chromium, true, true, false, null, 'Not opening a browser'],
+    [
+      '--open overrides MORVANE_NO_BROWSER',
+      chromium,
+      true,
+      true,
+      true,
+      chromium,
+      'Opened Chromium',
+    ],
+    ['no display: opens none', chromium, false, false, true, null, 'No display found'],
+    ['no Chromium, --open: says why', null, true, false, true, null, 'headless build'],
+    ['no Chromium, no display', null, false, false, false, null, 'There is no display here'],
+  ] as const)('%s', (_case, systemChromium, display, noBrowser, open, launch, says) => {
+    const plan = browserPlan({ ...base, systemChromium, display, noBrowser, open });
+    const text = plan.lines.join('\n');
+
+    expect(plan.launch).toBe(launch);
+    expect(text).toContain(says);
+    // Whatever happens, the address and the certificate a browser must trust.
+    expect(text).toContain(
+      `Open ${base.url} in any browser that trusts the certificate ${base.certificateFile}`,
+    );
+    // A command line is printed only for a Chromium that is there to run it.
+    const commands = plan.lines.filter((line) => line.includes('--user-data-dir'));
+    expect(commands).toEqual(
+      systemChromium !== null && launch === null
+        ? [
+            `  ${shellQuote(browserCommandLine(chromium, base.spkiSha256Base64, base.profileDirectory, base.url))}`,
+          ]
+        : [],
+    );
+  });
+
+  it('offers the npm Chromium of the tests for pictures of the app when this machine has none', () => {
+    const plan = browserPlan({
+      ...base,
+      systemChromium: null,
+      display: true,
+      noBrowser: false,
+      open: false,
+    });
+    expect(plan.lines).toContain('  npx tsx local/screenshot.ts --tour');
+    expect(plan.lines.join('\n')).toContain('`npm start -- --open`');
   });
 });

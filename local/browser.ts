@@ -111,3 +111,88 @@ export function shellQuote(parts: string[]): string {
     .map((part) => (/^[\w@%+=:,./-]+$/.test(part) ? part : `'${part.replace(/'/g, `'\\''`)}'`))
     .join(' ');
 }
+
+export interface BrowserPlanInput {
+  /** A Chromium of this machine (`findSystemChromium`): the only kind that shows a window. */
+  systemChromium: string | null;
+  display: boolean;
+  /** `--no-browser` or MORVANE_NO_BROWSER=1. */
+  noBrowser: boolean;
+  /** `--open`: a browser is asked for, whatever MORVANE_NO_BROWSER says. */
+  open: boolean;
+  url: string;
+  spkiSha256Base64: string;
+  profileDirectory: string;
+  /** The certificate file, as it is printed. */
+  certificateFile: string;
+}
+
+export interface BrowserPlan {
+  /** The Chromium to open the app in, or null for none. */
+  launch: string | null;
+  /** What `npm start` prints about browsers. */
+  lines: string[];
+}
+
+/**
+ * Whether `npm start` opens a browser, and what it says about how to open the app.
+ * The Chromium of the npm package (the tests' browser) is a headless build: it draws
+ * no window, so it is offered for pictures of the app, never as a window.
+ */
+export function browserPlan(input: BrowserPlanInput): BrowserPlan {
+  const anyBrowser = [
+    `Open ${input.url} in any browser that trusts the certificate ${input.certificateFile}`,
+    '(add it to that browser’s trusted certificates, or accept it for this address).',
+  ];
+  const wanted = input.open || !input.noBrowser;
+  if (input.systemChromium !== null && input.display && wanted) {
+    return {
+      launch: input.systemChromium,
+      lines: [
+        `Opened Chromium (${input.systemChromium}) with its own profile in ${input.profileDirectory},`,
+        'which trusts only this certificate. Close it any time; the service keeps running.',
+        ...anyBrowser,
+      ],
+    };
+  }
+  const lines: string[] = [];
+  if (input.systemChromium !== null) {
+    lines.push(
+      !wanted
+        ? 'Not opening a browser (MORVANE_NO_BROWSER=1 or --no-browser).'
+        : 'No display found (DISPLAY and WAYLAND_DISPLAY are unset), so no browser was opened.',
+      ...anyBrowser,
+      'Or, where a display is, open it in this Chromium with a profile of its own that trusts',
+      'only this certificate:',
+      `  ${shellQuote(
+        browserCommandLine(
+          input.systemChromium,
+          input.spkiSha256Base64,
+          input.profileDirectory,
+          input.url,
+        ),
+      )}`,
+    );
+    return { launch: null, lines };
+  }
+  lines.push(
+    input.open
+      ? 'No Chromium of this machine found (CHROMIUM_PATH, or chromium / chromium-browser on PATH),'
+      : 'No Chromium of this machine found (CHROMIUM_PATH, or chromium / chromium-browser on PATH).',
+  );
+  if (input.open) {
+    lines.push(
+      'so --open has no browser that shows a window: the npm Chromium that the tests use is a',
+      'headless build and draws none.',
+    );
+  }
+  lines.push(
+    ...anyBrowser,
+    input.display
+      ? 'With a Chromium installed (or CHROMIUM_PATH set), `npm start -- --open` opens the app in it.'
+      : 'There is no display here (DISPLAY and WAYLAND_DISPLAY are unset), so no window can be opened.',
+    'To see the app through the npm Chromium of the tests, picture every screen in PNG files:',
+    '  npx tsx local/screenshot.ts --tour',
+  );
+  return { launch: null, lines };
+}

@@ -2,9 +2,11 @@
 // existing web build in dist/ (no build step).
 import { runLocal } from './run_local';
 
-runLocal({ build: false, noBrowser: process.argv.includes('--no-browser') }).catch(
-  (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
-  },
-);
+runLocal({
+  build: false,
+  noBrowser: process.argv.includes('--no-browser'),
+  open: process.argv.includes('--open'),
+}).catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

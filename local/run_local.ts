@@ -5,13 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { join, relative } from 'node:path';
 import { localAppEnvironment } from './app_environment';
-import {
-  browserCommandLine,
-  findSystemChromium,
-  hasDisplay,
-  openChromium,
-  shellQuote,
-} from './browser';
+import { browserPlan, findSystemChromium, hasDisplay, openChromium } from './browser';
 import { demoActivationCodes, demoPasswordAccounts } from './demo_accounts';
 import { devPortBase, originsFor, startLocalService, type LocalService } from './server';
 import { buildWebApp, repositoryRoot, webBuildMentions } from './web_build';
@@ -21,6 +15,8 @@ export interface RunLocalOptions {
   build: boolean;
   /** Does not open Chromium (also MORVANE_NO_BROWSER=1). */
   noBrowser?: boolean;
+  /** Asks for a browser window (`--open`), or says why there can be none. */
+  open?: boolean;
 }
 
 const dataDirectory = join(repositoryRoot, '.local-data');
@@ -110,34 +106,19 @@ export async function runLocal(options: RunLocalOptions): Promise<void> {
 
   const url = `${origins.web}/`;
   const profile = join(dataDirectory, 'chromium-profile');
-  // A window needs a Chromium of this machine: the npm one is a headless build.
-  const chromium = findSystemChromium()?.executablePath ?? null;
-  const note: string[] = [];
-  const noBrowser = options.noBrowser || process.env.MORVANE_NO_BROWSER === '1';
-  if (chromium && hasDisplay() && !noBrowser) {
-    browser = openChromium(chromium, service.certificate.spkiSha256Base64, profile, url);
-    note.push(
-      `Opened Chromium (${chromium}) with its own profile in ${display(profile)}, which trusts`,
-      'only this certificate. Close it any time; the service keeps running.',
-    );
-  } else {
-    const reason = !chromium
-      ? 'No Chromium found on PATH or in CHROMIUM_PATH, so no browser was opened.'
-      : noBrowser
-        ? 'Not opening a browser (MORVANE_NO_BROWSER=1 or --no-browser).'
-        : 'No display found, so no browser was opened.';
-    note.push(
-      reason,
-      'To open the app in a Chromium that trusts only the local certificate, run:',
-      `  ${shellQuote(
-        browserCommandLine(
-          chromium ?? 'chromium',
-          service.certificate.spkiSha256Base64,
-          profile,
-          url,
-        ),
-      )}`,
-    );
+  const plan = browserPlan({
+    systemChromium: findSystemChromium()?.executablePath ?? null,
+    display: hasDisplay(),
+    noBrowser: Boolean(options.noBrowser) || process.env.MORVANE_NO_BROWSER === '1',
+    open: Boolean(options.open),
+    url,
+    spkiSha256Base64: service.certificate.spkiSha256Base64,
+    profileDirectory: display(profile),
+    certificateFile: display(join(dataDirectory, 'tls', 'cert.pem')),
+  });
+  if (plan.launch !== null) {
+    browser = openChromium(plan.launch, service.certificate.spkiSha256Base64, profile, url);
   }
+  const note = plan.lines;
   process.stdout.write(describe(service, note));
 }
