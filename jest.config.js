@@ -19,6 +19,7 @@ module.exports = {
         '<rootDir>/src/{core,models,repositories,services,vpn,providers,platform}/**/*.test.ts',
         '<rootDir>/local/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
+        '<rootDir>/assets/tools/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages})/)`],

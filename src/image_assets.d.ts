@@ -4,3 +4,9 @@ declare module '*.jpg' {
   const source: ImageSourcePropType;
   export default source;
 }
+
+// Font files imported as modules: Metro turns them into an asset that expo-font loads.
+declare module '*.ttf' {
+  const asset: number;
+  export default asset;
+}
