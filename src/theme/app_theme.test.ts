@@ -1,7 +1,9 @@
 import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 
+import { deriveSchemes } from '../../assets/tools/theme_schemes';
 import { softCardStyle } from '../widgets/soft_card';
-import { AppTheme, cardStyle, snackbarProps, textFieldProps } from './app_theme';
+import { AppTheme, cardStyle, seedColor, snackbarProps, textFieldProps } from './app_theme';
+import { seedSchemes } from './seed_schemes';
 
 const opaque = /^#[0-9A-F]{6}$/;
 
@@ -134,5 +136,14 @@ describe('softCardStyle', () => {
       borderRadius: 22,
       backgroundColor: '#FFFFFF',
     });
+  });
+});
+
+describe('seedSchemes', () => {
+  it('are the schemes that the colour library derives from the seed', () => {
+    // Differs when the seed or the library changed without running
+    // assets/tools/make_theme_schemes.ts again.
+    expect(seedSchemes).toEqual(deriveSchemes(seedColor));
+    expect(seedColor).toBe('#19B66A');
   });
 });

@@ -1,8 +1,7 @@
-// The light and dark themes: Material Design 3 colour schemes derived from the
-// seed colour, plus the app's own surfaces, cards, text fields, navigation bar and
+// The light and dark themes: the Material Design 3 colour schemes of the seed colour
+// (derived at build time: seed_schemes.ts), plus the app's own surfaces, cards, text fields, navigation bar and
 // snack messages. Paper components read `colors`; React Navigation reads
 // `navigation`; the values Paper has no slot for live in `app`.
-import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import {
   DarkTheme as NavigationDarkTheme,
   DefaultTheme as NavigationLightTheme,
@@ -11,9 +10,11 @@ import {
 import type { ViewStyle } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
 
+import { seedSchemes } from './seed_schemes';
+
 export type Brightness = 'light' | 'dark';
 
-export const seedColor = '#19B66A';
+export const seedColor: string = seedSchemes.seed;
 
 /** The surface container tones of a scheme. */
 export interface SurfaceContainers {
@@ -43,10 +44,6 @@ export interface AppThemeExtras {
 
 export type AppThemeData = MD3Theme & { app: AppThemeExtras; navigation: NavigationTheme };
 
-function hex(argb: number): string {
-  return hexFromArgb(argb).toUpperCase();
-}
-
 /** `#RRGGBB` at the given opacity, as an rgba() colour. */
 export function withOpacity(color: string, opacity: number): string {
   const value = color.replace('#', '');
@@ -69,7 +66,7 @@ const darkOverrides = {
 
 function _build(brightness: Brightness): AppThemeData {
   const isDark = brightness === 'dark';
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), isDark, 0);
+  const scheme = seedSchemes[brightness];
   const base = isDark ? MD3DarkTheme : MD3LightTheme;
 
   const surfaceContainers: SurfaceContainers = isDark
@@ -81,50 +78,50 @@ function _build(brightness: Brightness): AppThemeData {
         highest: darkOverrides.highest,
       }
     : {
-        lowest: hex(scheme.surfaceContainerLowest),
-        low: hex(scheme.surfaceContainerLow),
-        container: hex(scheme.surfaceContainer),
-        high: hex(scheme.surfaceContainerHigh),
-        highest: hex(scheme.surfaceContainerHighest),
+        lowest: scheme.surfaceContainerLowest,
+        low: scheme.surfaceContainerLow,
+        container: scheme.surfaceContainer,
+        high: scheme.surfaceContainerHigh,
+        highest: scheme.surfaceContainerHighest,
       };
-  const surface = isDark ? darkOverrides.surface : hex(scheme.surface);
-  const onSurface = isDark ? darkOverrides.onSurface : hex(scheme.onSurface);
-  const onSurfaceVariant = isDark ? darkOverrides.onSurfaceVariant : hex(scheme.onSurfaceVariant);
+  const surface = isDark ? darkOverrides.surface : scheme.surface;
+  const onSurface = isDark ? darkOverrides.onSurface : scheme.onSurface;
+  const onSurfaceVariant = isDark ? darkOverrides.onSurfaceVariant : scheme.onSurfaceVariant;
   const scaffoldBackground = isDark ? '#101114' : '#F6F7F9';
 
   const colors: MD3Theme['colors'] = {
-    primary: hex(scheme.primary),
-    primaryContainer: hex(scheme.primaryContainer),
-    secondary: hex(scheme.secondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
+    primary: scheme.primary,
+    primaryContainer: scheme.primaryContainer,
+    secondary: scheme.secondary,
+    secondaryContainer: scheme.secondaryContainer,
+    tertiary: scheme.tertiary,
+    tertiaryContainer: scheme.tertiaryContainer,
     surface,
-    surfaceVariant: hex(scheme.surfaceVariant),
+    surfaceVariant: scheme.surfaceVariant,
     surfaceDisabled: withOpacity(onSurface, 0.12),
     background: scaffoldBackground,
-    error: hex(scheme.error),
-    errorContainer: hex(scheme.errorContainer),
-    onPrimary: hex(scheme.onPrimary),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    onSecondary: hex(scheme.onSecondary),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    onTertiary: hex(scheme.onTertiary),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
+    error: scheme.error,
+    errorContainer: scheme.errorContainer,
+    onPrimary: scheme.onPrimary,
+    onPrimaryContainer: scheme.onPrimaryContainer,
+    onSecondary: scheme.onSecondary,
+    onSecondaryContainer: scheme.onSecondaryContainer,
+    onTertiary: scheme.onTertiary,
+    onTertiaryContainer: scheme.onTertiaryContainer,
     onSurface,
     onSurfaceVariant,
     onSurfaceDisabled: withOpacity(onSurface, 0.38),
-    onError: hex(scheme.onError),
-    onErrorContainer: hex(scheme.onErrorContainer),
+    onError: scheme.onError,
+    onErrorContainer: scheme.onErrorContainer,
     onBackground: onSurface,
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
-    backdrop: withOpacity(hex(scheme.scrim), 0.4),
+    outline: scheme.outline,
+    outlineVariant: scheme.outlineVariant,
+    inverseSurface: scheme.inverseSurface,
+    inverseOnSurface: scheme.inverseOnSurface,
+    inversePrimary: scheme.inversePrimary,
+    shadow: scheme.shadow,
+    scrim: scheme.scrim,
+    backdrop: withOpacity(scheme.scrim, 0.4),
     // Paper tints elevated surfaces by level; the scheme's containers stand in for them.
     elevation: {
       level0: 'transparent',
