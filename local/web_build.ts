@@ -1,5 +1,6 @@
-// Builds the app's web bundle with `expo export`, with the given `EXPO_PUBLIC_*`
-// values in its environment (Expo inlines them into the bundle).
+// Builds the app's web bundle (and, when asked, the Android one beside it) with
+// `expo export`, with the given `EXPO_PUBLIC_*` values in its environment (Expo
+// inlines them into the bundle).
 
 import { spawn } from 'node:child_process';
 import { createWriteStream, mkdirSync, readFileSync, readdirSync } from 'node:fs';
@@ -15,6 +16,8 @@ export interface WebBuildOptions {
   isolated?: boolean;
   /** Where the bundler's output goes; it is shown when the build fails. */
   logFile: string;
+  /** The platforms built in the one run; the web alone when not given. */
+  platforms?: readonly ('web' | 'android')[];
 }
 
 function lastLines(path: string, count: number): string {
@@ -38,7 +41,13 @@ export function buildWebApp(options: WebBuildOptions): Promise<void> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(
       process.execPath,
-      [cli, 'export', '--platform', 'web', '--output-dir', options.outputDir],
+      [
+        cli,
+        'export',
+        ...(options.platforms ?? ['web']).flatMap((platform) => ['--platform', platform]),
+        '--output-dir',
+        options.outputDir,
+      ],
       {
         cwd: repositoryRoot,
         env: {
