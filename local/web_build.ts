@@ -18,6 +18,8 @@ export interface WebBuildOptions {
   logFile: string;
   /** The platforms built in the one run; the web alone when not given. */
   platforms?: readonly ('web' | 'android')[];
+  /** Writes a source map beside each bundle. */
+  sourceMaps?: boolean;
 }
 
 function lastLines(path: string, count: number): string {
@@ -47,6 +49,7 @@ export function buildWebApp(options: WebBuildOptions): Promise<void> {
         ...(options.platforms ?? ['web']).flatMap((platform) => ['--platform', platform]),
         '--output-dir',
         options.outputDir,
+        ...(options.sourceMaps ? ['--source-maps'] : []),
       ],
       {
         cwd: repositoryRoot,
