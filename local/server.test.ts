@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createLoopbackCertificate } from './certificate';
 import { BadRequest, jsonResponse } from './http/router';
 import { startLocalService, type LocalService } from './server';
+import { eventually } from '../e2e/support/eventually';
 
 interface Reply {
   status: number;
@@ -249,11 +250,16 @@ describe('origin faults', () => {
   });
 
   it('drops a connection held open by a hang when the fault is cleared', async () => {
+    const hangsMet = async (): Promise<number> =>
+      JSON.parse((await send(`${service.origins.web}/__state/origins`)).body).met['api.5']?.hang ??
+      0;
+    const before = await hangsMet();
     await service.setOriginFault(5, 'hang');
     const pending = errorCode(
       send(`${service.origins.api[5]}/api/v1/nothing`, { timeoutMs: 5000 }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The service counts the fault as it starts holding the request.
+    await eventually(hangsMet, (met) => met > before);
     await service.setOriginFault(5, null);
     await expect(pending).resolves.toBe('ECONNRESET');
   });
