@@ -6,6 +6,7 @@ import { RecordingLog } from '../src/core/storage/testing/recording_log';
 import { parseNodesFromMihomoYaml } from '../src/repositories/subscription_parser';
 import { MihomoConfigBuilder } from '../src/vpn/mihomo_config_builder';
 import { RouteMode } from '../src/vpn/route_mode';
+import { eventually } from '../e2e/support/eventually';
 import { localAppEnvironment } from './app_environment';
 import { createLoopbackCertificate } from './certificate';
 import { subscriptionFixtureText } from './fixtures';
@@ -65,11 +66,11 @@ async function invoke(method: string, args: Record<string, string> | null = null
 async function runCore(node: typeof hongKong) {
   const config = new MihomoConfigBuilder().build(fixture, node, RouteMode.global);
   expect((await invoke('connect', { config, profileName: node.name })).ok).toBe(true);
-  for (let look = 0; look < 100; look++) {
-    if ((await invoke('isRunning')).value === true) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('the simulated core did not start');
+  // It runs after its start delay.
+  await eventually(
+    () => invoke('isRunning'),
+    (reply) => reply.value === true,
+  );
 }
 
 /** What a probe request ends in: its status, or the transport failure. */
