@@ -160,9 +160,12 @@ async function auditScreens(page: Page, themeMode: 'light' | 'dark'): Promise<vo
     } else {
       await page.getByText(ready, { exact: true }).last().waitFor();
     }
-    // The theme's fade (200 ms) has ended before the colours are judged.
-    await page.waitForTimeout(250);
-    await expect(scaffoldBackground(page)).resolves.toBe(screenBackground[themeMode]);
+    // The colours are judged once the theme's fade has ended: the screen's background
+    // has its final colour (every colour of the theme moves in step with it).
+    await eventually(
+      () => scaffoldBackground(page),
+      (background) => background === screenBackground[themeMode],
+    );
     await expectAccessible(page, `the ${path.slice(1)} screen (${themeMode})`);
     await saveScreenshot(page, `${path.slice(1)}-${themeMode}`);
     await backToAccount(page);
