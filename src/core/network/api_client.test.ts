@@ -406,8 +406,10 @@ describe('a GET that an origin is slow to answer', () => {
 
   it('takes the answer of a retry that comes after its connect limit, trying the next origin meanwhile', async () => {
     await servers.at(0).refuse();
-    // Late enough for the next origin to be asked, within the retry's receive limit.
-    const slow = answerAfter(limits.retryConnectMs! + 300);
+    // Late enough for the next origin to be asked (past the connect limit) and within
+    // the retry's receive limit (which ends at the sum of both): halfway, so that a slow
+    // machine has as much room on either side (it answered 50 ms before the end).
+    const slow = answerAfter(limits.retryConnectMs! + limits.retryReceiveMs! / 2);
     await servers.at(1).serve(slow.handler);
     await servers.at(2).serve(neverAnswer);
     await servers.at(3).serve(neverAnswer);
