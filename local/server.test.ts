@@ -62,7 +62,9 @@ function errorCode(promise: Promise<unknown>): Promise<string> {
   );
 }
 
-const slowDelayMs = 300;
+// Long enough that a preflight answered at once (a TLS handshake and a reply) comes well
+// before it on a loaded machine.
+const slowDelayMs = 2_000;
 let dataDirectory: string;
 let webRoot: string;
 let service: LocalService;
