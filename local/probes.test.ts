@@ -73,11 +73,18 @@ async function runCore(node: typeof hongKong) {
   );
 }
 
-/** What a probe request ends in: its status, or the transport failure. */
-async function probe(name: 'google' | 'cloudflare', method = 'GET'): Promise<string> {
+/**
+ * What a probe request ends in: its status, or the transport failure. `hangs`: the
+ * probe is expected to hang, and a short time limit ends it; the others get the usual one.
+ */
+async function probe(
+  name: 'google' | 'cloudflare',
+  method = 'GET',
+  hangs = false,
+): Promise<string> {
   let status = '';
   const outcome = await outcomeOf(
-    send(probeUrls[name], { method, timeoutMs: 400 }).then((reply) => {
+    send(probeUrls[name], { method, timeoutMs: hangs ? 400 : undefined }).then((reply) => {
       status = String(reply.status);
       if (reply.status === 204) expect(reply.body).toBe('');
     }),
@@ -114,8 +121,8 @@ describe('probe.fault', () => {
     ['an unknown kind', 'sometimes', '204', '204'],
   ])('%s', async (_label, value, google, cloudflare) => {
     service.faults.set(probeFault.answer, value);
-    expect(await probe('google')).toEqual(google);
-    expect(await probe('cloudflare')).toEqual(cloudflare);
+    expect(await probe('google', 'GET', google === 'TIMEOUT')).toEqual(google);
+    expect(await probe('cloudflare', 'GET', cloudflare === 'TIMEOUT')).toEqual(cloudflare);
   });
 
   it('records what each probe request was answered', async () => {

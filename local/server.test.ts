@@ -205,8 +205,10 @@ describe('origin faults', () => {
   ] as const)('%s applies to that origin only and ends when cleared', async (kind, check) => {
     await service.setOriginFault(3, kind);
     expect(service.originFault(3)).toBe(kind);
+    // A short time limit ends the request that hangs; the others get the usual one.
+    const timeoutMs = kind === 'hang' ? 400 : undefined;
     await check(
-      send(`${service.origins.api[3]}/api/v1/nothing`, { headers: webOrigin(), timeoutMs: 400 }),
+      send(`${service.origins.api[3]}/api/v1/nothing`, { headers: webOrigin(), timeoutMs }),
     );
 
     const neighbour = await send(`${service.origins.api[4]}/api/v1/nothing`);
