@@ -86,10 +86,10 @@ const signedInScreens: Screen[] = [
       const box = await page.getByTestId('node-tile').first().boundingBox();
       if (box === null) throw new Error('no node tile');
       await page.mouse.move(box.x + 40, box.y + box.height / 2);
+      // Held until the press has become a long one and opened the detail.
       await page.mouse.down();
-      await page.waitForTimeout(800);
-      await page.mouse.up();
       await page.getByTestId('node-detail-card').waitFor();
+      await page.mouse.up();
     },
   },
   {

@@ -160,9 +160,12 @@ async function auditScreens(page: Page, themeMode: 'light' | 'dark'): Promise<vo
     } else {
       await page.getByText(ready, { exact: true }).last().waitFor();
     }
-    // The theme's fade (200 ms) has ended before the colours are judged.
-    await page.waitForTimeout(250);
-    await expect(scaffoldBackground(page)).resolves.toBe(screenBackground[themeMode]);
+    // The colours are judged once the theme's fade has ended: the screen's background
+    // has its final colour (every colour of the theme moves in step with it).
+    await eventually(
+      () => scaffoldBackground(page),
+      (background) => background === screenBackground[themeMode],
+    );
     await expectAccessible(page, `the ${path.slice(1)} screen (${themeMode})`);
     await saveScreenshot(page, `${path.slice(1)}-${themeMode}`);
     await backToAccount(page);
@@ -232,15 +235,33 @@ describe('the account tab', () => {
     const shown = () =>
       page.evaluate(() => (window as unknown as { __upToDateShown: number }).__upToDateShown);
     const check = page.getByRole('button', { name: '检查更新', exact: true });
-    for (let press = 0; press < 3; press++) {
-      await check.click();
-      await page.waitForTimeout(400);
-    }
+    const checks = async () =>
+      (await readFeatureState<{ checks: unknown[] }>('update')).checks.length;
+    // A press while a check runs is ignored; one that the service sees comes after the
+    // check before it has ended.
+    const pressUntilChecked = async (count: number) => {
+      const target = (await checks()) + count;
+      await eventually(
+        async () => {
+          await check.click();
+          return checks();
+        },
+        (seen) => seen >= target,
+      );
+    };
+    // The page's clock stands still (its timers run), so however slowly the checks
+    // go, they all fall within the 2 s of the first message.
+    const start = await page.evaluate(() => Date.now());
+    await page.clock.setFixedTime(start);
+    // Three checks have ended once the service has seen a fourth.
+    await pressUntilChecked(4);
+    await eventually(shown, (count) => count >= 1);
     await expect(shown()).resolves.toBe(1);
     // Past the 2 s, a check says it again.
-    await page.waitForTimeout(1_500);
-    await check.click();
-    await eventually(shown, (count) => count === 2, 5_000);
+    await page.clock.setFixedTime(start + 3_000);
+    await pressUntilChecked(2);
+    await eventually(shown, (count) => count >= 2);
+    await expect(shown()).resolves.toBe(2);
     await backToAccount(page);
   });
 });

@@ -9,7 +9,7 @@ import {
   buildChatwootHostHtml,
   type ChatHostPageOptions,
 } from '../src/pages/chatwoot/chat_host_page';
-import { pagesPerCase, phoneContext } from './support/harness';
+import { eventually, pagesPerCase, phoneContext } from './support/harness';
 
 const chatOrigin = 'https://chat.morvane.test';
 const websiteToken = 'Hx7pLw2RsQ9mTz4KaYc6NvE3';
@@ -125,11 +125,10 @@ async function chatOpened(page: Page): Promise<ChatRecord> {
 }
 
 async function waitForLinks(links: string[], count: number): Promise<string[]> {
-  const deadline = Date.now() + 3000;
-  while (links.length < count) {
-    if (Date.now() > deadline) throw new Error(`expected ${count} links, got ${links}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await eventually(
+    async () => [...links],
+    (received) => received.length >= count,
+  );
   return links;
 }
 

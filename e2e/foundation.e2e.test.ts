@@ -6,6 +6,7 @@
 
 import type { Browser } from 'playwright-core';
 import {
+  eventually,
   launchChromium,
   openPage,
   phoneContext,
@@ -191,35 +192,47 @@ describe('routes in the browser', () => {
     try {
       await waitForTestHooks(page);
       await page.getByRole('heading', { name: '关于' }).waitFor({ timeout: 10_000 });
-      // Samples the shown screen's background on every frame, on the page's own clock.
-      const samples = await page.evaluate(async () => {
-        const scaffold = () =>
-          Array.from(document.querySelectorAll<HTMLElement>('[data-testid="page-scaffold"]')).find(
-            (element) => element.offsetParent !== null,
-          );
-        const background = () => {
-          const element = scaffold();
-          return element ? getComputedStyle(element).backgroundColor : '';
-        };
-        const seen: { at: number; color: string }[] = [{ at: 0, color: background() }];
-        const start = Date.now();
-        (window as unknown as { __morvaneTest: TestHooks }).__morvaneTest.setThemeMode('dark');
-        while (Date.now() - start < 600) {
-          await new Promise((resolve) => requestAnimationFrame(resolve));
-          seen.push({ at: Date.now() - start, color: background() });
-        }
-        return seen;
-      });
+      const background = () =>
+        page.evaluate(() => {
+          const shown = Array.from(
+            document.querySelectorAll<HTMLElement>('[data-testid="page-scaffold"]'),
+          ).find((element) => element.offsetParent !== null);
+          return shown ? getComputedStyle(shown).backgroundColor : '';
+        });
+      /** The background once it is no longer `previous` (frames go on, the clock stands). */
+      const changedFrom = (previous: string) =>
+        eventually(background, (color) => color !== previous);
+      const channels = (color: string) => (color.match(/\d+/g) ?? []).map(Number);
       const light = 'rgb(246, 247, 249)';
       const dark = 'rgb(16, 17, 20)';
-      expect(samples[0].color).toBe(light);
-      expect(samples[samples.length - 1].color).toBe(dark);
-      const firstDark = samples.find((sample) => sample.color === dark);
-      expect(firstDark?.at).toBeGreaterThanOrEqual(200);
-      expect(firstDark?.at).toBeLessThan(500);
-      // On the way: colours between the two, not a jump.
-      const between = samples.filter((sample) => sample.color !== light && sample.color !== dark);
-      expect(between.length).toBeGreaterThan(0);
+      expect(await background()).toBe(light);
+      // The page's clock stands still while its frames go on: the fade is where its
+      // time says, however slowly a loaded machine draws the frames.
+      const start = await page.evaluate(() => Date.now());
+      await page.clock.setFixedTime(start);
+      await page.evaluate(() =>
+        (window as unknown as { __morvaneTest: TestHooks }).__morvaneTest.setThemeMode('dark'),
+      );
+      // No time has passed: a few frames later it is still light.
+      await page.evaluate(async () => {
+        for (let frame = 0; frame < 5; frame++) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
+      });
+      expect(await background()).toBe(light);
+      // Halfway: every channel between the two, not a jump.
+      await page.clock.setFixedTime(start + 100);
+      const halfway = await changedFrom(light);
+      channels(halfway).forEach((value, index) => {
+        const [from, to] = [channels(light)[index], channels(dark)[index]];
+        expect(value).toBeLessThan(from);
+        expect(value).toBeGreaterThan(to);
+      });
+      // Just before the 200 ms it is not dark yet; at them it is.
+      await page.clock.setFixedTime(start + 199);
+      expect(await changedFrom(halfway)).not.toBe(dark);
+      await page.clock.setFixedTime(start + 200);
+      await eventually(background, (color) => color === dark);
       await saveScreenshot(page, 'foundation-dark-about');
       expect(errors).toEqual([]);
     } finally {

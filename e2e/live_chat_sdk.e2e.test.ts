@@ -5,6 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import { localChatWebsiteToken } from '../local/app_environment';
+import { chatSdkPath } from '../local/chat_sdk';
 import {
   eventually,
   pagesPerCase,
@@ -29,9 +30,23 @@ const frameSelector = '#chatwoot_live_chat_widget';
 
 const pages = pagesPerCase();
 
-/** Whether the page has a chat frame, after giving the SDK time to make one. */
+/**
+ * Whether the page has a chat frame, once no frame can come any more: the server refused
+ * the SDK script (so nothing runs), or the SDK has acted on the answer to its run.
+ */
 async function hasChatFrame(page: Page): Promise<boolean> {
-  await page.waitForTimeout(1500);
+  await page.waitForFunction((sdkPath) => {
+    const chat = (window as unknown as { $chatwoot?: { runAnswered: boolean } }).$chatwoot;
+    if (chat !== undefined) return chat.runAnswered;
+    // A script refused by the server never runs.
+    return performance
+      .getEntriesByType('resource')
+      .some(
+        (entry) =>
+          new URL(entry.name).pathname === sdkPath &&
+          (entry as PerformanceEntry & { responseStatus: number }).responseStatus >= 400,
+      );
+  }, chatSdkPath);
   return (await page.locator(frameSelector).count()) > 0;
 }
 
@@ -106,7 +121,13 @@ describe('the live-chat SDK stand-in', () => {
       (value) => value.launchAttempts.some((attempt) => attempt.url === href),
     );
     expect(host.launchAttempts.at(-1)).toEqual({ url: href, opened: true });
-    await expect(page.locator('#launched').innerText()).resolves.toBe(`opened: ${href}`);
+    // The page writes it once the launcher's reply has come back.
+    await expect(
+      eventually(
+        () => page.locator('#launched').innerText(),
+        (text) => text !== '',
+      ),
+    ).resolves.toBe(`opened: ${href}`);
     // The frame stayed on the conversation.
     expect(await chat.locator('#messages').count()).toBe(1);
     expect(errors).toEqual([]);

@@ -11,7 +11,7 @@ import {
   paymentBridgeScript,
   paymentLinkToLaunch,
 } from '../src/pages/payment/payment_links';
-import { pagesPerCase, phoneContext } from './support/harness';
+import { eventually, pagesPerCase, phoneContext } from './support/harness';
 
 const payOrigin = 'https://pay.morvane.test';
 
@@ -96,14 +96,11 @@ function postCount(page: Page): Promise<number> {
 }
 
 /** Waits until the test has received `count` posts. */
-async function waitForPosts(posts: string[], count: number, timeout = 3000): Promise<string[]> {
-  const deadline = Date.now() + timeout;
-  while (posts.length < count) {
-    if (Date.now() > deadline) {
-      throw new Error(`expected ${count} posts, received ${JSON.stringify(posts)}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+async function waitForPosts(posts: string[], count: number): Promise<string[]> {
+  await eventually(
+    async () => [...posts],
+    (received) => received.length >= count,
+  );
   return posts;
 }
 

@@ -103,7 +103,8 @@ describe('login screen', () => {
     await saveScreenshot(page, 'login-account');
     await page.getByTestId('login-mode-activation').click();
     await page.getByTestId('login-code').waitFor({ state: 'visible' });
-    await page.waitForTimeout(300);
+    // The account form's fading copy goes once the cross-fade has ended.
+    await page.getByTestId('login-email').waitFor({ state: 'detached' });
     expect((await visibleLines(page)).filter((line) => !loginTexts.has(line))).toEqual([]);
     await saveScreenshot(page, 'login-activation');
     expect(failedResponses).toEqual([]);

@@ -9,6 +9,7 @@ import type { E2eStage } from './app/e2e_hooks';
 import { genericLoadErrorSentence } from '../src/platform/web_view';
 import {
   clearFault,
+  eventually,
   expectAccessible,
   launchChromium,
   openPage,
@@ -64,12 +65,7 @@ async function launches(): Promise<string[]> {
 
 /** Waits until the host's launcher has been asked for `url` after `before` attempts. */
 async function waitForLaunch(before: number, url: string): Promise<void> {
-  for (let tries = 0; tries < 100; tries += 1) {
-    const attempts = await launches();
-    if (attempts.slice(before).includes(url)) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`the launcher was not asked for ${url}; it was asked for ${await launches()}`);
+  await eventually(launches, (attempts) => attempts.slice(before).includes(url));
 }
 
 describe('the web page', () => {

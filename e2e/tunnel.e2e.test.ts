@@ -276,9 +276,21 @@ describe('an account that expires while the home screen is open', () => {
     expect(await target.getByTestId('home-expired-banner').count()).toBe(0);
     expect(await connectButtonLabel(target)).toBe('连接');
     const loads = await target.evaluate(() => performance.getEntriesByType('navigation').length);
+    // When the banner is put on the page, by the page's clock: the test may see it later.
+    await target.evaluate(() => {
+      const marks = window as unknown as { __bannerShownAt?: number };
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('[data-testid="home-expired-banner"]') === null) return;
+        marks.__bannerShownAt = Date.now();
+        observer.disconnect();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
 
     await target.getByTestId('home-expired-banner').waitFor({ timeout: 30_000 });
-    const shownAt = Date.now();
+    const shownAt = await target.evaluate(
+      () => (window as unknown as { __bannerShownAt: number }).__bannerShownAt,
+    );
     expect(shownAt).toBeGreaterThanOrEqual(expiresAt);
     expect(shownAt - expiresAt).toBeLessThan(2_500);
     await waitForText(target, 'home-status-text', '套餐已过期');

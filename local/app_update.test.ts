@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
+import { eventually } from '../e2e/support/eventually';
 import {
   appUpdateStateOf,
   latestRelease,
   packagePath,
   packageSize,
   packageSizeError,
-  slowPackagePacing,
   updateFault,
 } from './app_update';
 import { failureOf, startTestService, type TestService } from './testing/service_client';
@@ -165,18 +165,16 @@ describe('the package', () => {
 
   it('"slow" trickles the package in pieces and stops when the client hangs up', async () => {
     test.service.faults.set(updateFault.package, 'slow');
+    // The client hangs up as soon as the first bytes have come.
     const received = await new Promise<number>((resolve, reject) => {
       const req = httpsRequest(
         `${api()}${packagePath}`,
         { ca: test.service.certificate.certPem, agent: false },
         (res) => {
-          let bytes = 0;
-          res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-          // Two pacing steps in, only a few pieces can have arrived.
-          setTimeout(() => {
+          res.once('data', (chunk: Buffer) => {
             req.destroy();
-            resolve(bytes);
-          }, slowPackagePacing.intervalMs * 2);
+            resolve(chunk.length);
+          });
         },
       );
       req.on('error', (error: NodeJS.ErrnoException) => {
@@ -184,15 +182,15 @@ describe('the package', () => {
       });
       req.end();
     });
+    // A piece at a time, paced: the first bytes are not the whole package.
     expect(received).toBeGreaterThan(0);
-    expect(received).toBeLessThanOrEqual(slowPackagePacing.chunkBytes * 3);
-    // The stream ends within one more pacing step of the hang-up.
-    await new Promise((resolve) => setTimeout(resolve, slowPackagePacing.intervalMs * 2));
-    const record = state().downloads.at(-1);
+    expect(received).toBeLessThan(packageSize);
+    const record = await eventually(
+      async () => state().downloads.at(-1),
+      (download) => download?.ended === true,
+    );
     expect(record).toMatchObject({ fault: 'slow', completed: false });
-    const sent = record?.bytesSent ?? 0;
-    await new Promise((resolve) => setTimeout(resolve, slowPackagePacing.intervalMs * 2));
-    expect(state().downloads.at(-1)?.bytesSent).toBe(sent);
+    expect(record?.bytesSent).toBeLessThan(packageSize);
   });
 
   it.each([

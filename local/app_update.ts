@@ -181,6 +181,8 @@ export interface PackageDownloadRecord {
   bytesSent: number;
   /** Whether every planned byte was handed to the connection. */
   completed: boolean;
+  /** Whether the reply is over: all of it handed over, broken off, or its client gone. */
+  ended: boolean;
 }
 
 /** What `/__state/update` shows. */
@@ -221,16 +223,21 @@ function streamed(
   breakAt: number | null,
 ): Readable {
   async function* pieces() {
-    for (let offset = 0; offset < bytes.length; offset += chunkBytes) {
-      if (breakAt !== null && offset >= breakAt) {
-        throw new Error('the package download was broken off on purpose');
+    try {
+      for (let offset = 0; offset < bytes.length; offset += chunkBytes) {
+        if (breakAt !== null && offset >= breakAt) {
+          throw new Error('the package download was broken off on purpose');
+        }
+        if (offset > 0 && intervalMs > 0) await delay(intervalMs);
+        const piece = bytes.subarray(offset, offset + chunkBytes);
+        record.bytesSent += piece.length;
+        yield piece;
       }
-      if (offset > 0 && intervalMs > 0) await delay(intervalMs);
-      const piece = bytes.subarray(offset, offset + chunkBytes);
-      record.bytesSent += piece.length;
-      yield piece;
+      record.completed = true;
+    } finally {
+      // Also when the stream is destroyed because the client hung up.
+      record.ended = true;
     }
-    record.completed = true;
   }
   return Readable.from(pieces());
 }
@@ -256,10 +263,12 @@ function packageReply(request: LocalRequest, state: AppUpdateState, fault: unkno
     bytesPlanned: kind === 'missing' ? 0 : bytes.length,
     bytesSent: 0,
     completed: false,
+    ended: false,
   };
   state.downloads.push(record);
   if (kind === 'missing') {
     record.completed = true;
+    record.ended = true;
     return jsonResponse(404, { status: 'fail', message: '安装包不存在' });
   }
   const headers: Record<string, string> = {
@@ -269,6 +278,7 @@ function packageReply(request: LocalRequest, state: AppUpdateState, fault: unkno
   if (request.method === 'HEAD') {
     // The server sends the length of the bytes and leaves them out.
     record.completed = true;
+    record.ended = true;
     return { status: 200, headers, body: bytes };
   }
   if (kind === 'slow' || kind === 'broken' || kind === 'noLength') {
@@ -288,6 +298,7 @@ function packageReply(request: LocalRequest, state: AppUpdateState, fault: unkno
   }
   record.bytesSent = bytes.length;
   record.completed = true;
+  record.ended = true;
   return { status: 200, headers, body: bytes };
 }
 

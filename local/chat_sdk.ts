@@ -127,6 +127,9 @@ export const chatSdkScript = `// Morvane local service: live-chat SDK stand-in (
     }
     var chat = {
       hasLoaded: false,
+      // Not of the SDK's interface: true once the answer to run has been acted on (the
+      // frame made, or none), so that a test can tell that no frame is coming.
+      runAnswered: false,
       isOpen: false,
       websiteToken: websiteToken,
       baseUrl: baseUrl,
@@ -162,6 +165,7 @@ export const chatSdkScript = `// Morvane local service: live-chat SDK stand-in (
       page: String(location.href),
     })
       .then(function (answer) {
+        chat.runAnswered = true;
         if (!answer.ok) throw new Error(answer.message);
         if (!answer.ready) return;
         frame = document.createElement('iframe');

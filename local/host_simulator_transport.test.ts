@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createHostChannels } from '../src/platform/host_channels';
 import { NativeHostError } from '../src/platform/native_host_error';
 import { createWebNativeHost } from '../src/platform/native_host_web';
+import { eventually } from '../e2e/support/eventually';
 import { createLoopbackCertificate } from './certificate';
 import { createHostSimulator, hostFault, hostSimulatorOf } from './host_simulator';
 import { startLocalService, type LocalService } from './server';
@@ -66,12 +67,12 @@ function channels() {
   return createHostChannels(createWebNativeHost(`${service.origins.web}/__host/`, loopbackFetch));
 }
 
-async function waitUntilRunning(host: ReturnType<typeof channels>): Promise<boolean> {
-  for (let look = 0; look < 40; look++) {
-    if (await host.mihomo.isRunning()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return false;
+/** True once the simulated core runs (it starts after its start delay). */
+function waitUntilRunning(host: ReturnType<typeof channels>): Promise<boolean> {
+  return eventually(
+    () => host.mihomo.isRunning(),
+    (running) => running,
+  );
 }
 
 const config = JSON.stringify({

@@ -6,6 +6,7 @@ import { RecordingLog } from '../src/core/storage/testing/recording_log';
 import { parseNodesFromMihomoYaml } from '../src/repositories/subscription_parser';
 import { MihomoConfigBuilder } from '../src/vpn/mihomo_config_builder';
 import { RouteMode } from '../src/vpn/route_mode';
+import { eventually } from '../e2e/support/eventually';
 import { localAppEnvironment } from './app_environment';
 import { createLoopbackCertificate } from './certificate';
 import { subscriptionFixtureText } from './fixtures';
@@ -65,18 +66,25 @@ async function invoke(method: string, args: Record<string, string> | null = null
 async function runCore(node: typeof hongKong) {
   const config = new MihomoConfigBuilder().build(fixture, node, RouteMode.global);
   expect((await invoke('connect', { config, profileName: node.name })).ok).toBe(true);
-  for (let look = 0; look < 100; look++) {
-    if ((await invoke('isRunning')).value === true) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('the simulated core did not start');
+  // It runs after its start delay.
+  await eventually(
+    () => invoke('isRunning'),
+    (reply) => reply.value === true,
+  );
 }
 
-/** What a probe request ends in: its status, or the transport failure. */
-async function probe(name: 'google' | 'cloudflare', method = 'GET'): Promise<string> {
+/**
+ * What a probe request ends in: its status, or the transport failure. `hangs`: the
+ * probe is expected to hang, and a short time limit ends it; the others get the usual one.
+ */
+async function probe(
+  name: 'google' | 'cloudflare',
+  method = 'GET',
+  hangs = false,
+): Promise<string> {
   let status = '';
   const outcome = await outcomeOf(
-    send(probeUrls[name], { method, timeoutMs: 400 }).then((reply) => {
+    send(probeUrls[name], { method, timeoutMs: hangs ? 400 : undefined }).then((reply) => {
       status = String(reply.status);
       if (reply.status === 204) expect(reply.body).toBe('');
     }),
@@ -113,8 +121,8 @@ describe('probe.fault', () => {
     ['an unknown kind', 'sometimes', '204', '204'],
   ])('%s', async (_label, value, google, cloudflare) => {
     service.faults.set(probeFault.answer, value);
-    expect(await probe('google')).toEqual(google);
-    expect(await probe('cloudflare')).toEqual(cloudflare);
+    expect(await probe('google', 'GET', google === 'TIMEOUT')).toEqual(google);
+    expect(await probe('cloudflare', 'GET', cloudflare === 'TIMEOUT')).toEqual(cloudflare);
   });
 
   it('records what each probe request was answered', async () => {

@@ -47,7 +47,8 @@ describe('the referral centre', () => {
     ['hang', (reply: Promise<unknown>) => expect(failureOf(reply)).resolves.toBe('TIMEOUT')],
   ])('fails with %s on request and serves again once the fault is cleared', async (kind, check) => {
     test.service.faults.set(referralFault, kind);
-    await check(test.send(`${web()}/promo`, { timeoutMs: 500 }));
+    // A short time limit ends the request that hangs; the others get the usual one.
+    await check(test.send(`${web()}/promo`, { timeoutMs: kind === 'hang' ? 500 : undefined }));
     expect(visits().at(-1)).toMatchObject({ path: '/promo', answer: kind });
     test.service.faults.clear(referralFault);
     expect((await test.send(`${web()}/promo`)).status).toBe(200);

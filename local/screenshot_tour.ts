@@ -239,11 +239,11 @@ const signedInStops: Record<Exclude<RouteName, SignedOutRoute>, TourStop> = {
       const box = await page.getByTestId('node-tile').first().boundingBox();
       if (box === null) throw new Error('No node tile to press');
       await page.mouse.move(box.x + 40, box.y + box.height / 2);
+      // Held until the press has become a long one and opened the detail.
       await page.mouse.down();
-      await page.waitForTimeout(800);
-      await page.mouse.up();
       await onPath(page, '/node-detail');
       await page.getByTestId('node-detail-card').waitFor(long);
+      await page.mouse.up();
     },
   },
   Plans: {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createLoopbackCertificate } from './certificate';
 import { BadRequest, jsonResponse } from './http/router';
 import { startLocalService, type LocalService } from './server';
+import { eventually } from '../e2e/support/eventually';
 
 interface Reply {
   status: number;
@@ -61,7 +62,9 @@ function errorCode(promise: Promise<unknown>): Promise<string> {
   );
 }
 
-const slowDelayMs = 300;
+// Long enough that a preflight answered at once (a TLS handshake and a reply) comes well
+// before it on a loaded machine.
+const slowDelayMs = 2_000;
 let dataDirectory: string;
 let webRoot: string;
 let service: LocalService;
@@ -202,8 +205,10 @@ describe('origin faults', () => {
   ] as const)('%s applies to that origin only and ends when cleared', async (kind, check) => {
     await service.setOriginFault(3, kind);
     expect(service.originFault(3)).toBe(kind);
+    // A short time limit ends the request that hangs; the others get the usual one.
+    const timeoutMs = kind === 'hang' ? 400 : undefined;
     await check(
-      send(`${service.origins.api[3]}/api/v1/nothing`, { headers: webOrigin(), timeoutMs: 400 }),
+      send(`${service.origins.api[3]}/api/v1/nothing`, { headers: webOrigin(), timeoutMs }),
     );
 
     const neighbour = await send(`${service.origins.api[4]}/api/v1/nothing`);
@@ -249,11 +254,16 @@ describe('origin faults', () => {
   });
 
   it('drops a connection held open by a hang when the fault is cleared', async () => {
+    const hangsMet = async (): Promise<number> =>
+      JSON.parse((await send(`${service.origins.web}/__state/origins`)).body).met['api.5']?.hang ??
+      0;
+    const before = await hangsMet();
     await service.setOriginFault(5, 'hang');
     const pending = errorCode(
       send(`${service.origins.api[5]}/api/v1/nothing`, { timeoutMs: 5000 }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The service counts the fault as it starts holding the request.
+    await eventually(hangsMet, (met) => met > before);
     await service.setOriginFault(5, null);
     await expect(pending).resolves.toBe('ECONNRESET');
   });

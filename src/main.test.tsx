@@ -97,7 +97,7 @@ describe('main', () => {
     expect(screen.getByText('私有安全连接')).toBeTruthy();
     const router = appStore().get(appRouterProvider);
     expect(router.location).toBe('/splash');
-    await waitFor(() => expect(router.location).toBe('/login'), { timeout: 3000 });
+    await waitFor(() => expect(router.location).toBe('/login'));
     expect((globalThis as { __morvaneTest?: unknown }).__morvaneTest).toBeUndefined();
   });
 

@@ -362,13 +362,16 @@ describe('activation', () => {
 });
 
 describe('network failures on every origin', () => {
-  beforeEach(async () => {
+  /** Short limits end hanging requests soon; answers that come get the usual ones. */
+  async function restartPanel(fault: 'refuse' | 'hang' | 'html'): Promise<void> {
     await panel.close();
-    panel = await startPanelTestService({
-      limits: { connectMs: 300, receiveMs: 150, retryConnectMs: 300, retryReceiveMs: 150 },
-    });
+    panel = await startPanelTestService(
+      fault === 'hang'
+        ? { limits: { connectMs: 300, receiveMs: 150, retryConnectMs: 300, retryReceiveMs: 150 } }
+        : {},
+    );
     repository = new AuthRepository(panel.client, localStoreAuthOperations);
-  });
+  }
 
   const signIns: Array<[string, () => Promise<unknown>]> = [
     ['the password sign-in', () => repository.login(activeAccount.email, activeAccount.password)],
@@ -400,6 +403,7 @@ describe('network failures on every origin', () => {
   )(
     '%s tells %s by their kind, with one ERROR line',
     async (_call, _situation, fault, run, text) => {
+      await restartPanel(fault);
       await LocalStore.saveToken('kept-token');
       for (let index = 0; index < 10; index++) await panel.service.setOriginFault(index, fault);
       expect(await failureText(run())).toBe(text);

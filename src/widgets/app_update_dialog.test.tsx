@@ -296,6 +296,6 @@ describe('the snack message', () => {
     await act(async () => showSnackMessage(store, '第二条', 200));
     expect(screen.queryByText('第一条')).toBeNull();
     expect(screen.getByText('第二条')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByText('第二条')).toBeNull(), { timeout: 2000 });
+    await waitFor(() => expect(screen.queryByText('第二条')).toBeNull());
   });
 });

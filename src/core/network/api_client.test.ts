@@ -371,7 +371,7 @@ describe('error replies of a gateway', () => {
 describe('a GET that an origin is slow to answer', () => {
   // As the app's transports see a request on Android and in the browser: the reply's
   // bytes only, so the connect limit runs until the reply begins.
-  function appLikeClient(): ApiClient {
+  function appLikeClient(clientLimits: ApiClientLimits = limits): ApiClient {
     const node = createNodeApiTransport({ ca: certificate.certPem });
     return new ApiClient({
       transport: {
@@ -384,7 +384,7 @@ describe('a GET that an origin is slow to answer', () => {
       },
       store: localStoreApiClientStore,
       deviceInfo: pixel,
-      limits,
+      limits: clientLimits,
     });
   }
 
@@ -406,12 +406,15 @@ describe('a GET that an origin is slow to answer', () => {
 
   it('takes the answer of a retry that comes after its connect limit, trying the next origin meanwhile', async () => {
     await servers.at(0).refuse();
-    // Late enough for the next origin to be asked, within the retry's receive limit.
-    const slow = answerAfter(limits.retryConnectMs! + 300);
+    // Late enough for the next origin to be asked (past the connect limit) and within
+    // the retry's receive limit (which ends at the sum of both): a second on either
+    // side, for a slow machine (50 ms before the end failed on one).
+    const wide = { ...limits, retryConnectMs: 200, retryReceiveMs: 2_200 };
+    const slow = answerAfter(wide.retryConnectMs + 1_000);
     await servers.at(1).serve(slow.handler);
     await servers.at(2).serve(neverAnswer);
     await servers.at(3).serve(neverAnswer);
-    const api = appLikeClient();
+    const api = appLikeClient(wide);
 
     const reply = await api.get('/api/v1/user/info');
     expect(reply.data).toEqual({ origin: 1, late: true });

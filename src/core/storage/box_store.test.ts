@@ -634,11 +634,18 @@ describe('compaction', () => {
     await box.idle();
     faults.failRenames = false;
     await box.compact();
-    const compacted = (await fileBytes(directory, 'c')).length;
-    for (let i = 62; i < 200; i++) await box.put('k', i);
+    const frameBytes = encodeFrame('k', 0, false).length;
+    expect(await fileBytes(directory, 'c')).toHaveLength(frameBytes);
+    const puts = 138;
+    for (let i = 62; i < 62 + puts; i++) await box.put('k', i);
     await box.idle();
-    expect((await fileBytes(directory, 'c')).length).toBeLessThan(compacted + 62 * 20);
-    expect(box.get('k')).toBe(199);
+    // Without a compaction the file holds all 139 frames. The 61st put starts one
+    // (61 obsolete frames); it drops every frame up to its snapshot, and what is put
+    // while it runs is copied as it stands, so the file holds at most the live frame
+    // and the 77 puts after it, however the compaction and the puts interleaved.
+    const size = (await fileBytes(directory, 'c')).length;
+    expect(size).toBeLessThanOrEqual((1 + puts - 61) * frameBytes);
+    expect(box.get('k')).toBe(61 + puts);
   });
 });
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { createStore, Provider } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
 
@@ -48,12 +48,16 @@ async function setState(state: AuthState) {
   });
 }
 
-/** Presses a control that switches the form and lets the 180 ms cross-fade finish. */
-async function switchForm(text: string) {
+/**
+ * Presses a control that switches the form and waits until the cross-fade has ended:
+ * the fading copy of the form left, which holds `leavingTestId`, is gone.
+ */
+async function switchForm(text: string, leavingTestId: string) {
   await fireEvent.press(screen.getByText(text));
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  });
+  await waitFor(
+    () => expect(screen.queryByTestId(leavingTestId, { includeHiddenElements: true })).toBeNull(),
+    { timeout: 4_000 },
+  );
 }
 
 const isDisabled = (testID: string) =>
@@ -122,7 +126,7 @@ describe('while a sign-in runs', () => {
       const login = jest.spyOn(controller, 'login').mockResolvedValue();
       const activate = jest.spyOn(controller, 'loginWithActivationCode').mockResolvedValue();
       if (form === 'activation') {
-        await switchForm('激活码');
+        await switchForm('激活码', 'login-email');
         await screen.findByTestId('login-code');
       }
       await setState({ state: 'loading' });
@@ -144,7 +148,7 @@ describe('activation form', () => {
   it('sends the code as typed and switches back to the account form', async () => {
     const { controller } = await renderLogin();
     const activate = jest.spyOn(controller, 'loginWithActivationCode').mockResolvedValue();
-    await switchForm('激活码');
+    await switchForm('激活码', 'login-email');
     expect(
       await screen.findByText('输入面板发放的激活码，客户端会自动绑定当前设备并登录。'),
     ).toBeTruthy();
@@ -153,7 +157,7 @@ describe('activation form', () => {
     await fireEvent.press(screen.getByText('激活并登录'));
     expect(activate).toHaveBeenCalledWith(' mvde-mo24 ');
 
-    await switchForm('已有账号，使用账号密码登录');
+    await switchForm('已有账号，使用账号密码登录', 'login-code');
     expect(await screen.findByTestId('login-email')).toBeTruthy();
   });
 
@@ -165,7 +169,7 @@ describe('activation form', () => {
       stackTrace: '',
     });
     expect(screen.getByText('激活码无效或已停用')).toBeTruthy();
-    await switchForm('激活码');
+    await switchForm('激活码', 'login-email');
     expect(screen.getAllByText('激活码无效或已停用').length).toBeGreaterThan(0);
   });
 });

@@ -219,39 +219,93 @@ export class TestApiOrigins {
 // on Linux). A port handed out by `listen(0)` elsewhere, or used as the source port
 // of an outgoing connection, always comes from that range, so a port of ours stays
 // free while its origin refuses connections and can be listened on again after.
-// Each Jest worker has a block of its own. MORVANE_TEST_PORT_SLOT (1-9) moves a whole
-// run to blocks of its own, so that runs in several checkouts on one machine keep
-// apart (each with at most three workers).
-const portRangeStart = 20_000;
+//
+// Each Jest worker takes a block of ports of its own, also against the workers of
+// other runs on the machine (several checkouts, each with its own worker count): the
+// block's first port is its claim, a listener that answers every connection with the
+// process id of its worker and lasts as long as that process. A worker takes the first
+// block from its start on that nobody holds, or that it holds already (from an earlier
+// test file: each file has these module variables anew, the listener stays). It starts
+// at its worker number, moved by MORVANE_TEST_PORT_SLOT (1-9) by three blocks a slot,
+// so that runs of separate checkouts seldom meet; when every block is held it shares
+// its first one, and only the probe of each port keeps the runs apart there.
+const portRangeStart = 12_000;
 const portsPerWorker = 400;
-const workerBlocks = 30;
-let nextPortOffset = 0;
+const workerBlocks = 50;
+let claimedBase: number | null = null;
+let nextPortOffset = 1;
+
+function listenOn(server: net.Server, port: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const onError = () => {
+      server.off('listening', onListening);
+      resolve(false);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve(true);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
 
 async function canListen(port: number): Promise<boolean> {
   const probe = net.createServer();
-  const listening = new Promise<boolean>((resolve) => {
-    probe.once('error', () => resolve(false));
-    probe.once('listening', () => resolve(true));
-  });
-  probe.listen(port, '127.0.0.1');
-  const ok = await listening;
+  const ok = await listenOn(probe, port);
   if (ok) await new Promise<void>((resolve) => probe.close(() => resolve()));
   return ok;
 }
 
-/** A port on 127.0.0.1 with nothing listening on it now, outside the ephemeral range. */
-export async function freePort(): Promise<number> {
+/** The process id that the claim on `port` answers with; null when it answers none. */
+function claimHolder(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
+    let text = '';
+    const socket = net.connect(port, '127.0.0.1');
+    socket.setEncoding('utf8');
+    socket.setTimeout(2_000, () => socket.destroy());
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(/^\d+$/.test(text) ? Number(text) : null));
+  });
+}
+
+/** The first port of this worker's block, claimed on the first call of each test file. */
+async function claimBlock(): Promise<number> {
+  if (claimedBase !== null) return claimedBase;
   const worker = Number(process.env.JEST_WORKER_ID ?? '1');
   const slot = Number(process.env.MORVANE_TEST_PORT_SLOT ?? '0');
-  const firstBlock = Number.isInteger(slot) && slot > 0 ? slot * 3 : 0;
-  const block = (firstBlock + Math.max(worker, 1) - 1) % workerBlocks;
-  const base = portRangeStart + block * portsPerWorker;
-  for (let attempt = 0; attempt < portsPerWorker; attempt += 1) {
-    const port = base + (nextPortOffset % portsPerWorker);
+  const firstBlock = (Number.isInteger(slot) && slot > 0 ? slot * 3 : 0) + Math.max(worker, 1) - 1;
+  const pid = String(process.pid);
+  for (let step = 0; step < workerBlocks; step += 1) {
+    const base = portRangeStart + ((firstBlock + step) % workerBlocks) * portsPerWorker;
+    const claim = net.createServer((socket) => socket.end(pid));
+    if (await listenOn(claim, base)) {
+      // It must not keep the worker alive at the end of the run.
+      claim.unref();
+      claimedBase = base;
+      return base;
+    }
+    if ((await claimHolder(base)) === process.pid) {
+      claimedBase = base;
+      return base;
+    }
+  }
+  claimedBase = portRangeStart + (firstBlock % workerBlocks) * portsPerWorker;
+  return claimedBase;
+}
+
+/** A port on 127.0.0.1 with nothing listening on it now, outside the ephemeral range. */
+export async function freePort(): Promise<number> {
+  const base = await claimBlock();
+  for (let attempt = 1; attempt < portsPerWorker; attempt += 1) {
+    // The block's first port is its claim.
+    const port = base + 1 + ((nextPortOffset - 1) % (portsPerWorker - 1));
     nextPortOffset += 1;
     if (await canListen(port)) return port;
   }
-  throw new Error(`no free test port in ${base}-${base + portsPerWorker - 1}`);
+  throw new Error(`no free test port in ${base + 1}-${base + portsPerWorker - 1}`);
 }
 
 /**
@@ -261,7 +315,8 @@ export async function freePort(): Promise<number> {
 export async function freePortBlock(count: number): Promise<number> {
   for (let attempt = 0; attempt < portsPerWorker; attempt += 1) {
     const first = await freePort();
-    let ok = true;
+    // All of them in this worker's block.
+    let ok = first + count <= (claimedBase as number) + portsPerWorker;
     for (let offset = 1; offset < count && ok; offset += 1) ok = await canListen(first + offset);
     if (ok) {
       nextPortOffset += count - 1;
