@@ -56,7 +56,8 @@ export function PaymentWebFrame({
       source={source}
       channels={channels}
       mediaPlaybackRequiresUserAction={false}
-      mixedContentMode="always"
+      // http images and media of a payment page load; its http scripts do not.
+      mixedContentMode="compatibility"
       onChannelMessage={onChannelMessage}
       onNavigationRequest={session.onNavigationRequest}
       onProgress={(progress) => session.setProgress(progress)}

@@ -75,7 +75,7 @@ describe('TutorialArticlePage', () => {
     expect(view.props.source).toEqual({ html: articleHtml(listed, base), baseUrl: base });
     expect(view.props.userAgent).toBe(webViewUserAgent);
     expect(view.props.mediaPlaybackRequiresUserAction).toBe(false);
-    expect(view.props.mixedContentMode).toBe('always');
+    expect(view.props.mixedContentMode).toBe('compatibility');
     expect(screen.getByText('下载与安装须知')).toBeTruthy();
   });
 
