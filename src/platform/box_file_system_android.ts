@@ -27,14 +27,13 @@ import { Directory, File, type FileHandle, FileMode } from 'expo-file-system';
 import type { BoxFile, BoxFileLock, BoxFileSystem } from '../core/storage/box_file_system';
 import type { DeviceFilesChannel } from './host_channels';
 import { NativeHostErrorCode, toNativeHostError } from './native_host_error';
+import { absolutePathOfFileUri } from './temporary_directory_android';
 
 const heldLocks = new Set<string>();
 
-/** The file-system path of a `file://` URI (the host takes paths); other texts stay as they are. */
+/** The file-system path of a `file://` URI (the host takes paths). */
 export function devicePath(uri: string): string {
-  if (!uri.startsWith('file://')) return uri;
-  const path = uri.slice('file://'.length);
-  return decodeURIComponent(path.startsWith('/') ? path : `/${path}`);
+  return uri.startsWith('file://') ? absolutePathOfFileUri(uri) : uri;
 }
 
 /** The directory that holds `uri`, as a path, without the trailing slash. */
