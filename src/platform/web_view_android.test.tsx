@@ -227,12 +227,28 @@ describe('a refused navigation that went on all the same', () => {
   });
 
   it('shows the source again when there is no page to go back to', async () => {
-    await show({ onNavigationRequest: () => 'refuse' });
+    const { handlers } = await show({ onNavigationRequest: () => 'refuse' });
     const first = latestNativeWebView();
     ask({ url: appLink, isTopFrame: true });
     await fire('onError', { url: appLink, code: -10, description: 'x', canGoBack: false });
-    expect(latestNativeWebView()).not.toBe(first);
-    expect(latestNativeWebView().props.source).toEqual({ uri: 'https://pay.test/cashier' });
+    const second = latestNativeWebView();
+    expect(second).not.toBe(first);
+    expect(second.props.source).toEqual({ uri: 'https://pay.test/cashier' });
+    // Should the source lead there again, the view stops rather than load it in a loop,
+    // and the screen hears of a failed load, to show its own panel.
+    await fire('onError', {
+      url: appLink,
+      code: -10,
+      description: 'net::ERR_UNKNOWN_URL_SCHEME',
+      canGoBack: false,
+    });
+    await fire('onLoadEnd', { url: appLink });
+    expect(latestNativeWebView()).toBe(second);
+    expect(second.moves).toEqual(['stopLoading']);
+    expect(handlers.onLoadError).toHaveBeenCalledWith(
+      expect.objectContaining({ url: appLink, description: '不支持打开这种链接' }),
+    );
+    expect(handlers.onPageFinished).toHaveBeenCalledWith(appLink);
   });
 
   it('loads an address the hook allows after refusing it once', async () => {

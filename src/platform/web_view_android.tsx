@@ -223,6 +223,10 @@ export function AndroidWebView(props: WebViewProps & { ref?: Ref<WebViewControll
   const refused = useRef<string[]>([]);
   /** A refused address that got through and is being taken back; its events are dropped. */
   const takingBack = useRef<string | null>(null);
+  /** Refused addresses already undone by showing the source again: once each, never in a loop. */
+  const reshownFor = useRef(new Set<string>());
+  /** Refused addresses that came back all the same: reported like any load. */
+  const stuck = useRef(new Set<string>());
   const events = useRef<LoadEvents | null>(null);
   events.current ??= new LoadEvents(() => latest.current);
 
@@ -360,15 +364,31 @@ export function AndroidWebView(props: WebViewProps & { ref?: Ref<WebViewControll
     return allowed;
   }, []);
 
-  /** A refused navigation went on all the same (the hook answered late): undo it. */
+  /**
+   * A refused navigation went on all the same (the hook answered late): undoes it and
+   * answers true, or answers false when it cannot be undone (it came back after the
+   * source was shown again), so that the screen hears of it as of any failed load.
+   */
   const takeBack = useCallback(
-    (url: string, canGoBack: boolean | undefined) => {
-      if (takingBack.current === url) return;
-      takingBack.current = url;
+    (url: string, canGoBack: boolean | undefined): boolean => {
+      if (stuck.current.has(url)) return false;
+      if (takingBack.current === url) return true;
       const view = native.current;
       view?.stopLoading();
-      if (canGoBack === true && view !== null) view.goBack();
-      else show(shown.source);
+      if (canGoBack === true && view !== null) {
+        takingBack.current = url;
+        view.goBack();
+      } else if (!reshownFor.current.has(url)) {
+        // Nothing to go back to: the source again (once, should it lead there again).
+        // The new native view's events for the address are a new attempt.
+        reshownFor.current.add(url);
+        show(shown.source);
+      } else {
+        stuck.current.add(url);
+        takingBack.current = null;
+        return false;
+      }
+      return true;
     },
     [show, shown.source],
   );
@@ -376,10 +396,7 @@ export function AndroidWebView(props: WebViewProps & { ref?: Ref<WebViewControll
   const onLoadStart = useCallback(
     (event: WebViewNavigationEvent) => {
       const { url, loading, canGoBack } = event.nativeEvent;
-      if (refused.current.includes(url)) {
-        takeBack(url, canGoBack);
-        return;
-      }
+      if (refused.current.includes(url) && takeBack(url, canGoBack)) return;
       takingBack.current = null;
       const historyUpdate = loading === false || sameDocument(currentUrl.current, url);
       currentUrl.current = url;
@@ -396,10 +413,8 @@ export function AndroidWebView(props: WebViewProps & { ref?: Ref<WebViewControll
   const onError = useCallback(
     (event: WebViewErrorEvent) => {
       const { url, code, description, canGoBack } = event.nativeEvent;
-      if (refused.current.includes(url) || takingBack.current === url) {
-        takeBack(url, canGoBack);
-        return;
-      }
+      const late = refused.current.includes(url) || takingBack.current === url;
+      if (late && takeBack(url, canGoBack)) return;
       events.current?.error(
         webViewLoadError(url, typeof code === 'number' ? code : null, description),
       );
@@ -409,7 +424,8 @@ export function AndroidWebView(props: WebViewProps & { ref?: Ref<WebViewControll
 
   const onLoadEnd = useCallback((event: WebViewNavigationEvent | WebViewErrorEvent) => {
     const { url } = event.nativeEvent;
-    if (takingBack.current === url || refused.current.includes(url)) return;
+    const late = takingBack.current === url || refused.current.includes(url);
+    if (late && !stuck.current.has(url)) return;
     events.current?.finish(url);
   }, []);
 
