@@ -107,6 +107,26 @@ describe('a power loss after the data file is replaced', () => {
   });
 });
 
+describe('a power loss after a clear', () => {
+  it('leaves the box empty, not with the frames it held before', async () => {
+    const { host } = flushingHost();
+    const box = await openBox(
+      'settings',
+      directory,
+      fileSystem({ deviceFiles: new DeviceFilesChannel(host) }),
+    );
+    await box.put('token', 'of the account that signed out');
+    disk.settle();
+    await box.clear();
+    await box.close();
+    disk.powerLoss();
+
+    const reopened = await openBox('settings', directory, fileSystem({}));
+    expect(reopened.length).toBe(0);
+    await reopened.close();
+  });
+});
+
 describe('a host that cannot flush', () => {
   it.each([
     ['no host at all', undefined, 'no native host is given'],

@@ -149,6 +149,8 @@ class AndroidBoxFile implements BoxFile {
         this._handle.close();
         new File(this._uri).open(FileMode.Truncate).close();
         this._handle = new File(this._uri).open(FileMode.ReadWrite);
+        // A cleared box stays cleared: the old frames must not come back after a power loss.
+        await this._flush.file(this._uri);
         return;
       }
       const kept = await this._read(0, length);
