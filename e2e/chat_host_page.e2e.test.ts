@@ -189,8 +189,8 @@ describe('the live-chat host page', () => {
     const chat = await chatOpened(page);
 
     expect(await page.evaluate('typeof window.__injected')).toBe('undefined');
-    // The host page's own script and the SDK: no third script element.
-    expect(await page.evaluate('document.scripts.length')).toBe(2);
+    // The channel stub, the host page's own script and the SDK: no fourth script element.
+    expect(await page.evaluate('document.scripts.length')).toBe(3);
     expect(chat.runs).toEqual([{ websiteToken: hostileToken, baseUrl: chatOrigin }]);
     expect(chat.users).toEqual([
       [

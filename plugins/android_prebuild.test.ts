@@ -1,8 +1,9 @@
 // The Android project as `expo prebuild` makes it from app.json and our config
-// plugin, in a temporary copy of the project (nothing generated stays in the tree):
-// the permissions the APK asks for, the backup setting, the package name, the version
-// and the launcher icon. Gradle is not run; library manifests are merged by Gradle at
-// build time, so the permissions they bring are checked from node_modules.
+// plugins, in a temporary copy of the project (nothing generated stays in the tree):
+// the permissions the APK asks for, the backup setting, the package name, the version,
+// the launcher icon, the apps the app may launch, the network security configuration
+// and the release signing. Gradle is not run; library manifests are merged by Gradle
+// at build time, so what they bring is checked from node_modules.
 import { execFile } from 'node:child_process';
 import {
   cpSync,
@@ -18,6 +19,8 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
 import { AndroidConfig } from 'expo/config-plugins';
+
+import { readAppConfig } from '../src/core/config/app_config';
 
 const root = resolve(__dirname, '..');
 
@@ -46,6 +49,14 @@ const usedPermissions = [
   'android.permission.INTERNET',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.REQUEST_INSTALL_PACKAGES',
+];
+
+// What the native host module (`TidewellHost`, added in a build with the Android
+// toolchain; see docs/native_host.md) adds to the merged manifest for its VPN service:
+// the foreground service and its type. They must never be blocked here.
+const nativeHostModulePermissions = [
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
 ];
 
 let project: string;
@@ -83,6 +94,10 @@ beforeAll(async () => {
 afterAll(() => {
   if (project) rmSync(project, { recursive: true, force: true });
 });
+
+function readProjectFile(path: string): string {
+  return readFileSync(join(project, 'android', path), 'utf8');
+}
 
 function permissionEntries(): { name: string; removed: boolean }[] {
   return (manifest.manifest['uses-permission'] ?? []).map((entry) => {
@@ -211,5 +226,161 @@ describe('Android project from prebuild', () => {
     );
     const strings = readFileSync(join(res, 'values/strings.xml'), 'utf8');
     expect(strings).toMatch(/name="expo_system_ui_user_interface_style"[^>]*>automatic</);
+  });
+});
+
+describe('apps the app hands addresses to', () => {
+  type Query = {
+    package?: { $: Record<string, string> }[];
+    intent?: {
+      action?: { $: Record<string, string> }[];
+      data?: { $: Record<string, string> }[];
+    }[];
+  };
+
+  function queries(): Query[] {
+    return (manifest.manifest as unknown as { queries?: Query[] }).queries ?? [];
+  }
+
+  it('asks Android 11 and later to see the handlers of every scheme it opens outside', () => {
+    const schemes = queries().flatMap((query) =>
+      (query.intent ?? [])
+        .filter((intent) =>
+          (intent.action ?? []).some(
+            (action) => action.$['android:name'] === 'android.intent.action.VIEW',
+          ),
+        )
+        .flatMap((intent) => (intent.data ?? []).map((data) => data.$['android:scheme'])),
+    );
+    expect(schemes).toEqual(
+      expect.arrayContaining([
+        'alipays',
+        'alipay',
+        'alipayqr',
+        'weixin',
+        'mqqapi',
+        'mqqopensdkapi',
+        'market',
+        'https',
+      ]),
+    );
+  });
+
+  it('sees the apps that intent links name: Alipay, WeChat and QQ', () => {
+    const packages = queries().flatMap((query) =>
+      (query.package ?? []).map((entry) => entry.$['android:name']),
+    );
+    expect(packages).toEqual(
+      expect.arrayContaining([
+        'com.eg.android.AlipayGphone',
+        'com.tencent.mm',
+        'com.tencent.mobileqq',
+      ]),
+    );
+  });
+
+  it("hands the update package over expo-file-system's provider, which covers the cache directory", () => {
+    // The authority docs/native_host.md names for installApk's content URI.
+    const library = readFileSync(
+      join(root, 'node_modules/expo-file-system/android/src/main/AndroidManifest.xml'),
+      'utf8',
+    );
+    expect(library).toMatch(/android:authorities="\$\{applicationId\}\.FileSystemFileProvider"/);
+    const paths = readFileSync(
+      join(
+        root,
+        'node_modules/expo-file-system/android/src/main/res/xml/file_system_provider_paths.xml',
+      ),
+      'utf8',
+    );
+    expect(paths).toMatch(/<cache-path [^>]*path="\."/);
+    // No provider of our own, which could clash with a library's authority.
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest) as {
+      provider?: unknown[];
+    };
+    expect(application.provider ?? []).toEqual([]);
+  });
+});
+
+describe('network security', () => {
+  function cleartextDomains(xml: string): string[] {
+    const permitted =
+      /<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/g;
+    return [...xml.matchAll(permitted)].flatMap((match) =>
+      [...match[1].matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((domain) => domain[1]),
+    );
+  }
+
+  it('allows no cleartext in a release and trusts only the system authorities', () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const attributes = application.$ as Record<string, string | undefined>;
+    expect(attributes['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    expect(attributes['android:usesCleartextTraffic']).toBe('false');
+    const xml = readProjectFile('app/src/main/res/xml/network_security_config.xml');
+    expect(xml).toMatch(/<base-config cleartextTrafficPermitted="false">/);
+    expect(cleartextDomains(xml)).toEqual([]);
+    expect(xml).not.toContain('src="user"');
+  });
+
+  it.each(['debug', 'debugOptimized'])(
+    'lets the %s build reach loopback alone over cleartext',
+    (set) => {
+      const xml = readProjectFile(`app/src/${set}/res/xml/network_security_config.xml`);
+      expect(xml).toMatch(/<base-config cleartextTrafficPermitted="false">/);
+      expect(cleartextDomains(xml).sort()).toEqual(['10.0.2.2', '127.0.0.1', 'localhost']);
+      expect(xml).not.toContain('includeSubdomains="true"');
+    },
+  );
+
+  it('needs nothing over http: every address among the production settings is https', () => {
+    const addresses = Object.values(readAppConfig({}))
+      .flatMap((value) => (Array.isArray(value) ? value : [value]))
+      .filter((value): value is string => typeof value === 'string' && /^[a-z]+:\/\//i.test(value));
+    expect(addresses.length).toBeGreaterThan(10);
+    expect(addresses.filter((address) => /^http:/i.test(address))).toEqual([]);
+  });
+});
+
+describe('release signing', () => {
+  function buildType(name: string): string {
+    const types = buildGradle.slice(buildGradle.indexOf('buildTypes {'));
+    return new RegExp(`\\n\\s*${name}\\s*\\{([\\s\\S]*?)\\n\\s{8}\\}`).exec(types)?.[1] ?? '';
+  }
+
+  it('signs a release with the key of the environment, never the debug keystore', () => {
+    expect(buildType('release')).toMatch(/signingConfig signingConfigs\.release\b/);
+    expect(buildType('release')).not.toContain('signingConfigs.debug');
+    const release =
+      /signingConfigs\s*\{\s*release\s*\{([\s\S]*?)\n\s{8}\}/.exec(buildGradle)?.[1] ?? '';
+    for (const variable of [
+      'MORVANE_RELEASE_STORE_FILE',
+      'MORVANE_RELEASE_STORE_PASSWORD',
+      'MORVANE_RELEASE_KEY_ALIAS',
+      'MORVANE_RELEASE_KEY_PASSWORD',
+    ]) {
+      expect(release).toContain(`System.getenv('${variable}')`);
+      // And a release task without it stops.
+      expect(buildGradle.slice(buildGradle.indexOf('gradle.taskGraph.whenReady'))).toContain(
+        `'${variable}'`,
+      );
+    }
+    // No password or key file is written into the project.
+    expect(release).not.toMatch(/storePassword\s+['"]|keyPassword\s+['"]|storeFile file\(['"]/);
+  });
+
+  it('keeps the debug build on the debug keystore', () => {
+    expect(buildType('debug')).toMatch(/signingConfig signingConfigs\.debug\b/);
+  });
+});
+
+describe('the native host module', () => {
+  it('may add the permissions of its VPN service: none of them is blocked', () => {
+    expect(
+      android.blockedPermissions.filter((name) => nativeHostModulePermissions.includes(name)),
+    ).toEqual([]);
+    // They come with the module, not with app.json, so a build without it asks for none.
+    expect(
+      android.permissions.filter((name) => nativeHostModulePermissions.includes(name)),
+    ).toEqual([]);
   });
 });

@@ -1,10 +1,13 @@
 // The Android platform facilities. The browser uses `bindings.ts`.
 import { Paths } from 'expo-file-system';
 
+import { LocalStore, LogTags } from '../core/storage/local_store';
+
 import { appWindow } from './app_window';
 import { createAndroidBoxFileSystem } from './box_file_system_android';
 import { consoleDebugConsole } from './debug_console';
 import { androidDeviceInfoSource } from './device_info_android';
+import { DeviceFilesChannel } from './host_channels';
 import { createAndroidNativeHost } from './native_host_android';
 import { androidNetworkInfoSource } from './network_info_android';
 import { androidNotificationPermission } from './notification_permission_android';
@@ -15,18 +18,22 @@ import { expoCryptoSecureRandom } from './secure_random_android';
 import { createAndroidTemporaryDirectory } from './temporary_directory_android';
 
 export function createPlatformServices(): PlatformServices {
+  const nativeHost = createAndroidNativeHost();
   return {
     kind: 'android',
     console: consoleDebugConsole,
     documentsDirectory: Paths.document.uri,
-    boxFileSystem: createAndroidBoxFileSystem(),
+    boxFileSystem: createAndroidBoxFileSystem({
+      deviceFiles: new DeviceFilesChannel(nativeHost),
+      log: (message) => void LocalStore.safeAddLog(LogTags.app, message),
+    }),
     temporaryDirectory: createAndroidTemporaryDirectory(),
     secureKeyStore: createAndroidSecureKeyStore(),
     random: expoCryptoSecureRandom,
     deviceInfo: androidDeviceInfoSource,
     packageInfo: androidPackageInfoSource,
     networkInfo: androidNetworkInfoSource,
-    nativeHost: createAndroidNativeHost(),
+    nativeHost,
     notificationPermission: androidNotificationPermission,
     appWindow,
   };

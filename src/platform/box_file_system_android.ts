@@ -11,21 +11,100 @@
 // the box store reads (compaction) beside its appends.
 //
 // FileHandle cannot cut a file, so `truncate` to a length above 0 copies the kept
-// bytes to the scratch file the store names (its compaction file) and moves that
-// over the data file; an open after an interruption finds either the data file or
-// the complete copy.
+// bytes to the scratch file the store names (its compaction file), flushes the copy
+// and moves it over the data file; an open after an interruption finds either the
+// data file or the complete copy (`File.move` deletes the target before it renames,
+// so for a moment only the copy exists, which an open renames into place).
+//
+// Flushing: expo-file-system writes without ever forcing the bytes to the storage
+// device, so `sync` and the directory flush after a rename go to the native host
+// (`DeviceFilesChannel`). Without them a power loss right after a compaction could
+// leave the new name on a file whose bytes never reached the device, and the next
+// open would cut the box to nothing. A build whose host cannot flush says so once
+// in the log and goes on as before.
 import { Directory, File, type FileHandle, FileMode } from 'expo-file-system';
 
 import type { BoxFile, BoxFileLock, BoxFileSystem } from '../core/storage/box_file_system';
+import type { DeviceFilesChannel } from './host_channels';
+import { NativeHostErrorCode, toNativeHostError } from './native_host_error';
+import { absolutePathOfFileUri } from './temporary_directory_android';
 
 const heldLocks = new Set<string>();
+
+/** The file-system path of a `file://` URI (the host takes paths). */
+export function devicePath(uri: string): string {
+  return uri.startsWith('file://') ? absolutePathOfFileUri(uri) : uri;
+}
+
+/** The directory that holds `uri`, as a path, without the trailing slash. */
+export function parentDevicePath(uri: string): string {
+  const path = devicePath(uri).replace(/\/+$/, '');
+  const slash = path.lastIndexOf('/');
+  return slash <= 0 ? '/' : path.slice(0, slash);
+}
+
+export interface AndroidBoxFileSystemOptions {
+  /** The host's flushes; without it nothing is flushed (and the log says so once). */
+  deviceFiles?: Pick<DeviceFilesChannel, 'syncFileToDevice' | 'syncDirectoryToDevice'>;
+  /** Writes a line to the app's log. */
+  log?: (message: string) => void;
+}
+
+/** Flushes through the host; a host that cannot flush is reported once and then skipped. */
+class DeviceFlush {
+  private _unavailable = false;
+
+  constructor(private readonly _options: AndroidBoxFileSystemOptions) {}
+
+  file(uri: string): Promise<void> {
+    return this._run((files) => files.syncFileToDevice(devicePath(uri)));
+  }
+
+  directoryOf(uri: string): Promise<void> {
+    return this._run((files) => files.syncDirectoryToDevice(parentDevicePath(uri)));
+  }
+
+  private async _run(
+    flush: (files: NonNullable<AndroidBoxFileSystemOptions['deviceFiles']>) => Promise<void>,
+  ): Promise<void> {
+    if (this._unavailable) return;
+    const files = this._options.deviceFiles;
+    if (files === undefined) {
+      this._giveUp('no native host is given');
+      return;
+    }
+    try {
+      await flush(files);
+    } catch (error) {
+      const hostError = toNativeHostError(error);
+      if (
+        hostError.code !== NativeHostErrorCode.unavailable &&
+        hostError.code !== NativeHostErrorCode.notImplemented
+      ) {
+        throw hostError;
+      }
+      this._giveUp(`${hostError.code}: ${hostError.toString()}`);
+    }
+  }
+
+  private _giveUp(reason: string): void {
+    this._unavailable = true;
+    this._options.log?.(
+      `Box files are not flushed to the storage device (${reason}); ` +
+        'a power loss may lose the latest writes',
+    );
+  }
+}
 
 class AndroidBoxFile implements BoxFile {
   private _handle: FileHandle;
   /** The operation that runs now; the next one waits for it. */
   private _busy: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly _uri: string) {
+  constructor(
+    private readonly _uri: string,
+    private readonly _flush: DeviceFlush,
+  ) {
     this._handle = new File(_uri).open(FileMode.ReadWrite);
   }
 
@@ -70,22 +149,28 @@ class AndroidBoxFile implements BoxFile {
         this._handle.close();
         new File(this._uri).open(FileMode.Truncate).close();
         this._handle = new File(this._uri).open(FileMode.ReadWrite);
+        // A cleared box stays cleared: the old frames must not come back after a power loss.
+        await this._flush.file(this._uri);
         return;
       }
       const kept = await this._read(0, length);
       const scratch = new File(scratchPath);
       await scratch.write(kept);
+      // The copy takes the data file's name: its bytes reach the device first.
+      await this._flush.file(scratchPath);
       this._handle.close();
       try {
         await scratch.move(new File(this._uri), { overwrite: true });
       } finally {
         this._handle = new File(this._uri).open(FileMode.ReadWrite);
       }
+      await this._flush.directoryOf(this._uri);
     });
   }
 
-  async sync(): Promise<void> {
-    // FileHandle offers no flush; the bytes are with the kernel once written.
+  sync(): Promise<void> {
+    // After the writes queued before it, so that they are among the flushed bytes.
+    return this._exclusive(() => this._flush.file(this._uri));
   }
 
   close(): Promise<void> {
@@ -93,7 +178,10 @@ class AndroidBoxFile implements BoxFile {
   }
 }
 
-export function createAndroidBoxFileSystem(): BoxFileSystem {
+export function createAndroidBoxFileSystem(
+  options: AndroidBoxFileSystemOptions = {},
+): BoxFileSystem {
+  const flush = new DeviceFlush(options);
   return {
     name: 'android',
 
@@ -117,13 +205,15 @@ export function createAndroidBoxFileSystem(): BoxFileSystem {
 
     async rename(from: string, to: string): Promise<void> {
       await new File(from).move(new File(to), { overwrite: true });
+      // The new name reaches the device too, not only the bytes under it.
+      await flush.directoryOf(to);
     },
 
     async open(path: string, options?: { truncate?: boolean }): Promise<BoxFile> {
       const file = new File(path);
       if (!file.exists) file.create();
       else if (options?.truncate) file.open(FileMode.Truncate).close();
-      return new AndroidBoxFile(path);
+      return new AndroidBoxFile(path, flush);
     },
 
     async lock(path: string): Promise<BoxFileLock | null> {

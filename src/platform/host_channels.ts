@@ -11,6 +11,7 @@ export const HostChannelName = {
   traffic: 'tidewell_client/traffic',
   appUpdate: 'tidewell_client/app_update',
   externalLauncher: 'tidewell_client/external_launcher',
+  deviceFiles: 'tidewell_client/device_files',
 } as const;
 
 export type HostChannelName = (typeof HostChannelName)[keyof typeof HostChannelName];
@@ -122,12 +123,35 @@ export class ExternalLauncherChannel {
   }
 }
 
-/** All four channels over one transport. */
+// ------------------------------------------------------------ device files
+
+/**
+ * `tidewell_client/device_files`: flushing files to the storage device, which
+ * expo-file-system cannot do. `path` is an absolute file-system path (not a URI).
+ * Errors reach the caller as `NativeHostError`; "HOST_UNAVAILABLE" and
+ * "NOT_IMPLEMENTED" mean that this build cannot flush at all.
+ */
+export class DeviceFilesChannel {
+  constructor(private readonly _transport: NativeHostTransport) {}
+
+  /** Resolves once the file's bytes and its length are on the device (`FileChannel.force(true)`). */
+  async syncFileToDevice(path: string): Promise<void> {
+    await this._transport.invoke(HostChannelName.deviceFiles, 'syncFile', { path });
+  }
+
+  /** Resolves once the directory's entries (a rename into it) are on the device. */
+  async syncDirectoryToDevice(path: string): Promise<void> {
+    await this._transport.invoke(HostChannelName.deviceFiles, 'syncDirectory', { path });
+  }
+}
+
+/** All the channels over one transport. */
 export interface HostChannels {
   mihomo: MihomoChannel;
   traffic: TrafficChannel;
   appUpdate: AppUpdateChannel;
   externalLauncher: ExternalLauncherChannel;
+  deviceFiles: DeviceFilesChannel;
 }
 
 export function createHostChannels(transport: NativeHostTransport): HostChannels {
@@ -136,5 +160,6 @@ export function createHostChannels(transport: NativeHostTransport): HostChannels
     traffic: new TrafficChannel(transport),
     appUpdate: new AppUpdateChannel(transport),
     externalLauncher: new ExternalLauncherChannel(transport),
+    deviceFiles: new DeviceFilesChannel(transport),
   };
 }

@@ -49,6 +49,41 @@ describe('createAndroidNativeHost', () => {
     ],
     ['a plain error', new Error('boom'), { code: 'HOST_ERROR', message: 'boom' }],
     ['a thrown text', 'broken', { code: 'HOST_ERROR', message: 'broken' }],
+    [
+      'an Expo module rejection',
+      Object.assign(
+        new Error(
+          "Call to function 'TidewellHost.invoke' has been rejected.\n→ Caused by: 安装权限未开启",
+        ),
+        { code: 'INSTALL_PERMISSION_REQUIRED' },
+      ),
+      { code: 'INSTALL_PERMISSION_REQUIRED', message: '安装权限未开启' },
+    ],
+    [
+      'an Expo module rejection with chained causes',
+      Object.assign(
+        new Error(
+          "Call to function 'TidewellHost.invoke' has been rejected.\n→ Caused by: The core failed to start\n→ Caused by: java.io.IOException: tun0",
+        ),
+        { code: 'CORE_START_FAILED' },
+      ),
+      { code: 'CORE_START_FAILED', message: 'The core failed to start' },
+    ],
+    [
+      'an Expo module rejection without a message',
+      Object.assign(
+        new Error(
+          "Call to function 'TidewellHost.invoke' has been rejected.\n→ Caused by: unknown",
+        ),
+        { code: 'ERR_UNEXPECTED' },
+      ),
+      { code: 'ERR_UNEXPECTED', message: '' },
+    ],
+    [
+      "the bridge's placeholder for no message",
+      Object.assign(new Error('Error not specified.'), { code: 'E_HOST' }),
+      { code: 'E_HOST', message: '' },
+    ],
   ])('turns %s into a NativeHostError', async (_name, rejection, expected) => {
     NativeModules.TidewellHost = { invoke: () => Promise.reject(rejection) };
     const failure = createAndroidNativeHost().invoke('tidewell_client/app_update', 'installApk', {
@@ -56,5 +91,7 @@ describe('createAndroidNativeHost', () => {
     });
     await expect(failure).rejects.toBeInstanceOf(NativeHostError);
     await expect(failure).rejects.toMatchObject(expected);
+    // Without a message of its own the error reads as its code, never as a placeholder.
+    await expect(failure.catch(String)).resolves.toBe(expected.message || expected.code);
   });
 });

@@ -6,14 +6,25 @@
 // - shows `source`: a URL, or an HTML text with a base URL (relative addresses of the
 //   text resolve against it, and it is the document's address);
 // - defines each named JavaScript channel on the page's window, so the page calls
-//   `<Name>.postMessage(text)` and `onChannelMessage(name, text)` follows;
+//   `<Name>.postMessage(text)` and `onChannelMessage(name, text)` follows. Only the
+//   main frame's document is heard, and only when its origin is one the view expects
+//   (`channelOrigins`); frames inside the page are never heard. On Android the
+//   channels come when the engine reports the page started, which can be after the
+//   page's first scripts: a page of our own that posts while it loads starts with
+//   `webViewPageStub` (web_view_bridge.ts), whose queue the channels take over;
+//   any other page finds the channels only after that start;
 // - asks `onNavigationRequest` about every navigation the page starts (links, forms,
 //   scripts, new windows, which open in the same view); its answer is synchronous,
 //   so a link that must be opened outside is refused at once and opened afterwards;
 //   loads the app starts itself (`source`, `loadUrl`, `loadHtml`, `reload`) are not
-//   asked about;
+//   asked about. Only web addresses (http, https, about:blank) ever load in the view:
+//   any other scheme is refused whatever the handler answers, so the handler only
+//   decides whether to open it outside;
 // - reports page started, progress (0 to 100), main-frame load errors and page
-//   finished, in that order for each load (finished follows a failed load too);
+//   finished, in that order and once each for each load (finished follows a failed
+//   load too). An address change inside the loaded document (history.pushState, a new
+//   fragment) is no load: it changes `currentUrl` and reports nothing. A page whose
+//   renderer stops reports a load error (and the view shows nothing until `reload`);
 // - evaluates a script expression and gives its value back, through a message with
 //   a request id, since Android's script injection returns nothing;
 // - uses the user agent it is given from the first load on (the browser cannot
@@ -32,7 +43,11 @@ export type WebViewSource =
 export interface WebViewNavigationRequest {
   /** The address the page asks to load, absolute. */
   url: string;
-  /** False for a navigation of a frame inside the page (Android only reports these). */
+  /**
+   * False for a navigation of a frame inside the page. Android's library does not
+   * tell frames apart: there every navigation reads as the main frame's, so a rule
+   * must not grant a frame's navigation more than the main frame's.
+   */
   isMainFrame: boolean;
 }
 
@@ -63,6 +78,12 @@ export interface WebViewProps {
   /** The names of the JavaScript channels, fixed when the view is made; each a JavaScript identifier. */
   channels?: readonly string[];
   onChannelMessage?: (channel: string, message: string) => void;
+  /**
+   * The origins ("https://host[:port]") whose documents may post on the channels, in
+   * the main frame only. Absent: the origin of whatever document the main frame shows
+   * (every one of them was loaded by the app or allowed by `onNavigationRequest`).
+   */
+  channelOrigins?: readonly string[];
   onNavigationRequest?: WebViewNavigationHandler;
   /** A main-frame navigation starts ('' when the browser cannot know its address). */
   onPageStarted?: (url: string) => void;
@@ -75,8 +96,12 @@ export interface WebViewProps {
   userAgent?: string;
   /** False lets media play without a user gesture (default true). */
   mediaPlaybackRequiresUserAction?: boolean;
-  /** "always" lets an https page load http resources (Android; default "never"). */
-  mixedContentMode?: 'never' | 'always';
+  /**
+   * http resources inside an https page (Android; default "never"): "compatibility"
+   * lets images and media through and blocks scripts, frames and style sheets;
+   * "always" lets everything through, http scripts included.
+   */
+  mixedContentMode?: 'never' | 'compatibility' | 'always';
   /** The colour under the page while it has not painted. */
   backgroundColor?: string;
   style?: StyleProp<ViewStyle>;

@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 import { createRef } from 'react';
+import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 import { runInNewContext } from 'node:vm';
 
 import { latestNativeWebView, shownNativeWebViews } from './testing/react_native_webview_double';
@@ -42,6 +43,9 @@ async function fire<T>(
   return result;
 }
 
+/** One callback of the library and its native event. */
+type LibraryEvent = [keyof ReturnType<typeof latestNativeWebView>['props'], object];
+
 /** The library's navigation callback, which takes the request itself. */
 function ask(request: { url: string; isTopFrame: boolean }): unknown {
   const callback = latestNativeWebView().props.onShouldStartLoadWithRequest;
@@ -56,16 +60,25 @@ function outcome(promise: Promise<unknown>): Promise<unknown> {
   );
 }
 
-/** Runs the scripts injected so far in a page whose posts reach the web view. */
-function runInjectedScripts(globals: Record<string, unknown> = {}) {
+/** A page in the main frame (or, with `top`, a frame inside it) whose posts reach the web view. */
+function pageContext(origin: string, globals: Record<string, unknown> = {}) {
   const native = latestNativeWebView();
   const context: Record<string, unknown> = {
     ReactNativeWebView: {
       postMessage: (data: string) => native.props.onMessage?.({ nativeEvent: { data } } as never),
     },
+    location: { origin },
     ...globals,
   };
   context.window = context;
+  context.top ??= context;
+  return context;
+}
+
+/** Runs the scripts injected so far in a page whose posts reach the web view. */
+function runInjectedScripts(globals: Record<string, unknown> = {}) {
+  const native = latestNativeWebView();
+  const context = pageContext('https://pay.test', globals);
   for (const script of native.injected.splice(0)) runInNewContext(script, context);
 }
 
@@ -78,7 +91,7 @@ describe('what the native view is given', () => {
     await show({
       userAgent: 'Mozilla/5.0 (Linux; Android 14; Mobile)',
       mediaPlaybackRequiresUserAction: false,
-      mixedContentMode: 'always',
+      mixedContentMode: 'compatibility',
       channels: ['MorvanePaymentBridge'],
     });
     const { props } = latestNativeWebView();
@@ -89,7 +102,9 @@ describe('what the native view is given', () => {
       setSupportMultipleWindows: false,
       userAgent: 'Mozilla/5.0 (Linux; Android 14; Mobile)',
       mediaPlaybackRequiresUserAction: false,
-      mixedContentMode: 'always',
+      mixedContentMode: 'compatibility',
+      injectedJavaScriptForMainFrameOnly: true,
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
     });
     expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"MorvanePaymentBridge"');
     expect(props.injectedJavaScript).toBe(props.injectedJavaScriptBeforeContentLoaded);
@@ -111,25 +126,32 @@ describe('what the native view is given', () => {
 
 describe('navigations', () => {
   it.each([
-    ['allows', 'allow' as const, true],
-    ['refuses', 'refuse' as const, false],
-  ])(
-    '%s a navigation as the hook decides, telling it the frame',
-    async (_case, decision, answer) => {
-      const onNavigationRequest = jest.fn(() => decision);
-      await show({ onNavigationRequest });
-      expect(
-        ask({
-          url: 'intent://x#Intent;end',
-          isTopFrame: false,
-        }),
-      ).toBe(answer);
-      expect(onNavigationRequest).toHaveBeenCalledWith({
-        url: 'intent://x#Intent;end',
-        isMainFrame: false,
-      });
-    },
-  );
+    ['a web address the hook allows', 'https://pay.test/next', 'allow' as const, true],
+    ['a web address the hook refuses', 'https://elsewhere.test/', 'refuse' as const, false],
+    ['an empty frame document', 'about:blank', 'allow' as const, true],
+    ['an app link the hook allows', 'alipays://platformapi/startapp', 'allow' as const, false],
+    ['an intent link the hook allows', 'intent://x#Intent;end', 'allow' as const, false],
+    ['a data address the hook allows', 'data:text/html,<p>x</p>', 'allow' as const, false],
+    ['a file the hook allows', 'file:///etc/hosts', 'allow' as const, false],
+  ])('answers %s (%s, the hook says %s): %p', async (_case, url, decision, answer) => {
+    const onNavigationRequest = jest.fn(() => decision);
+    await show({ onNavigationRequest });
+    expect(ask({ url, isTopFrame: false })).toBe(answer);
+    // The screen still hears of it: it may open the address outside.
+    expect(onNavigationRequest).toHaveBeenCalledWith({ url, isMainFrame: false });
+  });
+
+  it('reads a request without a frame as the main frame', async () => {
+    const onNavigationRequest = jest.fn(() => 'allow' as const);
+    await show({ onNavigationRequest });
+    latestNativeWebView().props.onShouldStartLoadWithRequest?.({
+      url: 'https://pay.test/a',
+    } as never);
+    expect(onNavigationRequest).toHaveBeenCalledWith({
+      url: 'https://pay.test/a',
+      isMainFrame: true,
+    });
+  });
 
   it('refuses a navigation whose hook throws, and reports the error', async () => {
     jest.useFakeTimers();
@@ -142,9 +164,102 @@ describe('navigations', () => {
     expect(() => jest.runOnlyPendingTimers()).toThrow('broken hook');
   });
 
-  it('allows every navigation without a hook', async () => {
+  it.each([
+    ['https://a.test/page', true],
+    ['file:///etc/hosts', false],
+    ['weixin://dl/business', false],
+  ])('without a hook answers %s with %p', async (url, answer) => {
     await show();
-    expect(ask({ url: 'file:///etc/hosts', isTopFrame: true })).toBe(true);
+    expect(ask({ url, isTopFrame: true })).toBe(answer);
+  });
+});
+
+describe('a refused navigation that went on all the same', () => {
+  const appLink = 'alipays://platformapi/startapp?appId=20000067';
+
+  it.each([
+    [
+      'an app link the engine could not open',
+      appLink,
+      (url: string): LibraryEvent[] => [
+        ['onLoadStart', { url, loading: true, canGoBack: true }],
+        [
+          'onError',
+          { url, code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME', canGoBack: true },
+        ],
+        ['onLoadEnd', { url }],
+      ],
+    ],
+    [
+      'an app link that failed at once',
+      appLink,
+      (url: string): LibraryEvent[] => [
+        [
+          'onError',
+          { url, code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME', canGoBack: true },
+        ],
+        ['onLoadEnd', { url }],
+      ],
+    ],
+    [
+      'a web page the screen opened outside',
+      'https://elsewhere.test/',
+      (url: string): LibraryEvent[] => [
+        ['onLoadStart', { url, loading: true, canGoBack: true }],
+        ['onLoadProgress', { url, progress: 0.5 }],
+        ['onLoadEnd', { url }],
+      ],
+    ],
+  ])('is taken back without a word to the screen: %s', async (_case, url, late) => {
+    const { handlers, controller } = await show({ onNavigationRequest: () => 'refuse' });
+    await fire('onLoadStart', { url: 'https://pay.test/cashier', loading: true });
+    await fire('onLoadEnd', { url: 'https://pay.test/cashier' });
+    jest.clearAllMocks();
+    expect(ask({ url, isTopFrame: true })).toBe(false);
+    const view = latestNativeWebView();
+    for (const [name, event] of late(url)) await fire(name, event);
+    expect(handlers.onPageStarted).not.toHaveBeenCalled();
+    expect(handlers.onProgress).not.toHaveBeenCalled();
+    expect(handlers.onLoadError).not.toHaveBeenCalled();
+    expect(handlers.onPageFinished).not.toHaveBeenCalled();
+    expect(view.moves).toEqual(['stopLoading', 'goBack']);
+    expect(controller.current?.currentUrl()).toBe('https://pay.test/cashier');
+  });
+
+  it('shows the source again when there is no page to go back to', async () => {
+    const { handlers } = await show({ onNavigationRequest: () => 'refuse' });
+    const first = latestNativeWebView();
+    ask({ url: appLink, isTopFrame: true });
+    await fire('onError', { url: appLink, code: -10, description: 'x', canGoBack: false });
+    const second = latestNativeWebView();
+    expect(second).not.toBe(first);
+    expect(second.props.source).toEqual({ uri: 'https://pay.test/cashier' });
+    // Should the source lead there again, the view stops rather than load it in a loop,
+    // and the screen hears of a failed load, to show its own panel.
+    await fire('onError', {
+      url: appLink,
+      code: -10,
+      description: 'net::ERR_UNKNOWN_URL_SCHEME',
+      canGoBack: false,
+    });
+    await fire('onLoadEnd', { url: appLink });
+    expect(latestNativeWebView()).toBe(second);
+    expect(second.moves).toEqual(['stopLoading']);
+    expect(handlers.onLoadError).toHaveBeenCalledWith(
+      expect.objectContaining({ url: appLink, description: '不支持打开这种链接' }),
+    );
+    expect(handlers.onPageFinished).toHaveBeenCalledWith(appLink);
+  });
+
+  it('loads an address the hook allows after refusing it once', async () => {
+    let decision: 'allow' | 'refuse' = 'refuse';
+    const { handlers } = await show({ onNavigationRequest: () => decision });
+    ask({ url: 'https://pay.test/b', isTopFrame: true });
+    decision = 'allow';
+    expect(ask({ url: 'https://pay.test/b', isTopFrame: true })).toBe(true);
+    await fire('onLoadStart', { url: 'https://pay.test/b', loading: true });
+    expect(handlers.onPageStarted).toHaveBeenCalledWith('https://pay.test/b');
+    expect(latestNativeWebView().moves).toEqual([]);
   });
 });
 
@@ -172,20 +287,110 @@ describe('page events', () => {
     expect(controller.current?.currentUrl()).toBe('https://pay.test/next');
   });
 
-  it('delivers what the page posts on a channel, and nothing else', async () => {
-    const { handlers } = await show({ channels: ['ExternalLink'] });
+  it.each([
+    ['pushState while the page is loaded', { loading: false }, 'https://pay.test/next/step'],
+    ['a new fragment', { loading: true }, 'https://pay.test/next#paid'],
+  ])('reports no load for %s, and keeps its address', async (_case, flags, url) => {
+    const { controller, handlers } = await show();
+    await fire('onLoadStart', { url: 'https://pay.test/next', loading: true });
+    await fire('onLoadEnd', { url: 'https://pay.test/next' });
+    jest.clearAllMocks();
+    await fire('onLoadStart', { url, ...flags });
+    expect(handlers.onPageStarted).not.toHaveBeenCalled();
+    expect(controller.current?.currentUrl()).toBe(url);
+  });
+
+  it('pairs every start with one finish, when a new start comes before the finish', async () => {
+    const { handlers } = await show();
+    const order: string[] = [];
+    handlers.onPageStarted.mockImplementation((url: string) => order.push(`started ${url}`));
+    handlers.onPageFinished.mockImplementation((url: string) => order.push(`finished ${url}`));
+    await fire('onLoadStart', { url: 'https://pay.test/a', loading: true });
+    await fire('onLoadStart', { url: 'https://pay.test/a', loading: true });
+    await fire('onLoadStart', { url: 'https://pay.test/b', loading: true });
+    await fire('onLoadEnd', { url: 'https://pay.test/b' });
+    await fire('onLoadEnd', { url: 'https://pay.test/b' });
+    expect(order).toEqual([
+      'started https://pay.test/a',
+      'finished https://pay.test/a',
+      'started https://pay.test/b',
+      'finished https://pay.test/b',
+    ]);
+  });
+
+  it('opens a load for an error that came without a start, so that the order holds', async () => {
+    const { handlers } = await show();
+    const order: string[] = [];
+    for (const name of ['onPageStarted', 'onLoadError', 'onPageFinished'] as const) {
+      handlers[name].mockImplementation(() => order.push(name));
+    }
+    await fire('onError', { url: 'https://pay.test/x', code: -6, description: 'refused' });
+    await fire('onLoadEnd', { url: 'https://pay.test/x' });
+    expect(order).toEqual(['onPageStarted', 'onLoadError', 'onPageFinished']);
+  });
+});
+
+describe('channels', () => {
+  /** Defines the channels in a page of `origin` (a frame inside the page with `inFrame`). */
+  function channelPage(origin: string, inFrame = false) {
     const script = latestNativeWebView().props.injectedJavaScriptBeforeContentLoaded ?? '';
-    const postMessage = jest.fn();
-    const context: Record<string, unknown> = {
-      ReactNativeWebView: { postMessage },
-    };
-    context.window = context;
-    runInNewContext(`${script}; ExternalLink.postMessage('mqqapi://card/show_pslcard')`, context);
-    for (const [data] of postMessage.mock.calls) await fire('onMessage', { data });
-    await fire('onMessage', { data: 'a message the page posts itself' });
+    const context = pageContext(origin, inFrame ? { top: {} } : {});
+    runInNewContext(script, context);
+    return (code: string) => act(async () => runInNewContext(code, context));
+  }
+
+  it('delivers what the main frame posts, and nothing a page posts on its own', async () => {
+    const { handlers } = await show({ channels: ['ExternalLink'] });
+    const run = channelPage('https://pay.test');
+    await run(`ExternalLink.postMessage('mqqapi://card/show_pslcard')`);
+    await run(`ReactNativeWebView.postMessage('a message the page posts itself')`);
+    await run(
+      `ReactNativeWebView.postMessage(JSON.stringify({ morvaneWebView: 'channel', channel: 'ExternalLink', message: 'forged', origin: 'https://pay.test' }))`,
+    );
     expect(handlers.onChannelMessage.mock.calls).toEqual([
       ['ExternalLink', 'mqqapi://card/show_pslcard'],
     ]);
+  });
+
+  it('hears no frame inside the page, of any origin', async () => {
+    const { handlers } = await show({ channels: ['ExternalLink'] });
+    for (const origin of ['https://pay.test', 'https://ads.test']) {
+      const run = channelPage(origin, true);
+      await run(`typeof ExternalLink === 'object' && ExternalLink.postMessage('x')`);
+    }
+    expect(handlers.onChannelMessage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the main frame shows', undefined, 'https://pay.test', true],
+    ['another than the main frame shows', undefined, 'https://ads.test', false],
+    ['one the screen names', ['https://pay.test/'], 'https://pay.test', true],
+    ['one the screen does not name', ['https://chat.test'], 'https://pay.test', false],
+    ['no web origin at all', undefined, 'null', false],
+  ])(
+    'from a document of an origin %s (named %j, posted from %s): heard %p',
+    async (_case, channelOrigins, origin, heard) => {
+      const { handlers } = await show({ channels: ['ExternalLink'], channelOrigins });
+      const run = channelPage(origin);
+      await run(`ExternalLink.postMessage('x')`);
+      expect(handlers.onChannelMessage).toHaveBeenCalledTimes(heard ? 1 : 0);
+    },
+  );
+
+  it('checks the origin against the main frame the library reports with the message', async () => {
+    const { handlers } = await show({ channels: ['ExternalLink'] });
+    const script = latestNativeWebView().props.injectedJavaScriptBeforeContentLoaded ?? '';
+    const posted: string[] = [];
+    const context: Record<string, unknown> = {
+      ReactNativeWebView: { postMessage: (data: string) => posted.push(data) },
+      location: { origin: 'https://pay.test' },
+    };
+    context.window = context;
+    context.top = context;
+    runInNewContext(`${script}; ExternalLink.postMessage('x')`, context);
+    await fire('onMessage', { data: posted[0], url: 'https://other.test/page' });
+    await fire('onMessage', { data: posted[0], url: 'https://pay.test/page' });
+    expect(handlers.onChannelMessage.mock.calls).toEqual([['ExternalLink', 'x']]);
   });
 });
 
@@ -197,6 +402,21 @@ describe('script evaluation', () => {
     await act(async () => runInjectedScripts({ document: { title: '收银台' }, answer: 41 }));
     await expect(first).resolves.toBe('收银台');
     await expect(second).resolves.toBe(42);
+  });
+
+  it('takes no answer from a frame inside the page, which cannot know the key', async () => {
+    jest.useFakeTimers();
+    const { controller } = await show();
+    const result = outcome(controller.current!.evaluateJavaScript('document.title'));
+    const context = pageContext('https://ads.test', { top: {} });
+    for (const id of [0, 1, 2]) {
+      runInNewContext(
+        `ReactNativeWebView.postMessage(JSON.stringify({ morvaneWebView: 'result', id: ${id}, ok: true, value: 'forged', key: '' }))`,
+        context,
+      );
+    }
+    jest.advanceTimersByTime(scriptResultTimeoutMs);
+    await expect(result).resolves.toBeInstanceOf(WebViewScriptError);
   });
 
   it('rejects with the error the script threw', async () => {
@@ -220,6 +440,45 @@ describe('script evaluation', () => {
     });
     await view.unmount();
     await expect(pending).resolves.toMatchObject({ message: 'The web view was closed' });
+  });
+});
+
+describe('a renderer that stops', () => {
+  it('drops the native view, fails the evaluations, reports a load error, and comes back on reload', async () => {
+    const { controller, handlers } = await show({ backgroundColor: '#101418' });
+    await fire('onLoadStart', { url: 'https://pay.test/cashier/step', loading: true });
+    await fire('onLoadEnd', { url: 'https://pay.test/cashier/step' });
+    const evaluation = outcome(controller.current!.evaluateJavaScript('1'));
+    await fire('onRenderProcessGone', { didCrash: true });
+    expect(shownNativeWebViews).toHaveLength(0);
+    await expect(evaluation).resolves.toBeInstanceOf(WebViewScriptError);
+    expect(handlers.onLoadError).toHaveBeenLastCalledWith({
+      url: 'https://pay.test/cashier/step',
+      code: null,
+      description: '网页已停止运行，请重新加载',
+      detail: "The web view's renderer crashed",
+    });
+    expect(handlers.onPageFinished).toHaveBeenLastCalledWith('https://pay.test/cashier/step');
+    await expect(controller.current!.evaluateJavaScript('1')).rejects.toBeInstanceOf(
+      WebViewScriptError,
+    );
+
+    await act(async () => controller.current!.reload());
+    expect(latestNativeWebView().props.source).toEqual({ uri: 'https://pay.test/cashier/step' });
+  });
+});
+
+describe('the error view under a screen', () => {
+  it('covers the engine page in the background colour', async () => {
+    await show({ backgroundColor: '#101418' });
+    const cover = await render(latestNativeWebView().props.renderError!(undefined, -2, 'x'));
+    const style = StyleSheet.flatten(cover.root!.props.style as StyleProp<ViewStyle>);
+    expect(style).toMatchObject({
+      position: 'absolute',
+      top: 0,
+      bottom: 0,
+      backgroundColor: '#101418',
+    });
   });
 });
 

@@ -2,42 +2,91 @@
 // back. react-native-webview gives a page one way back to the app,
 // `window.ReactNativeWebView.postMessage(text)`, and script injection that returns
 // nothing; over it the named channels and the script results travel as JSON
-// envelopes marked "morvaneWebView". A page can post such an envelope itself, but it
-// gains nothing by it: it can already post on every channel, and it decides what its
-// own scripts evaluate to.
+// envelopes marked "morvaneWebView".
+//
+// That way back is open to every frame of every origin inside the page, so an
+// envelope counts only when it carries the view's key: a random text that only our
+// own scripts hold, in a closure, and which they run in the main frame alone. A
+// channel envelope also names the origin of the document that posted it, which the
+// view checks against the origin it expects. A frame inside the page (an ad, another
+// site's widget) cannot read the key, so it can neither post on a channel nor answer
+// a script evaluation in the page's name.
+//
+// Our channel script runs when Android reports the page started, which may be after
+// the page's first scripts. A page of our own that posts during its load carries
+// `webViewPageStub` first: it defines each channel as a queue, which the channel
+// script takes over and sends on.
 //
 // Written for old WebViews too: ES5, no arrow functions, no template literals in the
 // page scripts.
 
 export type BridgeMessage =
-  | { kind: 'channel'; channel: string; message: string }
+  | { kind: 'channel'; channel: string; message: string; origin: string }
   | { kind: 'result'; id: number; ok: true; value: unknown }
   | { kind: 'result'; id: number; ok: false; error: string };
 
 const marker = 'morvaneWebView';
 
-/** The page's way back to the app, posting one envelope. */
-const postFunction = `function post(payload) {
+/** The property a queue of `webViewPageStub` keeps its early messages in. */
+const queueProperty = '__morvaneQueue';
+
+/** The page's way back to the app, posting one envelope with the view's key. */
+function postFunction(key: string): string {
+  return `var key = ${JSON.stringify(key)};
+  var stringify = JSON.stringify;
+  function post(payload) {
     var bridge = window.ReactNativeWebView;
-    if (bridge && typeof bridge.postMessage === 'function') bridge.postMessage(JSON.stringify(payload));
+    payload.key = key;
+    if (bridge && typeof bridge.postMessage === 'function') bridge.postMessage(stringify(payload));
   }`;
+}
+
+/**
+ * A script for the head of a page of our own, before its other scripts: each
+ * channel that is not there yet becomes a queue whose `postMessage` keeps the text,
+ * so the page may post from its first line on. When the view's channel script runs
+ * it sends what was queued, in order, and takes the channel's place. Harmless where
+ * the channels already exist (the browser form defines them before any script).
+ */
+export function webViewPageStub(channels: readonly string[]): string {
+  return `(function () {
+  var names = ${JSON.stringify(channels)};
+  for (var i = 0; i < names.length; i += 1) {
+    if (window[names[i]]) continue;
+    (function (name) {
+      var queue = [];
+      window[name] = {
+        ${queueProperty}: queue,
+        postMessage: function (message) {
+          queue.push(String(message));
+        }
+      };
+    })(names[i]);
+  }
+})();`;
+}
 
 /**
  * Defines each channel on the page's window: `<Name>.postMessage(text)` posts the
- * text, as a string, to the app. Runs before the page's own scripts and again after
- * the page has loaded; a channel already defined by this script is kept.
+ * text, as a string, to the app, with the view's `key` and the document's origin.
+ * Runs when the page starts and again after it has loaded, in the main frame only
+ * (in a frame inside the page it does nothing); a channel already defined by this
+ * script is kept, and the queue of a `webViewPageStub` is sent on and replaced.
  */
-export function channelsScript(channels: readonly string[]): string {
+export function channelsScript(channels: readonly string[], key: string): string {
   return `(function () {
-  ${postFunction}
+  if (window.top !== window) return;
+  ${postFunction(key)}
   var names = ${JSON.stringify(channels)};
   for (var i = 0; i < names.length; i += 1) {
     (function (name) {
       var existing = window[name];
       if (existing && existing.__morvaneChannel === true) return;
+      var queued = existing && Object.prototype.toString.call(existing.${queueProperty}) === '[object Array]'
+        ? existing.${queueProperty}.slice() : [];
       var channel = {
         postMessage: function (message) {
-          post({ ${marker}: 'channel', channel: name, message: String(message) });
+          post({ ${marker}: 'channel', channel: name, message: String(message), origin: String(window.location.origin) });
         }
       };
       try {
@@ -46,6 +95,7 @@ export function channelsScript(channels: readonly string[]): string {
         channel.__morvaneChannel = true;
       }
       window[name] = channel;
+      for (var j = 0; j < queued.length; j += 1) channel.postMessage(queued[j]);
     })(names[i]);
   }
 })();
@@ -58,9 +108,9 @@ true;`;
  * written (not given to `eval`, which a page's content security policy may forbid),
  * so it must be one expression; one that does not parse posts nothing.
  */
-export function evaluationScript(id: number, expression: string): string {
+export function evaluationScript(id: number, expression: string, key: string): string {
   return `(function () {
-  ${postFunction}
+  ${postFunction(key)}
   function describe(error) {
     try {
       return error && error.message ? String(error.message) : String(error);
@@ -109,8 +159,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The envelope in a message the page posted, or null for any other message. */
-export function parseBridgeMessage(data: string): BridgeMessage | null {
+/**
+ * The envelope in a message the page posted with the view's `key`, or null for any
+ * other message (one without the key, or with another, included).
+ */
+export function parseBridgeMessage(data: string, key: string): BridgeMessage | null {
   if (!data.includes(marker)) return null;
   let parsed: unknown;
   try {
@@ -118,12 +171,13 @@ export function parseBridgeMessage(data: string): BridgeMessage | null {
   } catch {
     return null;
   }
-  if (!isRecord(parsed)) return null;
+  if (!isRecord(parsed) || key === '' || parsed.key !== key) return null;
   const kind = parsed[marker];
   if (kind === 'channel') {
-    const { channel, message } = parsed;
+    const { channel, message, origin } = parsed;
     if (typeof channel !== 'string' || typeof message !== 'string') return null;
-    return { kind: 'channel', channel, message };
+    if (typeof origin !== 'string') return null;
+    return { kind: 'channel', channel, message, origin };
   }
   if (kind === 'result') {
     const { id, ok } = parsed;

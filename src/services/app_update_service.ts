@@ -3,7 +3,9 @@
 //
 // The package is code the installer will run, so it is taken only over https, only
 // when its size is the one the check announced, and the sign-in token and device
-// headers stay with the service's own origins.
+// headers stay with the service's own origins. Android installs it over the running
+// app only when it is signed with the same key (README, "Releases"): a package signed
+// otherwise is refused by the system installer.
 
 import type { ApiClient } from '../core/network/api_client';
 import { LogTags } from '../core/logging/app_log';

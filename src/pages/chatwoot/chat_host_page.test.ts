@@ -1,4 +1,11 @@
-import { acceptsChatExternalLink, chatExternalLinkAction, scriptJson } from './chat_host_page';
+import { runInNewContext } from 'node:vm';
+
+import {
+  acceptsChatExternalLink,
+  buildChatwootHostHtml,
+  chatExternalLinkAction,
+  scriptJson,
+} from './chat_host_page';
 
 const qqHosts = ['qm.qq.com', 'qun.qq.com'];
 
@@ -47,6 +54,23 @@ describe('the ExternalLink channel', () => {
   ] as const)('%s: %s', (_name, message, action) => {
     expect(chatExternalLinkAction(message, qqHosts)).toBe(action);
     expect(acceptsChatExternalLink(message, qqHosts)).toBe(action === 'openQq');
+  });
+
+  it('is there from the first script of the page on, queueing until the app takes it over', () => {
+    const html = buildChatwootHostHtml({
+      baseUrl: 'https://chat.test',
+      websiteToken: 'token',
+      customerEmail: '',
+      qqHosts,
+    });
+    const first = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
+    const page: Record<string, unknown> = {};
+    page.window = page;
+    runInNewContext(first, page);
+    runInNewContext('ExternalLink.postMessage("mqqapi://card/1")', page);
+    expect((page.ExternalLink as { __morvaneQueue?: string[] }).__morvaneQueue).toEqual([
+      'mqqapi://card/1',
+    ]);
   });
 
   it('takes its QQ hosts from the settings it is given', () => {

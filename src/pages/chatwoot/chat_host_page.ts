@@ -4,6 +4,7 @@
 // the chat window and hands QQ links clicked in the chat to the app over the
 // `ExternalLink` channel. Also here: which messages of that channel the app acts on.
 
+import { webViewPageStub } from '../../platform/web_view_bridge';
 import { chatLinkActionFor, type ChatLinkAction } from '../../services/external_link_service';
 
 /** The JavaScript channel the host page posts clicked QQ links on. */
@@ -46,6 +47,7 @@ export function buildChatwootHostHtml(options: ChatHostPageOptions): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">
 <style>html,body{margin:0;padding:0;width:100%;height:100%;background:#f7f8fa;}</style>
+<script>${webViewPageStub([chatExternalLinkChannel])}</script>
 </head>
 <body>
 <script>

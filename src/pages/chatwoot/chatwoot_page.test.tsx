@@ -83,6 +83,8 @@ describe('ChatwootPage', () => {
     expect(scriptConstant(source.html, 'websiteToken')).toBe('Hx7pLw2RsQ9mTz4KaYc6NvE3');
     expect(scriptConstant(source.html, 'customerEmail')).toBe('demo@morvane.test');
     expect(view.props.channels).toEqual(['ExternalLink']);
+    // Only the host page on the chat site may post on the channel.
+    expect(view.props.channelOrigins).toEqual([chatSite]);
     // The general web views' user agent is not applied here.
     expect(view.props.userAgent).toBeUndefined();
   });

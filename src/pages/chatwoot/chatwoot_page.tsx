@@ -8,7 +8,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, ProgressBar, Tooltip } from 'react-native-paper';
 
-import type { WebViewNavigationHandler, WebViewSource } from '../../platform/web_view';
+import {
+  sourceUrl,
+  type WebViewNavigationHandler,
+  type WebViewSource,
+} from '../../platform/web_view';
 import { WebView } from '../../platform/web_view_component';
 import { useExternalLinks, useQqGroupAction } from '../../providers/external_links';
 import { useLiveChat } from '../../providers/live_chat';
@@ -117,6 +121,8 @@ export function ChatwootPage() {
             key={current}
             source={view.source}
             channels={channels}
+            // Only the host page itself, not the chat's frame or a page it leads to.
+            channelOrigins={[sourceUrl(view.source)]}
             onChannelMessage={onChannelMessage}
             onNavigationRequest={onNavigationRequest}
             onPageStarted={() => {

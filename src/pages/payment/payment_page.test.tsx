@@ -12,6 +12,7 @@ import { HostChannelName } from '../../platform/host_channels';
 import { createNodeApiTransport } from '../../platform/node/api_transport_node';
 import type { PlatformServices } from '../../platform/platform';
 import { FakeNativeHost } from '../../platform/testing/fake_native_host';
+import { latestNativeWebView } from '../../platform/testing/react_native_webview_double';
 import type { AppStore } from '../../providers/app_store';
 import { apiTransportProvider, platformServicesProvider } from '../../providers/platform';
 import { appRouterProvider } from '../../providers/router';
@@ -130,6 +131,23 @@ describe('the payment page', () => {
     await snackSays('支付已确认，账号状态已刷新');
     await waitFor(() => expect(router.location).toBe('/plans'));
     expect(router.canPop()).toBe(false);
+  });
+
+  it('shows its own panel when the payment page cannot be loaded; "重新加载" loads it again', async () => {
+    const cashier = 'https://pay.test/cashier?trade=1';
+    await openPaymentPage({ paymentUrl: cashier }, '支付宝');
+    const view = latestNativeWebView();
+    await act(async () => {
+      view.props.onLoadStart?.({ nativeEvent: { url: cashier, loading: true } } as never);
+      view.props.onError?.({
+        nativeEvent: { url: cashier, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' },
+      } as never);
+    });
+    expect(screen.getByText('支付页面暂时无法打开')).toBeTruthy();
+    expect(screen.getByText('找不到该网站的地址，请检查网络后重试')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('重新加载')));
+    expect(screen.queryByText('支付页面暂时无法打开')).toBeNull();
+    expect(latestNativeWebView().reloads).toBe(1);
   });
 
   it('shows a WeChat QR text with a copy button and no button into an app', async () => {

@@ -102,7 +102,7 @@ describe('SimpleWebViewPage', () => {
       source: { uri },
       userAgent: webViewUserAgent,
       mediaPlaybackRequiresUserAction: false,
-      mixedContentMode: 'always',
+      mixedContentMode: 'compatibility',
     });
   });
 

@@ -10,14 +10,15 @@ export const webViewUserAgent =
 
 /**
  * The web view configuration of the web page and the tutorial article: the fixed
- * user agent, media playback without a user gesture and mixed content always allowed
- * (https pages may load http resources). Spread into the `WebView`'s props, so the
- * user agent is in place before the first load.
+ * user agent, media playback without a user gesture, and http images and media inside
+ * https pages ("compatibility": an http script, frame or style sheet is still blocked,
+ * as it would run with the https page's rights). Spread into the `WebView`'s props, so
+ * the user agent is in place before the first load.
  */
 export const configuredWebViewProps = {
   userAgent: webViewUserAgent,
   mediaPlaybackRequiresUserAction: false,
-  mixedContentMode: 'always',
+  mixedContentMode: 'compatibility',
 } as const satisfies Partial<WebViewProps>;
 
 /**

@@ -75,7 +75,7 @@ describe('TutorialArticlePage', () => {
     expect(view.props.source).toEqual({ html: articleHtml(listed, base), baseUrl: base });
     expect(view.props.userAgent).toBe(webViewUserAgent);
     expect(view.props.mediaPlaybackRequiresUserAction).toBe(false);
-    expect(view.props.mixedContentMode).toBe('always');
+    expect(view.props.mixedContentMode).toBe('compatibility');
     expect(screen.getByText('下载与安装须知')).toBeTruthy();
   });
 
@@ -87,6 +87,28 @@ describe('TutorialArticlePage', () => {
     expect(screen.getByTestId('tutorial-article-progress')).toBeTruthy();
     await act(async () => view.props.onProgress!(100));
     expect(screen.queryByTestId('tutorial-article-progress')).toBeNull();
+  });
+
+  it('shows its own panel when the page cannot be shown; "重新加载" shows it in a new view', async () => {
+    await showArticle();
+    const first = await articleView();
+    await act(async () =>
+      first.props.onLoadError!({
+        url: LocalStore.baseUrl,
+        code: null,
+        description: '网页已停止运行，请重新加载',
+        detail: "The web view's renderer crashed",
+      }),
+    );
+    expect(screen.getByText('教程暂时无法显示')).toBeTruthy();
+    expect(screen.getByText('网页已停止运行，请重新加载')).toBeTruthy();
+    // A page of our own: nothing to open in a browser or to copy.
+    expect(screen.queryByText('用系统浏览器打开')).toBeNull();
+
+    fireEvent.press(screen.getByText('重新加载'));
+    await waitFor(() => expect(latestWebView()).not.toBe(first));
+    expect(latestWebView().props.source).toEqual(first.props.source);
+    expect(screen.queryByText('教程暂时无法显示')).toBeNull();
   });
 
   it.each<[string, WebViewNavigationDecision]>([

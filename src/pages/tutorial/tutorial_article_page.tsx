@@ -2,20 +2,23 @@
 // bar with its title and a thin progress bar while the page loads. The page has the
 // API base address as its base. Downloads and links the web view must not follow
 // (intent:, market:, mqqapi: ...) go to the launcher; the article stays. An article
-// that the listing gave without its body is read by its id first.
+// that the listing gave without its body is read by its id first. When the page cannot
+// be shown (its renderer stopped, a load failed) an error panel stands over it and
+// "重新加载" shows it in a new web view.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, ProgressBar } from 'react-native-paper';
 
 import { userFacingMessage } from '../../core/errors/user_facing_message';
 import type { KnowledgeArticle } from '../../models/knowledge_article';
-import type { WebViewNavigationHandler } from '../../platform/web_view';
+import type { WebViewLoadError, WebViewNavigationHandler } from '../../platform/web_view';
 import { WebView } from '../../platform/web_view_component';
 import { useExternalLinks } from '../../providers/external_links';
 import { useTutorialArticle } from '../../providers/tutorials';
 import { useAppTheme } from '../../theme/app_theme';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { ListErrorCard, LoadingBody } from '../../widgets/refreshable_list';
+import { WebViewErrorPanel } from '../simple_web_view/web_view_error_panel';
 import { configuredWebViewProps } from '../simple_web_view/web_view_settings';
 import { articleHtml } from './article_html';
 import { articleNavigationAction } from './article_navigation';
@@ -63,6 +66,9 @@ function ArticleWebView({ article }: { article: KnowledgeArticle }) {
   const links = useExternalLinks();
   const { baseUrl } = useTutorialArticle();
   const [progress, setProgress] = useState(0);
+  const [error, setError] = useState<WebViewLoadError | null>(null);
+  /** A new web view for each attempt after a failure. */
+  const [attempt, setAttempt] = useState(0);
   // The base address of the page, read once: a later change of origin reloads nothing.
   const [base] = useState(() => baseUrl());
   const source = useMemo(
@@ -93,14 +99,28 @@ function ArticleWebView({ article }: { article: KnowledgeArticle }) {
       ) : null}
       <View style={styles.body}>
         <WebView
+          key={attempt}
           source={source}
           {...configuredWebViewProps}
           accessibilityLabel={article.title}
           backgroundColor={theme.colors.surface}
+          onPageStarted={() => setError(null)}
           onProgress={setProgress}
+          onLoadError={setError}
           onNavigationRequest={onNavigationRequest}
           testID="tutorial-article-view"
         />
+        {error === null ? null : (
+          <WebViewErrorPanel
+            title="教程暂时无法显示"
+            error={error}
+            onRetry={() => {
+              setError(null);
+              setProgress(0);
+              setAttempt((value) => value + 1);
+            }}
+          />
+        )}
       </View>
     </>
   );

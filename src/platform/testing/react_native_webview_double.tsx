@@ -12,6 +12,8 @@ export interface NativeWebViewDouble {
   /** Scripts given to `injectJavaScript`, in order. */
   injected: string[];
   reloads: number;
+  /** Calls of `stopLoading` and `goBack`, in order. */
+  moves: ('stopLoading' | 'goBack')[];
 }
 
 /** The views shown now, in the order they were made. */
@@ -26,7 +28,12 @@ export function latestNativeWebView(): NativeWebViewDouble {
 
 function WebView(props: WebViewProps & { ref?: Ref<unknown> }) {
   const { ref, ...rest } = props;
-  const double = useRef<NativeWebViewDouble>({ props: rest, injected: [], reloads: 0 }).current;
+  const double = useRef<NativeWebViewDouble>({
+    props: rest,
+    injected: [],
+    reloads: 0,
+    moves: [],
+  }).current;
   double.props = rest;
   useEffect(() => {
     shownNativeWebViews.push(double);
@@ -39,6 +46,8 @@ function WebView(props: WebViewProps & { ref?: Ref<unknown> }) {
     reload: () => {
       double.reloads += 1;
     },
+    stopLoading: () => double.moves.push('stopLoading'),
+    goBack: () => double.moves.push('goBack'),
   }));
   return <View testID={rest.testID} accessibilityLabel={rest.accessibilityLabel} />;
 }
