@@ -1,7 +1,7 @@
 // The Android platform facilities. The browser uses `bindings.ts`.
 import { Paths } from 'expo-file-system';
 
-import { LocalStore, LogTags } from '../core/storage/local_store';
+import { LogTags, writeLog } from '../core/logging/app_log';
 
 import { appWindow } from './app_window';
 import { createAndroidBoxFileSystem } from './box_file_system_android';
@@ -25,7 +25,7 @@ export function createPlatformServices(): PlatformServices {
     documentsDirectory: Paths.document.uri,
     boxFileSystem: createAndroidBoxFileSystem({
       deviceFiles: new DeviceFilesChannel(nativeHost),
-      log: (message) => void LocalStore.safeAddLog(LogTags.app, message),
+      log: (message) => void writeLog(LogTags.app, message),
     }),
     temporaryDirectory: createAndroidTemporaryDirectory(),
     secureKeyStore: createAndroidSecureKeyStore(),
