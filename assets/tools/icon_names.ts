@@ -50,6 +50,11 @@ function nameLikeLiterals(text: string): string[] {
   return Array.from(text.matchAll(/(['"`])([a-z0-9]+(?:-[a-z0-9]+)*)\1/g), (match) => match[2]);
 }
 
+// Glyph names that the code only ever uses as words. `blank` (a web view's blank page)
+// is also the font's empty glyph, which the subset drops: naming it would leave the map
+// pointing at a glyph the font does not have.
+const wordsNotIcons = new Set(['blank']);
+
 /** The names of glyphs that the app's code and Paper's components name, sorted. */
 export function usedIconNames(): string[] {
   const glyphs = fullGlyphMap();
@@ -60,7 +65,7 @@ export function usedIconNames(): string[] {
   const names = new Set<string>();
   for (const file of files) {
     for (const literal of nameLikeLiterals(readFileSync(file, 'utf8'))) {
-      if (Object.hasOwn(glyphs, literal)) names.add(literal);
+      if (Object.hasOwn(glyphs, literal) && !wordsNotIcons.has(literal)) names.add(literal);
     }
   }
   return [...names].sort();
