@@ -1,6 +1,6 @@
 // The product as `expo export` builds it with the production settings (none of the
 // caller's EXPO_PUBLIC_* values), for the web and Android in one run, in a temporary
-// folder: the web bundle holds nothing of the end-to-end build, no font of either
+// folder: neither bundle holds anything of the end-to-end build, no font of either
 // platform is over 300 KB, and the Android bundle builds.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,8 @@ import { buildWebApp } from '../local/web_build';
 const root = resolve(__dirname, '..');
 
 // What only the end-to-end build may carry (e2e/app/), by a name that stays in a
-// minified bundle: a global, a message, a screen name or a test ID.
+// minified bundle and in Hermes bytecode's string table: a global, a message, a
+// screen name or a test ID.
 const testOnlyNames: [string, string][] = [
   ['the test hooks', '__morvaneTest'],
   ['the launch options', '__morvaneTestLaunch'],
@@ -73,8 +74,9 @@ afterAll(() => {
 });
 
 describe('the product export', () => {
-  it.each(testOnlyNames)('the web bundle holds nothing of %s (%s)', (_what, name) => {
-    const found = bundles('web').filter((file) => readFileSync(file, 'utf8').includes(name));
+  it.each(testOnlyNames)('neither bundle holds anything of %s (%s)', (_what, name) => {
+    const all = [...bundles('web'), ...bundles('android')];
+    const found = all.filter((file) => readFileSync(file).includes(Buffer.from(name)));
     expect(found.map((file) => relative(output, file))).toEqual([]);
   });
 
