@@ -63,6 +63,15 @@ const channelScript = `
   window.ExternalLink = {
     postMessage: function (message) { window.__recordExternalLink(String(message)); }
   };
+  // Counts the rounds of the page's repeating timers: the binding of the chat frame.
+  window.__intervalRounds = 0;
+  var setIntervalOfPage = window.setInterval;
+  window.setInterval = function (callback, ms) {
+    return setIntervalOfPage.call(window, function () {
+      callback();
+      window.__intervalRounds += 1;
+    }, ms);
+  };
 `;
 
 interface ChatPage {
@@ -236,7 +245,10 @@ describe('the live-chat host page', () => {
     ]);
 
     // Later rounds of the binding leave the one listener; a reloaded frame is bound anew.
-    await page.waitForTimeout(1100);
+    const rounds = (await page.evaluate('window.__intervalRounds')) as number;
+    await page.waitForFunction((seen) => {
+      return (window as unknown as { __intervalRounds: number }).__intervalRounds >= seen + 2;
+    }, rounds);
     await frame.locator('#qq-web').click();
     await page.evaluate(`(function () {
       var frame = document.getElementById('chatwoot_live_chat_widget');
@@ -249,8 +261,19 @@ describe('the live-chat host page', () => {
     await frameBound(page);
     await frame.locator('#qq-sub').click();
     expect(await waitForLinks(links, 5)).toEqual([...expected, expected[1], expected[2]]);
-    await page.waitForTimeout(100);
-    expect(links).toHaveLength(5);
+    // The channel's messages come in order: once this one has come, so has any second
+    // message of the clicks before it.
+    await page.evaluate(() =>
+      (
+        window as unknown as { ExternalLink: { postMessage(message: string): void } }
+      ).ExternalLink.postMessage('after the clicks'),
+    );
+    expect(await waitForLinks(links, 6)).toEqual([
+      ...expected,
+      expected[1],
+      expected[2],
+      'after the clicks',
+    ]);
     expect(errors).toEqual([]);
   });
 });

@@ -112,9 +112,6 @@ describe('FrameworkErrorBoundary', () => {
     );
 
     // The rest of the app still works: the screen renders again after "重试".
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    });
     await userEvent.setup().press(screen.getByText('重试'));
     expect(screen.queryByTestId('error-screen')).toBeNull();
   });

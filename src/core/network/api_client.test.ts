@@ -473,7 +473,8 @@ describe('a GET that an origin is slow to answer', () => {
     ['an activation', '/api/app/activate', 'allOrigins'],
     ['a POST that may fail over', '/api/v1/user/order/fetch', 'ordinary'],
   ] as const)('never sends %s to two origins at once', async (_call, path, failover) => {
-    const slow = answerAfter(limits.connectMs! + 300);
+    // Well after the connect limit, when the client gives up on it and asks the next.
+    const slow = answerAfter(limits.connectMs! * 4);
     await servers.at(0).serve(slow.handler);
     let closedBeforeNext: boolean | null = null;
     await servers.at(1).serve((request, response, origin) => {
@@ -859,6 +860,9 @@ describe('time limits', () => {
   });
 
   it('waits for a slow reply as long as its parts keep coming', async () => {
+    // Parts a sixth of the receive limit apart, seven gaps in all: the reply takes longer
+    // than the limit, and a loaded machine has most of the limit to spare at each part.
+    const receiveMs = 1_500;
     const parts = 8;
     await servers.at(0).serve((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' });
@@ -871,11 +875,15 @@ describe('time limits', () => {
           clearInterval(timer);
           response.end(']');
         }
-      }, limits.receiveMs! / 4);
+      }, receiveMs / 6);
     });
     const started = Date.now();
-    const reply = await client().get('/api/v1/user/info');
-    expect(Date.now() - started).toBeGreaterThan(limits.receiveMs!);
+    const reply = await client().fetch({
+      url: '/api/v1/user/info',
+      method: 'get',
+      receiveTimeout: receiveMs,
+    });
+    expect(Date.now() - started).toBeGreaterThan(receiveMs);
     expect(reply.data).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
   });
 
