@@ -1,6 +1,6 @@
 // The client's only persistence: the boxes `settings`, `cache` and `logs`, one entry
 // of the platform's secure key store (the sign-in token), the local log and the
-// device id. Every stored key is named here.
+// device id. Every stored key is named in local_store_keys.ts.
 
 import { AppConfig, firstApiBaseUrl } from '../config/app_config';
 import { errorText, StateError } from '../errors/errors';
@@ -9,61 +9,25 @@ import { asTextKeyedMap, textForm } from '../utils/value_forms';
 import type { DebugConsole, SecureKeyStore, SecureRandom } from '../../platform/platform';
 import type { BoxFileSystem } from './box_file_system';
 import { openBox, type Box } from './box_store';
+import {
+  BoxNames,
+  CacheKeys,
+  defaultRouteModeName,
+  SettingsKeys,
+  secureTokenKey,
+  subscriptionCacheKeys,
+  vpnConfigCacheKeys,
+  vpnConfigCacheVersion,
+} from './local_store_keys';
 
-/** Names of the three boxes, opened in this order. */
-export const BoxNames = {
-  settings: 'settings',
-  cache: 'cache',
-  logs: 'logs',
-} as const;
-
-/** Keys of the `settings` box. */
-export const SettingsKeys = {
-  baseUrl: 'baseUrl',
-  preferredApiBaseUrl: 'preferredApiBaseUrl',
-  darkMode: 'darkMode',
-  autoConnect: 'autoConnect',
-  routeMode: 'routeMode',
-  vpnConfigCacheVersion: 'vpnConfigCacheVersion',
-  /** Retired: deleted at start when present. */
-  importedSubscriptionUrl: 'importedSubscriptionUrl',
-  /** A token left in clear by an earlier installation; taken over, never written. */
-  jwtTokenBackup: 'jwt_token_backup',
-  activationDeviceId: 'activationDeviceId',
-  managedSubscriptionUrl: 'managedSubscriptionUrl',
-  managedSubscriptionProfile: 'managedSubscriptionProfile',
-  lastFailureDiagnosticSignature: 'lastFailureDiagnosticSignature',
-  lastFailureDiagnosticAt: 'lastFailureDiagnosticAt',
-} as const;
-
-/** Keys of the `cache` box. */
-export const CacheKeys = {
-  mihomoYaml: 'mihomoYaml',
-  mihomoYamlCacheTime: 'mihomoYamlCacheTime',
-  nodesCache: 'nodesCache',
-  nodesCacheTime: 'nodesCacheTime',
-  selectedNode: 'selectedNode',
-  mihomoRuntimeConfig: 'mihomoRuntimeConfig',
-  syncProfileCacheV2: 'syncProfileCacheV2',
-  syncProfileCacheTimeV2: 'syncProfileCacheTimeV2',
-  readAnnouncements: 'readAnnouncements',
-  pendingFailureDiagnostics: 'pendingFailureDiagnostics',
-  // Retired keys: never written, only deleted.
-  singboxConfig: 'singboxConfig',
-  panelSingboxConfig: 'panelSingboxConfig',
-  panelSingboxConfigCacheTime: 'panelSingboxConfigCacheTime',
-  syncProfileCache: 'syncProfileCache',
-  syncProfileCacheTime: 'syncProfileCacheTime',
-} as const;
-
-/** The secure key store's one entry: the sign-in token. */
-export const secureTokenKey = 'jwt_token';
-
-/** The `vpnConfigCacheVersion` of the current runtime configuration format. */
-export const vpnConfigCacheVersion = 'local-srs-rules-v4-system-tun';
-
-/** The route mode stored when none is. */
-export const defaultRouteModeName = 'bypassChina';
+export {
+  BoxNames,
+  CacheKeys,
+  defaultRouteModeName,
+  SettingsKeys,
+  secureTokenKey,
+  vpnConfigCacheVersion,
+} from './local_store_keys';
 
 /** Prefix of the debug console's logger names. */
 export const logNamePrefix = 'Tidewell/';
@@ -96,29 +60,6 @@ export interface LocalStorePlatform {
   random: SecureRandom;
   console: DebugConsole;
 }
-
-/** Cache keys emptied on every change of account, in this order. */
-const subscriptionCacheKeys: readonly string[] = [
-  CacheKeys.singboxConfig,
-  CacheKeys.panelSingboxConfig,
-  CacheKeys.panelSingboxConfigCacheTime,
-  CacheKeys.mihomoYaml,
-  CacheKeys.mihomoYamlCacheTime,
-  CacheKeys.nodesCache,
-  CacheKeys.nodesCacheTime,
-  CacheKeys.selectedNode,
-  CacheKeys.syncProfileCache,
-  CacheKeys.syncProfileCacheTime,
-  CacheKeys.syncProfileCacheV2,
-  CacheKeys.syncProfileCacheTimeV2,
-];
-
-/** Cache keys dropped when the runtime configuration format changes. */
-const vpnConfigCacheKeys: readonly string[] = [
-  CacheKeys.singboxConfig,
-  CacheKeys.mihomoYaml,
-  CacheKeys.mihomoYamlCacheTime,
-];
 
 const noisyMessageParts: readonly string[] = [
   'outbound connection to',
