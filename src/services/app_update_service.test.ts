@@ -285,6 +285,25 @@ describe('downloadApk', () => {
   });
 });
 
+describe('removeDownloadedPackages', () => {
+  it('deletes every downloaded package and no other file', async () => {
+    await service().downloadApk(offer());
+    await writeFile(packageFile('tidewell-0.9.apk'), 'an older package');
+    const others = ['notes.txt', 'tidewell-1.1.0.apk.part', 'other-1.0.apk'];
+    for (const name of others) await writeFile(join(directory, name), name);
+
+    await service().removeDownloadedPackages();
+
+    const left = await createNodeTemporaryDirectory(directory).names();
+    expect(left.sort()).toEqual([...others].sort());
+  });
+
+  it('finds nothing to do before anything was downloaded', async () => {
+    await rm(directory, { recursive: true, force: true });
+    await expect(service().removeDownloadedPackages()).resolves.toBeUndefined();
+  });
+});
+
 describe('installApk', () => {
   const downloaded: DownloadedPackage = {
     name: 'tidewell-1.1.0.apk',

@@ -58,6 +58,9 @@ export class AppUpdateInstallRefused extends Error {
 export const emptyDownloadAddressMessage = '更新包下载地址为空';
 export const insecureDownloadAddressMessage = '更新包下载地址不安全（仅支持 https 下载）';
 
+/** The names `apkFileName` gives, and no other file's. */
+const apkFileNamePattern = /^tidewell-[A-Za-z0-9._-]+\.apk$/;
+
 /**
  * The package's file name: "tidewell-", the version name with every character other
  * than ASCII letters, digits, ".", "_" and "-" made "_" ("latest" without a version
@@ -155,6 +158,17 @@ export class AppUpdateService {
     }
     await directory.write(name, bytes);
     return { name, path: directory.pathOf(name), size: bytes.byteLength };
+  }
+
+  /**
+   * Deletes every downloaded package from the temporary directory (at sign-out: a
+   * package fetched under one account is not left for the next). Other files stay.
+   */
+  async removeDownloadedPackages(): Promise<void> {
+    const directory = this._temporaryDirectory;
+    for (const name of await directory.names()) {
+      if (apkFileNamePattern.test(name)) await directory.remove(name);
+    }
   }
 
   /**

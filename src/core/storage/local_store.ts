@@ -10,6 +10,7 @@ import type { DebugConsole, SecureKeyStore, SecureRandom } from '../../platform/
 import type { BoxFileSystem } from './box_file_system';
 import { openBox, type Box } from './box_store';
 import {
+  accountScopedKeys,
   BoxNames,
   CacheKeys,
   defaultRouteModeName,
@@ -21,6 +22,7 @@ import {
 } from './local_store_keys';
 
 export {
+  accountScopedKeys,
   BoxNames,
   CacheKeys,
   defaultRouteModeName,
@@ -319,7 +321,10 @@ export class LocalStore {
     if (otherAccount) LocalStore._accountGeneration += 1;
   }
 
-  /** Signs out: forgets the token everywhere and empties the subscription caches. */
+  /**
+   * Signs out: forgets the token everywhere and deletes everything stored of the
+   * account (`accountScopedKeys`), leaving no frame of it in the box files.
+   */
   static async clearToken(): Promise<void> {
     const { secureKeyStore } = LocalStore._requirePlatform();
     LocalStore._memoryToken = null;
@@ -329,7 +334,34 @@ export class LocalStore {
     } catch (error) {
       await LocalStore.safeAddLog(LogTags.auth, `secure token delete failed: ${errorText(error)}`);
     }
-    await LocalStore.clearSubscriptionCaches();
+    await LocalStore.clearAccountData();
+  }
+
+  /**
+   * Deletes every key of `accountScopedKeys`, then compacts `settings` and `cache`:
+   * a deletion only appends a frame, and the frames that held the values would
+   * stay in the files until then. A compaction that fails is logged; the keys are
+   * deleted all the same.
+   */
+  static async clearAccountData(): Promise<void> {
+    LocalStore._accountGeneration += 1;
+    const boxes: [Box, readonly string[]][] = [
+      [LocalStore.settings, accountScopedKeys.settings],
+      [LocalStore.cache, accountScopedKeys.cache],
+    ];
+    for (const [box, keys] of boxes) {
+      for (const key of keys) await box.delete(key);
+    }
+    for (const [box] of boxes) {
+      try {
+        await box.compact();
+      } catch (error) {
+        await LocalStore.safeAddLog(
+          LogTags.auth,
+          `compaction of ${box.name} after sign-out failed: ${errorText(error)}`,
+        );
+      }
+    }
   }
 
   /** The installation's device id: 48 lowercase hexadecimal digits, made once. */

@@ -79,3 +79,29 @@ export const vpnConfigCacheKeys: readonly string[] = [
   CacheKeys.mihomoYaml,
   CacheKeys.mihomoYamlCacheTime,
 ];
+
+/**
+ * Everything stored of the signed-in account, by box: a sign-out deletes these keys
+ * and then compacts both boxes, so that no frame that held them stays on disk. What
+ * stays is the phone's own: the device id, the app's settings (API origins, theme,
+ * route mode, automatic connection) and the format version of the cached documents.
+ * Queued failure reports belong to the account that saw the failure and go with it.
+ */
+export const accountScopedKeys: {
+  readonly settings: readonly string[];
+  readonly cache: readonly string[];
+} = {
+  settings: [
+    SettingsKeys.jwtTokenBackup,
+    SettingsKeys.managedSubscriptionUrl,
+    SettingsKeys.managedSubscriptionProfile,
+    SettingsKeys.lastFailureDiagnosticSignature,
+    SettingsKeys.lastFailureDiagnosticAt,
+  ],
+  cache: [
+    ...subscriptionCacheKeys,
+    CacheKeys.mihomoRuntimeConfig,
+    CacheKeys.pendingFailureDiagnostics,
+    CacheKeys.readAnnouncements,
+  ],
+};
