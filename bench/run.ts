@@ -6,6 +6,7 @@ import path from 'node:path';
 const BENCHMARKS = [
   'box_store_bench.ts',
   'box_store_browser_bench.ts',
+  'compaction_bench.ts',
   'subscription_bench.ts',
   'failure_report_bench.ts',
   'failover_bench.ts',
