@@ -9,6 +9,7 @@ const BENCHMARKS = [
   'compaction_bench.ts',
   'subscription_bench.ts',
   'failure_report_bench.ts',
+  'scrubbing_bench.ts',
   'failover_bench.ts',
   'api_reply_bench.ts',
   'node_list_bench.ts',
