@@ -6,6 +6,7 @@ import { StateError } from '../errors/errors';
 import {
   CacheKeys,
   LocalStore,
+  maxLogMessageBytes,
   secureTokenKey,
   SettingsKeys,
   vpnConfigCacheVersion,
@@ -208,6 +209,20 @@ describe('logs', () => {
       { time: '2025-05-06T07:08:10.510', type: 'SUB', message: 'parse failed: y' },
       { time: '2025-05-06T07:08:09.010', type: 'VPN', message: 'connect failed: x' },
     ]);
+  });
+
+  it.each<[string, string, string]>([
+    ['a short line', 'connect failed: x', 'connect failed: x'],
+    ['exactly 4 KiB', 'a'.repeat(maxLogMessageBytes), 'a'.repeat(maxLogMessageBytes)],
+    ['a runaway value', `token=${'\\'.repeat(100_000)}`, `token=${'\\'.repeat(4090)}`],
+    // 3 bytes each: 1365 of them fill 4095 bytes, and the next would pass the limit.
+    ['Chinese text', '连'.repeat(3000), '连'.repeat(1365)],
+    // A pair of 4 bytes after 4094 bytes does not fit, and is not split.
+    ['an emoji at the limit', `${'a'.repeat(4094)}😀b`, 'a'.repeat(4094)],
+  ])('stores %s cut to 4 KiB of UTF-8', async (_case, message, stored) => {
+    await openTestLocalStore();
+    await LocalStore.addLog('App', message);
+    expect(LocalStore.readLogs()[0].message).toBe(stored);
   });
 
   it('recentLogs gives the newest records first, looking at no more than the limit', async () => {

@@ -73,6 +73,26 @@ const noisyMessageParts: readonly string[] = [
   'connection download closed',
 ];
 
+/**
+ * The longest message a log record keeps, in UTF-8 bytes: a line that carries a whole
+ * reply or a runaway value is stored (and later scrubbed into reports) only this far.
+ */
+export const maxLogMessageBytes = 4096;
+
+/** The longest start of `text` whose UTF-8 form has at most `maxBytes` bytes; no code point is split. */
+function cutToUtf8Bytes(text: string, maxBytes: number): string {
+  if (text.length * 3 <= maxBytes) return text;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.codePointAt(i) as number;
+    const size = code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+    if (bytes + size > maxBytes) return text.slice(0, i);
+    bytes += size;
+    if (code > 0xffff) i++;
+  }
+  return text;
+}
+
 const deviceIdByteCount = 24;
 const minimumDeviceIdLength = 24;
 
@@ -198,9 +218,16 @@ export class LocalStore {
 
   // ---- logs ----
 
-  /** Appends a log record; fails when the store is not open or the write fails. */
+  /**
+   * Appends a log record, its message cut to `maxLogMessageBytes` of UTF-8; fails when
+   * the store is not open or the write fails.
+   */
   static async addLog(type: string, message: string): Promise<void> {
-    const record: LogRecord = { time: localIsoTimestamp(), type, message };
+    const record: LogRecord = {
+      time: localIsoTimestamp(),
+      type,
+      message: cutToUtf8Bytes(message, maxLogMessageBytes),
+    };
     await LocalStore.logs.add({ ...record });
   }
 
