@@ -6,6 +6,7 @@
 // headers stay with the service's own origins.
 
 import type { ApiClient } from '../core/network/api_client';
+import { ApiRedirectRefused, ApiReplyTooLarge } from '../core/network/api_failure';
 import { LogTags } from '../core/storage/local_store';
 import type { LogOperations } from '../core/storage/store_operations';
 import type { AppUpdateInfo } from '../models/app_update_info';
@@ -13,6 +14,19 @@ import type { TemporaryDirectory } from '../platform/temporary_directory';
 
 /** The longest wait for more of the package (not a limit on the whole download). */
 export const apkReceiveTimeoutMs = 300_000;
+
+/** The largest package taken when the update check announces no size. */
+export const maxUnannouncedPackageBytes = 512 * 1024 * 1024;
+
+/** Whether `error`, or an error it was caused by, is a refused redirect. */
+function isRefusedRedirect(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 6 && current instanceof Error; depth++) {
+    if (current instanceof ApiRedirectRefused) return true;
+    current = current.cause;
+  }
+  return false;
+}
 
 /** What the service reads and writes in the local store. */
 export interface AppUpdateStoreOperations extends LogOperations {
@@ -125,9 +139,12 @@ export class AppUpdateService {
    * Downloads the package of `info` into the temporary directory, replacing an
    * earlier file of the same name, and gives the file. `onProgress` receives the
    * bytes received and the total (below 1 when the server does not report it).
-   * Fails with `AppUpdateError` for a missing or non-https address and for a package
-   * whose size differs from `info.fileSize` (nothing is kept then), and with the
-   * client's failure when the download fails.
+   * Every hop is https: a redirect to any other scheme is refused before it is
+   * followed. The reply may be as large as `info.fileSize`, or
+   * `maxUnannouncedPackageBytes` when the check gave no size (not the cap on API
+   * replies). Fails with `AppUpdateError` for a missing or non-https address or
+   * redirect and for a package whose size differs from `info.fileSize` (nothing is
+   * kept then), and with the client's failure when the download fails otherwise.
    */
   async downloadApk(
     info: AppUpdateInfo,
@@ -137,13 +154,38 @@ export class AppUpdateService {
     const name = apkFileName(info.versionName);
     const directory = this._temporaryDirectory;
     await directory.remove(name);
-    const reply = await this._client.get(url, {
-      responseType: 'arraybuffer',
-      receiveTimeout: this._receiveTimeoutMs,
-      deviceHeaders: 'serviceOrigins',
-      failover: 'none',
-      onDownloadProgress: (event) => onProgress?.(event.loaded, event.total ?? 0),
-    });
+    const limit =
+      info.fileSize !== null && info.fileSize > 0 ? info.fileSize : maxUnannouncedPackageBytes;
+    let reply;
+    try {
+      reply = await this._client.get(url, {
+        responseType: 'arraybuffer',
+        receiveTimeout: this._receiveTimeoutMs,
+        deviceHeaders: 'serviceOrigins',
+        failover: 'none',
+        httpsRedirectsOnly: true,
+        replyLimitBytes: limit,
+        onDownloadProgress: (event) => onProgress?.(event.loaded, event.total ?? 0),
+      });
+    } catch (error) {
+      if (isRefusedRedirect(error)) {
+        await this._store.safeAddLog(LogTags.error, 'update package refused: redirected off https');
+        throw new AppUpdateError(insecureDownloadAddressMessage);
+      }
+      if (error instanceof ApiReplyTooLarge) {
+        await directory.remove(name);
+        await this._store.safeAddLog(
+          LogTags.error,
+          `update package refused: more than ${limit} bytes received, ${info.fileSize ?? 'no size'} announced`,
+        );
+        throw new AppUpdateError(
+          info.fileSize !== null
+            ? `安装包大小不符（应为 ${info.fileSize} 字节，实际收到的更多），已删除`
+            : '安装包过大（超过 512 MiB），已删除',
+        );
+      }
+      throw error;
+    }
     const bytes = bytesOf(reply.data);
     if (bytes === null) throw new AppUpdateError('安装包下载内容异常');
     if (info.fileSize !== null && bytes.byteLength !== info.fileSize) {
