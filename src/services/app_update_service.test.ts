@@ -42,6 +42,7 @@ import {
   AppUpdateService,
   emptyDownloadAddressMessage,
   insecureDownloadAddressMessage,
+  packageDigestMismatchMessage,
   type DownloadedPackage,
 } from './app_update_service';
 
@@ -289,6 +290,22 @@ describe('downloadApk', () => {
     expect(failure).toEqual(new AppUpdateError(message));
     expect(await exists(packageFile())).toBe(false);
     expect(panel.logsTagged('ERROR').map((record) => record.message)).toContain(logLine);
+  });
+
+  it.each([
+    ['matches', true],
+    ['does not match', false],
+  ])('checks the package against its SHA-256 when the check gives one: it %s', async (_c, ok) => {
+    await writeFile(packageFile(), 'an earlier download');
+    const digest = ok ? packageDigest() : 'f'.repeat(64);
+    const download = service().downloadApk(offer({ sha256: digest }));
+    if (ok) {
+      const file = await download;
+      expect(sha256(await readFile(file.path))).toBe(digest);
+    } else {
+      expect(await failureOf(download)).toEqual(new AppUpdateError(packageDigestMismatchMessage));
+      expect(await exists(packageFile())).toBe(false);
+    }
   });
 
   it('takes a package larger than the cap on API replies', async () => {

@@ -9,6 +9,7 @@ import type { ApiClient } from '../core/network/api_client';
 import { ApiRedirectRefused, ApiReplyTooLarge } from '../core/network/api_failure';
 import { LogTags } from '../core/storage/local_store';
 import type { LogOperations } from '../core/storage/store_operations';
+import { Sha256 } from '../core/utils/sha256';
 import type { AppUpdateInfo } from '../models/app_update_info';
 import type { TemporaryDirectory } from '../platform/temporary_directory';
 
@@ -71,6 +72,7 @@ export class AppUpdateInstallRefused extends Error {
 
 export const emptyDownloadAddressMessage = '更新包下载地址为空';
 export const insecureDownloadAddressMessage = '更新包下载地址不安全（仅支持 https 下载）';
+export const packageDigestMismatchMessage = '安装包校验失败（与发布的校验值不符），已删除';
 
 /** The names `apkFileName` gives, and no other file's. */
 const apkFileNamePattern = /^tidewell-[A-Za-z0-9._-]+\.apk$/;
@@ -197,6 +199,17 @@ export class AppUpdateService {
       throw new AppUpdateError(
         `安装包大小不符（应为 ${info.fileSize} 字节，实际收到 ${bytes.byteLength} 字节），已删除`,
       );
+    }
+    if (info.sha256 !== null) {
+      const digest = new Sha256().update(bytes).hexDigest();
+      if (digest !== info.sha256) {
+        await directory.remove(name);
+        await this._store.safeAddLog(
+          LogTags.error,
+          `update package refused: sha256 ${digest}, ${info.sha256} announced`,
+        );
+        throw new AppUpdateError(packageDigestMismatchMessage);
+      }
     }
     await directory.write(name, bytes);
     return { name, path: directory.pathOf(name), size: bytes.byteLength };
