@@ -6,8 +6,10 @@ import path from 'node:path';
 const BENCHMARKS = [
   'box_store_bench.ts',
   'box_store_browser_bench.ts',
+  'compaction_bench.ts',
   'subscription_bench.ts',
   'failure_report_bench.ts',
+  'scrubbing_bench.ts',
   'failover_bench.ts',
   'api_reply_bench.ts',
   'node_list_bench.ts',

@@ -8,6 +8,7 @@ const none: AppUpdateInfoFields = {
   apkUrl: null,
   changelog: '',
   fileSize: null,
+  sha256: null,
 };
 
 describe('AppUpdateInfo.fromJson', () => {
@@ -85,6 +86,11 @@ describe('AppUpdateInfo.fromJson', () => {
     ],
     ['a negative file size as no size', { file_size: -5 }, {}],
     [
+      'a SHA-256 digest, in lower case',
+      { latest: { sha256: ` ${'AB'.repeat(32)} ` } },
+      { sha256: 'ab'.repeat(32) },
+    ],
+    [
       'a version code that is a number is accepted and not kept',
       { version_code: 3, versionCode: 'ignored when version_code is there' },
       {},
@@ -106,6 +112,7 @@ describe('AppUpdateInfo.fromJson', () => {
     ['a versionCode as text when version_code is absent', { versionCode: '2' }],
     ['a version code as text inside latest', { data: { latest: { version_code: '2' } } }],
     ['a file size as text', { data: { file_size: '1024' } }],
+    ['a digest that is not SHA-256', { data: { sha256: 'abc123' } }],
   ])('refuses %s', (_case, body) => {
     expect(() => AppUpdateInfo.fromJson(body)).toThrow(FormatError);
   });

@@ -1,6 +1,7 @@
 // What the update check says about a newer package: whether there is one, whether
 // it must be installed, its version, where to download it, its notes and its size.
 import { FormatError } from '../core/errors/errors';
+import { isSha256Hex } from '../core/utils/sha256';
 import {
   firstPresent,
   isJsonMap,
@@ -16,6 +17,7 @@ export interface AppUpdateInfoFields {
   apkUrl: string | null;
   changelog: string;
   fileSize: number | null;
+  sha256: string | null;
 }
 
 /** A map under `key`, none when the key is absent; any other value makes the reply unreadable. */
@@ -57,6 +59,8 @@ export class AppUpdateInfo {
   readonly changelog: string;
   /** The package's size in bytes, or null when the service does not give one. */
   readonly fileSize: number | null;
+  /** The package's SHA-256 in lowercase hexadecimal, or null when the service does not give one. */
+  readonly sha256: string | null;
 
   constructor(fields: Partial<AppUpdateInfoFields> = {}) {
     this.hasUpdate = fields.hasUpdate ?? false;
@@ -65,6 +69,7 @@ export class AppUpdateInfo {
     this.apkUrl = fields.apkUrl ?? null;
     this.changelog = fields.changelog ?? '';
     this.fileSize = fields.fileSize ?? null;
+    this.sha256 = fields.sha256 ?? null;
     Object.freeze(this);
   }
 
@@ -77,7 +82,9 @@ export class AppUpdateInfo {
    * code or file size that is not a number.
    *
    * A `file_size` of 0 or less is read as no size: panels send 0 for "not known", and
-   * a download is checked against the size when there is one.
+   * a download is checked against the size when there is one. A `sha256` (the stock
+   * panel sends none) must be 64 hexadecimal digits: a package cannot be checked
+   * against anything else, so another value makes the reply unreadable.
    */
   static fromJson(body: unknown): AppUpdateInfo {
     if (!isJsonMap(body)) throw new FormatError('update reply is not a JSON object');
@@ -86,6 +93,10 @@ export class AppUpdateInfo {
     optionalNumber(version, isPresent(version.version_code) ? 'version_code' : 'versionCode');
     const fileSize = optionalNumber(version, 'file_size');
     const wholeSize = fileSize === null ? null : Math.trunc(fileSize);
+    const digest = optionalText(version.sha256);
+    if (digest !== null && !isSha256Hex(digest.trim())) {
+      throw new FormatError('update reply: sha256 is not a SHA-256 digest');
+    }
     return new AppUpdateInfo({
       hasUpdate: isTrue(info.has_update, info.need_update, info.hasUpdate),
       forceUpdate: isTrue(info.force_update, info.forceUpdate),
@@ -93,6 +104,7 @@ export class AppUpdateInfo {
       apkUrl: optionalText(version.apk_url, version.download_url, version.url),
       changelog: optionalText(version.changelog, version.message, version.release_notes) ?? '',
       fileSize: wholeSize !== null && wholeSize > 0 ? wholeSize : null,
+      sha256: digest === null ? null : digest.trim().toLowerCase(),
     });
   }
 }

@@ -16,6 +16,8 @@ export interface TemporaryDirectory {
   remove(name: string): Promise<void>;
   /** The length of the file `name` in bytes, or null when there is none. */
   size(name: string): Promise<number | null>;
+  /** The names of the files in the directory; none when it does not exist yet. */
+  names(): Promise<string[]>;
 }
 
 /** `name` when it is a plain file name; throws for anything that names another place. */

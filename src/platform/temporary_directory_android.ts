@@ -1,6 +1,6 @@
 // The temporary directory on Android: the app's cache directory through
 // expo-file-system. The native host is given plain absolute paths, not `file://` URIs.
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 
 import { checkedTemporaryFileName, type TemporaryDirectory } from './temporary_directory';
 
@@ -28,6 +28,15 @@ export function createAndroidTemporaryDirectory(): TemporaryDirectory {
     async size(name) {
       const file = fileOf(name);
       return file.exists ? file.size : null;
+    },
+
+    async names() {
+      const directory = new Directory(Paths.cache);
+      if (!directory.exists) return [];
+      return directory
+        .list()
+        .filter((entry) => entry instanceof File)
+        .map((entry) => entry.name);
     },
   };
 }

@@ -19,6 +19,11 @@ async function directory(create: boolean): Promise<FileSystemDirectoryHandle> {
   return root.getDirectoryHandle(webTemporaryDirectoryName, { create });
 }
 
+/** A directory handle's listing, which the DOM types this project compiles with leave out. */
+interface ListedDirectory {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
+}
+
 export function createWebTemporaryDirectory(): TemporaryDirectory {
   return {
     pathOf: (name) => `/${webTemporaryDirectoryName}/${checkedTemporaryFileName(name)}`,
@@ -43,6 +48,21 @@ export function createWebTemporaryDirectory(): TemporaryDirectory {
       } catch (error) {
         if (!isNotFound(error)) throw error;
       }
+    },
+
+    async names() {
+      let handle: FileSystemDirectoryHandle;
+      try {
+        handle = await directory(false);
+      } catch (error) {
+        if (isNotFound(error)) return [];
+        throw error;
+      }
+      const names: string[] = [];
+      for await (const [name, entry] of (handle as unknown as ListedDirectory).entries()) {
+        if (entry.kind === 'file') names.push(name);
+      }
+      return names;
     },
 
     async size(name) {

@@ -12,7 +12,8 @@ import { AuthRepository } from '../repositories/auth_repository';
 import { signedOutProvider, syncProvider, userRepositoryProvider } from './account_status';
 import type { AppStore } from './app_store';
 import { nodesProvider, selectedNodeProvider } from './nodes';
-import { apiClientProvider } from './platform';
+import { appUpdateServiceProvider } from './app_update';
+import { apiClientProvider, platformServicesProvider } from './platform';
 import { vpnActionProvider } from './vpn_actions';
 
 /** The `AuthRepository` of the store, wired to the local store. */
@@ -164,6 +165,20 @@ export async function signOut(store: AppStore): Promise<void> {
     );
   }
   await authController(store).logout();
+  await removeDownloadedPackages(store);
+}
+
+/** A package downloaded under the account stays behind it in no folder of the app. */
+async function removeDownloadedPackages(store: AppStore): Promise<void> {
+  if (store.get(platformServicesProvider)?.temporaryDirectory === undefined) return;
+  try {
+    await store.get(appUpdateServiceProvider).removeDownloadedPackages();
+  } catch (error) {
+    await LocalStore.safeAddLog(
+      LogTags.app,
+      `removing downloaded packages at sign-out failed: ${errorText(error)}`,
+    );
+  }
 }
 
 /** The account screen's "退出登录": `signOut` on the component's store. */

@@ -1,5 +1,9 @@
 // Signing out with the tunnel up, against the local service's panel, host simulator
 // and probes run in this process on fake timers.
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { probeFault } from '../../local/probes';
 import { LocalStore, LogTags } from '../core/storage/local_store';
 import { installFailureReporter } from '../services/diagnostic_service';
@@ -8,6 +12,8 @@ import {
   startTunnelTestService,
   type TunnelTestService,
 } from '../../test/support/tunnel_test_service';
+import { createNodeTemporaryDirectory } from '../platform/node/temporary_directory_node';
+import { platformServicesProvider } from './platform';
 import { vpnManagerProvider } from './vpn';
 import { vpnActionProvider } from './vpn_actions';
 
@@ -96,5 +102,25 @@ describe('signOut', () => {
     await run(signOut(t.store));
     await expect(LocalStore.readToken()).resolves.toBeNull();
     expect(t.logged(LogTags.vpn)).toContain('Disconnect before sign-out failed: host unreachable');
+  });
+
+  it('removes the downloaded update packages and leaves other files', async () => {
+    // Real files: the sign-out is awaited on real timers.
+    jest.useRealTimers();
+    const directory = await mkdtemp(join(tmpdir(), 'sign-out-'));
+    try {
+      const platform = t.store.get(platformServicesProvider)!;
+      t.store.set(platformServicesProvider, {
+        ...platform,
+        temporaryDirectory: createNodeTemporaryDirectory(directory),
+      });
+      await writeFile(join(directory, 'tidewell-1.1.0.apk'), 'package');
+      await writeFile(join(directory, 'unrelated.txt'), 'kept');
+      await signOut(t.store);
+      expect(await readdir(directory)).toEqual(['unrelated.txt']);
+      await expect(LocalStore.readToken()).resolves.toBeNull();
+    } finally {
+      await rm(directory, { recursive: true, force: true });
+    }
   });
 });

@@ -157,6 +157,17 @@ describe('fetchNodes', () => {
     expect(failure).toBeDefined();
   });
 
+  it.each([
+    ["nested past the reader's depth", `proxies:\n  - ${'['.repeat(500)}${']'.repeat(500)}\n`],
+    ['not YAML', 'proxies: [\n  - {name: a'],
+    ['larger than the client reads', `proxies: []\n# ${'x'.repeat(17 * 1024 * 1024)}\n`],
+  ])('fails on a subscription %s, without the server list in its place', async (_case, body) => {
+    panel.service.faults.set('panel.reply', { path: '/api/v1/client/subscribe', body });
+    await expect(repository.fetchNodes()).rejects.toEqual(new ApiException('服务器返回格式异常'));
+    expect(panel.panel.requestsTo(serverFetchPath)).toHaveLength(0);
+    expect(LocalStore.cache.containsKey(CacheKeys.nodesCache)).toBe(false);
+  });
+
   it('caches an empty panel list and asks again next time', async () => {
     panel.service.faults.set('panel.reply', [
       { path: '/api/v1/client/subscribe', body: 'proxies: []' },

@@ -8,7 +8,11 @@ import { TimedCache, type TimedCacheEntry } from '../core/storage/timed_cache';
 import { stackTraceOf } from '../core/utils/stack_trace';
 import { asTextKeyedMap, isJsonMap, isPresent } from '../core/utils/value_forms';
 import { Node } from '../models/node';
-import { _isUsableNode, parseNodesFromMihomoYaml } from './subscription_parser';
+import {
+  _isUsableNode,
+  parseNodesFromMihomoYaml,
+  UnreadableSubscriptionError,
+} from './subscription_parser';
 import {
   SubscriptionRepository,
   type SubscriptionRepositoryOptions,
@@ -104,11 +108,18 @@ export class NodeRepository {
     return this.fetchNodes({ forceRefresh: true });
   }
 
+  /**
+   * The subscription's nodes; an empty list when the fetch fails, so that the panel's
+   * server list stands in. A document that arrived but cannot be read (too large, not
+   * YAML) fails with "服务器返回格式异常" instead: the server list is not the
+   * subscription the user bought, and a list shown in its place would hide the fault.
+   */
   async _fetchNodesFromSubscribe(forceRefresh: boolean): Promise<Node[]> {
     try {
       const nodes = parseNodesFromMihomoYaml(
         await this._subscriptions.fetchMihomoYaml(forceRefresh),
         this._store,
+        { failOnUnreadable: true },
       );
       await this._store.safeAddLog(LogTags.sub, `subscription nodes parsed: ${nodes.length}`);
       return nodes;
@@ -117,6 +128,7 @@ export class NodeRepository {
         LogTags.error,
         `subscription node parse failed: ${errorText(error)}\n${stackTraceOf(error) ?? ''}`,
       );
+      if (error instanceof UnreadableSubscriptionError) throw new ApiException(replyFormatMessage);
       return [];
     }
   }

@@ -1,7 +1,7 @@
 // The subscription document: a mihomo YAML text, plain or Base64, whose `proxies`
 // list gives the nodes the client offers (Hysteria 2 and VLESS Reality only).
 
-import { errorText } from '../core/errors/errors';
+import { errorText, StateError } from '../core/errors/errors';
 import { LogTags } from '../core/storage/local_store';
 import type { LogOperations } from '../core/storage/store_operations';
 import { decodeBase64Strict, decodeUtf8Lenient } from '../core/utils/text_codecs';
@@ -52,6 +52,13 @@ function looksLikeSubscription(text: string): boolean {
   return subscriptionMarkers.some((marker) => text.includes(marker));
 }
 
+/**
+ * The panel delivered a subscription that cannot be read: larger than the client
+ * reads, or not YAML (a document nested past the reader's depth, say). Unlike a
+ * failed fetch, it is no reason to show another list of nodes in its place.
+ */
+export class UnreadableSubscriptionError extends StateError {}
+
 function logParseFailure(log: LogOperations, step: string, error: unknown): void {
   void log.safeAddLog(LogTags.error, `${step}: ${errorText(error)}`);
 }
@@ -93,12 +100,19 @@ export function _isUsableNode(node: Node): boolean {
  * list and entries that are not maps give fewer nodes, down to none. A document
  * that does not read and the first entry that is skipped are written to `log`.
  */
-export function parseNodesFromMihomoYaml(text: string, log: LogOperations): Node[] {
+export function parseNodesFromMihomoYaml(
+  text: string,
+  log: LogOperations,
+  options: { failOnUnreadable?: boolean } = {},
+): Node[] {
   let root: unknown;
   try {
     root = loadYaml(text);
   } catch (error) {
     logParseFailure(log, 'subscription node parse failed', error);
+    if (options.failOnUnreadable === true) {
+      throw new UnreadableSubscriptionError(`the subscription is not YAML: ${errorText(error)}`);
+    }
     return [];
   }
   if (!isPlainMap(root) || !Array.isArray(root.proxies)) return [];

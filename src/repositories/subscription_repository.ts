@@ -15,7 +15,9 @@ import { TimedCache, type TimedCacheEntry } from '../core/storage/timed_cache';
 import { utf8Length } from '../core/utils/text_codecs';
 import { isJsonMap, isPresent, textForm } from '../core/utils/value_forms';
 import type { PackageInfoSource } from '../platform/platform';
-import { _maybeDecodeBase64 } from './subscription_parser';
+import { _maybeDecodeBase64, UnreadableSubscriptionError } from './subscription_parser';
+
+export { UnreadableSubscriptionError } from './subscription_parser';
 import { getSubscribePath } from './user_repository';
 
 /** How long a fetched subscription document is served from the cache. */
@@ -86,7 +88,7 @@ export class SubscriptionRepository {
     const response = await this._fetchSubscription(url, userAgent);
     const body = typeof response.data === 'string' ? response.data : textForm(response.data);
     if (body.length > maxSubscriptionBytes || utf8Length(body) > maxSubscriptionBytes) {
-      throw new StateError(subscriptionUnavailableMessage);
+      throw new UnreadableSubscriptionError(subscriptionUnavailableMessage);
     }
     const document = _maybeDecodeBase64(body);
     await this._store.safeAddLog(
@@ -146,7 +148,9 @@ export class SubscriptionRepository {
         return response;
       } catch (error) {
         // Every mirror serves the same document: one that is too large ends the fetch.
-        if (error instanceof ApiReplyTooLarge) throw new StateError(subscriptionUnavailableMessage);
+        if (error instanceof ApiReplyTooLarge) {
+          throw new UnreadableSubscriptionError(subscriptionUnavailableMessage);
+        }
         if (!isApiClientFailure(error)) throw error;
         lastFailure = error;
         pool.markFailure(candidate);

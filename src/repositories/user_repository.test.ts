@@ -245,6 +245,62 @@ describe('UserRepository.sync', () => {
     expect(LocalStore.cache.get(CacheKeys.syncProfileCacheV2)).toEqual(cachedProfile.toJson());
   });
 
+  // Each row: the fields of the two replies' `data`, and what the profile shows.
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]>([
+    ['a negative expiry', {}, { expired_at: -5 }, { expired_at: '' }],
+    ['an expiry of zero', {}, { expired_at: 0 }, { expired_at: '长期有效' }],
+    ['an expiry that is no time', {}, { expired_at: 'abc' }, { expired_at: '' }],
+    ['an expiry that is true', {}, { expired_at: true }, { expired_at: '' }],
+    ['an expiry that is a list', {}, { expired_at: [1, 2] }, { expired_at: '' }],
+    [
+      'an expiry as a date-time text',
+      {},
+      { expired_at: '2030-01-02 03:04:05' },
+      { expired_at: '2030-01-02 03:04:05' },
+    ],
+    ['banned as "1"', { banned: '1' }, {}, { status: 'banned' }],
+    ['banned as 1', { banned: 1 }, {}, { status: 'banned' }],
+    ['banned as "0"', { banned: '0' }, {}, { status: 'active' }],
+    ['banned as false', { banned: false }, {}, { status: 'active' }],
+    [
+      'negative traffic',
+      {},
+      { u: -10, d: -20, transfer_enable: -1 },
+      { upload: 0, used: 0, total: 0 },
+    ],
+    ['a negative device limit', {}, { device_limit: -3 }, { limit: 0, current: 0 }],
+    ['a reset day that is text', {}, { reset_day: 'soon' }, { reset_day: null }],
+    ['a negative reset day', {}, { reset_day: -1 }, { reset_day: null }],
+    [
+      'a plan name that is a map',
+      {},
+      { plan: { name: { zh: '标准' }, reset_traffic_method: 'x' } },
+      { plan: 'panel', reset_method: null },
+    ],
+    [
+      'an e-mail that is a list',
+      { email: ['a@x.test'] },
+      { email: 'b@x.test' },
+      { email: 'b@x.test' },
+    ],
+  ])('reads %s strictly', async (_case, info, subscribe, shown) => {
+    replyWith({ status: 'success', data: info }, { status: 'success', data: subscribe });
+    const profile = (await repository.sync()).toJson() as Record<string, Record<string, unknown>>;
+    const flat = { ...profile.user, ...profile.traffic, ...profile.devices };
+    expect(flat).toMatchObject(shown);
+  });
+
+  it.each([
+    ['a subscription reply whose data is a text', { data: {} }, { data: 'nope' }],
+    ['an info reply whose data is a list', { data: [1] }, { data: {} }],
+    ['a device limit that is text', { data: {} }, { data: { device_limit: '3' } }],
+    ['traffic that is true', { data: {} }, { data: { u: true } }],
+  ])('fails on %s, and caches nothing', async (_case, info, subscribe) => {
+    replyWith(info, subscribe);
+    await expect(repository.sync()).rejects.toEqual(new ApiException('服务器返回格式异常'));
+    expect(LocalStore.cache.containsKey(CacheKeys.syncProfileCacheV2)).toBe(false);
+  });
+
   describe('when the account changes while it runs', () => {
     // Every change of account empties the subscription caches, which counts it.
     const changeAccount = () => void LocalStore.clearSubscriptionCaches();

@@ -16,6 +16,7 @@ import type { ApiResponse } from '../core/network/api_request';
 import { CacheKeys, LogTags } from '../core/storage/local_store';
 import type { BoxOperations, LogOperations } from '../core/storage/store_operations';
 import { TimedCache, type TimedCacheEntry } from '../core/storage/timed_cache';
+import { parseDateTime } from '../core/utils/date_time';
 import { delay } from '../core/utils/delay';
 import { localDateTimeText } from '../core/utils/time';
 import {
@@ -96,10 +97,53 @@ export function _formatPanelTime(value: unknown): string {
   return localDateTimeText(date);
 }
 
-/** A number truncated to an integer; absent stays absent, any other value is passed on for the reader to refuse. */
-function integerOrRaw(value: unknown): unknown {
+// Every field of the panel's replies is read by one rule: a value of the wrong kind is
+// no value where the field may be absent (it then takes its default), and makes the
+// reply a format failure where the field must be a number; a negative count is no
+// value; a flag reads true/false, 1/0 and "1"/"0".
+
+/** A count (bytes, devices, an id): absent, a wrong kind that stands for none, or a negative one is null. */
+function countField(value: unknown, name: string): number | null {
   if (!isPresent(value)) return null;
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : value;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new FormatError(`${name} holds ${JSON.stringify(value)?.slice(0, 40)}, not a number`);
+  }
+  return value < 0 ? null : Math.trunc(value);
+}
+
+/** A count that may be absent: any value that is not a count of zero or more is none. */
+function optionalCount(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0
+    ? Math.trunc(value)
+    : null;
+}
+
+/** A flag: true, 1 and "1" are set; anything else (false, 0, "0", absent, another kind) is not. */
+function flagField(value: unknown): boolean {
+  return value === true || value === 1 || value === '1';
+}
+
+/** A text: a text or a number in its text form; any other kind is none. */
+function textField(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/**
+ * An expiry: Unix seconds (0 for a plan that never expires), or a text the date-time
+ * reader takes, or one that says the plan lasts ("长期…", "never"). Anything else — a
+ * negative number, a text that is no time, another kind — is no value (empty).
+ */
+export function _readPanelTime(value: unknown): string {
+  if (!isPresent(value)) return '';
+  if (typeof value === 'number') {
+    return Number.isFinite(value) && value >= 0 ? _formatPanelTime(value) : '';
+  }
+  if (typeof value !== 'string') return '';
+  const text = value.trim();
+  if (text.includes('长期') || text.toLowerCase() === 'never') return value;
+  return parseDateTime(text) !== null ? value : '';
 }
 
 function positiveCount(value: unknown): number | null {
@@ -201,41 +245,49 @@ export class UserRepository {
     if (!isJsonMap(infoBody) || !isJsonMap(subscribeBody)) {
       throw new FormatError('an account reply is not a JSON object');
     }
-    const info: JsonMap = isJsonMap(infoBody.data) ? infoBody.data : {};
-    const sub: JsonMap = isJsonMap(subscribeBody.data) ? subscribeBody.data : {};
+    const info = UserRepository._dataOf(infoBody, 'info');
+    const sub = UserRepository._dataOf(subscribeBody, 'getSubscribe');
     const plan = isJsonMap(sub.plan) ? sub.plan : null;
-    const upload = integerOrRaw(firstPresent(sub.u, 0));
-    const download = integerOrRaw(firstPresent(sub.d, 0));
-    const used =
-      typeof upload === 'number' && typeof download === 'number' ? upload + download : upload;
-    return SyncProfile.fromJson({
-      user: {
-        id: integerOrRaw(firstPresent(info.id, 0)),
-        email: firstPresent(info.email, sub.email, ''),
-        status: info.banned === 1 || info.banned === true ? 'banned' : 'active',
-        plan: plan !== null ? firstPresent(plan.name, 'panel') : 'panel',
-        expired_at: _formatPanelTime(firstPresent(sub.expired_at, info.expired_at)),
-      },
-      traffic: {
+    const upload = countField(sub.u, 'u') ?? 0;
+    const download = countField(sub.d, 'd') ?? 0;
+    const total =
+      countField(sub.transfer_enable, 'transfer_enable') ??
+      countField(info.transfer_enable, 'transfer_enable') ??
+      0;
+    const deviceLimit = countField(sub.device_limit, 'device_limit') ?? 0;
+    const expiry = isPresent(sub.expired_at) ? sub.expired_at : info.expired_at;
+    return new SyncProfile({
+      user: new User({
+        id: countField(info.id, 'id') ?? 0,
+        email: textField(info.email) ?? textField(sub.email) ?? '',
+        status: flagField(info.banned) ? 'banned' : 'active',
+        plan: (plan !== null ? textField(plan.name) : null) ?? 'panel',
+        expiredAt: _readPanelTime(expiry),
+      }),
+      traffic: new Traffic({
         upload,
         download,
-        total: integerOrRaw(firstPresent(sub.transfer_enable, info.transfer_enable, 0)),
-        used,
-        reset_day: integerOrRaw(sub.reset_day),
-        reset_method: plan !== null ? integerOrRaw(plan.reset_traffic_method) : null,
-      },
-      devices: {
-        limit: integerOrRaw(firstPresent(sub.device_limit, 0)),
-        current: _resolveCurrentDevices(info, sub),
-      },
+        total,
+        used: upload + download,
+        resetDay: optionalCount(sub.reset_day),
+        resetMethod: plan !== null ? optionalCount(plan.reset_traffic_method) : null,
+      }),
+      deviceLimit,
+      currentDevices: _resolveCurrentDevices(info, sub),
     });
+  }
+
+  /** A reply's `data` object: an empty one when absent; any other kind is a format failure. */
+  private static _dataOf(body: JsonMap, name: string): JsonMap {
+    if (!isPresent(body.data)) return {};
+    if (!isJsonMap(body.data)) throw new FormatError(`the ${name} reply's data is not an object`);
+    return body.data;
   }
 
   /** The profile of a managed subscription, from the stored activation reply; no request. */
   private _managedProfile(): SyncProfile {
     const stored = this._store.managedSubscriptionProfile();
-    const numberOr = (value: unknown, fallback: number) =>
-      typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+    const numberOr = (value: unknown, fallback: number) => optionalCount(value) ?? fallback;
     const textOr = (value: unknown, fallback: string) =>
       isPresent(value) ? textForm(value) : fallback;
     return new SyncProfile({
@@ -244,7 +296,7 @@ export class UserRepository {
         email: textOr(stored.email, '激活码用户'),
         status: textOr(stored.status, 'active'),
         plan: textOr(stored.plan, 'Remnawave'),
-        expiredAt: _formatPanelTime(firstPresent(stored.expired_at, stored.expire_at)),
+        expiredAt: _readPanelTime(firstPresent(stored.expired_at, stored.expire_at)),
       }),
       traffic: new Traffic({
         upload: 0,

@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { request as httpsRequest } from 'node:https';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -36,6 +42,7 @@ import {
   AppUpdateService,
   emptyDownloadAddressMessage,
   insecureDownloadAddressMessage,
+  packageDigestMismatchMessage,
   type DownloadedPackage,
 } from './app_update_service';
 
@@ -112,6 +119,32 @@ async function exists(path: string): Promise<boolean> {
     () => true,
     () => false,
   );
+}
+
+/** A server of the test's own on loopback, counting the requests it was sent. */
+async function loopbackServer(
+  scheme: 'http' | 'https',
+  handle: (request: IncomingMessage, response: ServerResponse) => void,
+): Promise<{ origin: string; requests: number; close(): Promise<void> }> {
+  const state = { origin: '', requests: 0, close: async () => {} };
+  const listener = (request: IncomingMessage, response: ServerResponse) => {
+    state.requests++;
+    handle(request, response);
+  };
+  const certificate = testCertificate();
+  const server =
+    scheme === 'https'
+      ? createHttpsServer({ key: certificate.keyPem, cert: certificate.certPem }, listener)
+      : createHttpServer(listener);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  state.origin = `${scheme}://127.0.0.1:${port}`;
+  state.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return state;
 }
 
 /** The failure a call ends with; fails the test when the call succeeds. */
@@ -239,21 +272,79 @@ describe('downloadApk', () => {
   });
 
   it.each([
-    ['short', packageSize - packageSizeError],
-    ['long', packageSize + packageSizeError],
-  ])('refuses a %s package and keeps no file', async (kind, received) => {
+    [
+      'short',
+      `安装包大小不符（应为 ${packageSize} 字节，实际收到 ${packageSize - packageSizeError} 字节），已删除`,
+      `update package refused: ${packageSize - packageSizeError} bytes received, ${packageSize} announced`,
+    ],
+    // Reading stops at the announced size: the rest is never fetched.
+    [
+      'long',
+      `安装包大小不符（应为 ${packageSize} 字节，实际收到的更多），已删除`,
+      `update package refused: more than ${packageSize} bytes received, ${packageSize} announced`,
+    ],
+  ])('refuses a %s package and keeps no file', async (kind, message, logLine) => {
     await writeFile(packageFile(), 'an earlier download');
     setPackageFault(kind);
     const failure = await failureOf(service().downloadApk(offer()));
-    expect(failure).toEqual(
-      new AppUpdateError(
-        `安装包大小不符（应为 ${packageSize} 字节，实际收到 ${received} 字节），已删除`,
-      ),
-    );
+    expect(failure).toEqual(new AppUpdateError(message));
     expect(await exists(packageFile())).toBe(false);
-    expect(panel.logsTagged('ERROR').map((record) => record.message)).toContain(
-      `update package refused: ${received} bytes received, ${packageSize} announced`,
-    );
+    expect(panel.logsTagged('ERROR').map((record) => record.message)).toContain(logLine);
+  });
+
+  it.each([
+    ['matches', true],
+    ['does not match', false],
+  ])('checks the package against its SHA-256 when the check gives one: it %s', async (_c, ok) => {
+    await writeFile(packageFile(), 'an earlier download');
+    const digest = ok ? packageDigest() : 'f'.repeat(64);
+    const download = service().downloadApk(offer({ sha256: digest }));
+    if (ok) {
+      const file = await download;
+      expect(sha256(await readFile(file.path))).toBe(digest);
+    } else {
+      expect(await failureOf(download)).toEqual(new AppUpdateError(packageDigestMismatchMessage));
+      expect(await exists(packageFile())).toBe(false);
+    }
+  });
+
+  it('takes a package larger than the cap on API replies', async () => {
+    const size = 20 * 1024 * 1024;
+    const bytes = Buffer.alloc(size, 7);
+    const server = await loopbackServer('https', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      response.end(bytes);
+    });
+    try {
+      const file = await service().downloadApk(
+        offer({ apkUrl: `${server.origin}/big.apk`, fileSize: size }),
+      );
+      expect(file.size).toBe(size);
+      expect(sha256(await readFile(file.path))).toBe(sha256(bytes));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses a redirect to http, fetches nothing there and keeps no file', async () => {
+    const plain = await loopbackServer('http', (_request, response) => {
+      response.end('package over plain http');
+    });
+    const secure = await loopbackServer('https', (_request, response) => {
+      response.writeHead(302, { Location: `${plain.origin}/pkg.apk` });
+      response.end();
+    });
+    try {
+      const failure = await failureOf(
+        service().downloadApk(offer({ apkUrl: `${secure.origin}/pkg.apk`, fileSize: null })),
+      );
+      expect(failure).toEqual(new AppUpdateError(insecureDownloadAddressMessage));
+      expect(secure.requests).toBe(1);
+      expect(plain.requests).toBe(0);
+      expect(await exists(packageFile())).toBe(false);
+    } finally {
+      await Promise.all([plain.close(), secure.close()]);
+    }
   });
 
   it('takes a package of any size when the check gives none', async () => {
@@ -282,6 +373,25 @@ describe('downloadApk', () => {
     // Well over the receive limit in all, but never that long between two parts.
     expect(Date.now() - started).toBeGreaterThan(receiveLimitMs * 3);
     expect(sha256(await readFile(file.path))).toBe(packageDigest());
+  });
+});
+
+describe('removeDownloadedPackages', () => {
+  it('deletes every downloaded package and no other file', async () => {
+    await service().downloadApk(offer());
+    await writeFile(packageFile('tidewell-0.9.apk'), 'an older package');
+    const others = ['notes.txt', 'tidewell-1.1.0.apk.part', 'other-1.0.apk'];
+    for (const name of others) await writeFile(join(directory, name), name);
+
+    await service().removeDownloadedPackages();
+
+    const left = await createNodeTemporaryDirectory(directory).names();
+    expect(left.sort()).toEqual([...others].sort());
+  });
+
+  it('finds nothing to do before anything was downloaded', async () => {
+    await rm(directory, { recursive: true, force: true });
+    await expect(service().removeDownloadedPackages()).resolves.toBeUndefined();
   });
 });
 

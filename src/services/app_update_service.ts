@@ -9,12 +9,27 @@
 
 import type { ApiClient } from '../core/network/api_client';
 import { LogTags } from '../core/logging/app_log';
+import { ApiRedirectRefused, ApiReplyTooLarge } from '../core/network/api_failure';
 import type { LogOperations } from '../core/storage/store_operations';
+import { Sha256 } from '../core/utils/sha256';
 import type { AppUpdateInfo } from '../models/app_update_info';
 import type { TemporaryDirectory } from '../platform/temporary_directory';
 
 /** The longest wait for more of the package (not a limit on the whole download). */
 export const apkReceiveTimeoutMs = 300_000;
+
+/** The largest package taken when the update check announces no size. */
+export const maxUnannouncedPackageBytes = 512 * 1024 * 1024;
+
+/** Whether `error`, or an error it was caused by, is a refused redirect. */
+function isRefusedRedirect(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 6 && current instanceof Error; depth++) {
+    if (current instanceof ApiRedirectRefused) return true;
+    current = current.cause;
+  }
+  return false;
+}
 
 /** What the service reads and writes in the local store. */
 export interface AppUpdateStoreOperations extends LogOperations {
@@ -59,6 +74,10 @@ export class AppUpdateInstallRefused extends Error {
 
 export const emptyDownloadAddressMessage = '更新包下载地址为空';
 export const insecureDownloadAddressMessage = '更新包下载地址不安全（仅支持 https 下载）';
+export const packageDigestMismatchMessage = '安装包校验失败（与发布的校验值不符），已删除';
+
+/** The names `apkFileName` gives, and no other file's. */
+const apkFileNamePattern = /^tidewell-[A-Za-z0-9._-]+\.apk$/;
 
 /**
  * The package's file name: "tidewell-", the version name with every character other
@@ -124,9 +143,12 @@ export class AppUpdateService {
    * Downloads the package of `info` into the temporary directory, replacing an
    * earlier file of the same name, and gives the file. `onProgress` receives the
    * bytes received and the total (below 1 when the server does not report it).
-   * Fails with `AppUpdateError` for a missing or non-https address and for a package
-   * whose size differs from `info.fileSize` (nothing is kept then), and with the
-   * client's failure when the download fails.
+   * Every hop is https: a redirect to any other scheme is refused before it is
+   * followed. The reply may be as large as `info.fileSize`, or
+   * `maxUnannouncedPackageBytes` when the check gave no size (not the cap on API
+   * replies). Fails with `AppUpdateError` for a missing or non-https address or
+   * redirect and for a package whose size differs from `info.fileSize` (nothing is
+   * kept then), and with the client's failure when the download fails otherwise.
    */
   async downloadApk(
     info: AppUpdateInfo,
@@ -136,13 +158,38 @@ export class AppUpdateService {
     const name = apkFileName(info.versionName);
     const directory = this._temporaryDirectory;
     await directory.remove(name);
-    const reply = await this._client.get(url, {
-      responseType: 'arraybuffer',
-      receiveTimeout: this._receiveTimeoutMs,
-      deviceHeaders: 'serviceOrigins',
-      failover: 'none',
-      onDownloadProgress: (event) => onProgress?.(event.loaded, event.total ?? 0),
-    });
+    const limit =
+      info.fileSize !== null && info.fileSize > 0 ? info.fileSize : maxUnannouncedPackageBytes;
+    let reply;
+    try {
+      reply = await this._client.get(url, {
+        responseType: 'arraybuffer',
+        receiveTimeout: this._receiveTimeoutMs,
+        deviceHeaders: 'serviceOrigins',
+        failover: 'none',
+        httpsRedirectsOnly: true,
+        replyLimitBytes: limit,
+        onDownloadProgress: (event) => onProgress?.(event.loaded, event.total ?? 0),
+      });
+    } catch (error) {
+      if (isRefusedRedirect(error)) {
+        await this._store.safeAddLog(LogTags.error, 'update package refused: redirected off https');
+        throw new AppUpdateError(insecureDownloadAddressMessage);
+      }
+      if (error instanceof ApiReplyTooLarge) {
+        await directory.remove(name);
+        await this._store.safeAddLog(
+          LogTags.error,
+          `update package refused: more than ${limit} bytes received, ${info.fileSize ?? 'no size'} announced`,
+        );
+        throw new AppUpdateError(
+          info.fileSize !== null
+            ? `安装包大小不符（应为 ${info.fileSize} 字节，实际收到的更多），已删除`
+            : '安装包过大（超过 512 MiB），已删除',
+        );
+      }
+      throw error;
+    }
     const bytes = bytesOf(reply.data);
     if (bytes === null) throw new AppUpdateError('安装包下载内容异常');
     if (info.fileSize !== null && bytes.byteLength !== info.fileSize) {
@@ -155,8 +202,30 @@ export class AppUpdateService {
         `安装包大小不符（应为 ${info.fileSize} 字节，实际收到 ${bytes.byteLength} 字节），已删除`,
       );
     }
+    if (info.sha256 !== null) {
+      const digest = new Sha256().update(bytes).hexDigest();
+      if (digest !== info.sha256) {
+        await directory.remove(name);
+        await this._store.safeAddLog(
+          LogTags.error,
+          `update package refused: sha256 ${digest}, ${info.sha256} announced`,
+        );
+        throw new AppUpdateError(packageDigestMismatchMessage);
+      }
+    }
     await directory.write(name, bytes);
     return { name, path: directory.pathOf(name), size: bytes.byteLength };
+  }
+
+  /**
+   * Deletes every downloaded package from the temporary directory (at sign-out: a
+   * package fetched under one account is not left for the next). Other files stay.
+   */
+  async removeDownloadedPackages(): Promise<void> {
+    const directory = this._temporaryDirectory;
+    for (const name of await directory.names()) {
+      if (apkFileNamePattern.test(name)) await directory.remove(name);
+    }
   }
 
   /**

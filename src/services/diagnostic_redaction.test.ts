@@ -14,13 +14,10 @@ describe('redactDiagnosticText', () => {
       'Authorization: Bearer [redacted] next',
     ],
     ['reads "bearer" in any letter case and white space', 'BEARER\t tok123', 'BEARER\t [redacted]'],
-    [
-      'takes the spaces and the sign with a key',
-      'password = hunter2, next',
-      'password=[redacted], next',
-    ],
+    ['takes the spaces and the sign with a key', 'password = hunter2 next', 'password=[redacted]'],
     ['stops a value at ";"', 'token:abc;x', 'token=[redacted];x'],
-    ['knows passwd', 'PASSWD=x y', 'PASSWD=[redacted] y'],
+    ['knows passwd', 'PASSWD=x y', 'PASSWD=[redacted]'],
+    ['ends a token at a blank', 'token=abc def', 'token=[redacted] def'],
     ['knows secret', 'secret: s3cr3t', 'secret=[redacted]'],
     ['knows uuid', 'uuid=0b6ae1c2-8f5e-4a3b-9c1d-2e3f4a5b6c7d', 'uuid=[redacted]'],
     [
@@ -36,7 +33,7 @@ describe('redactDiagnosticText', () => {
     [
       'finds a key inside a longer one',
       'access_token=abc&x=1 obfs-password: zz',
-      'access_token=[redacted] obfs-password=[redacted]',
+      'access_token=[redacted]&x=1 obfs-password=[redacted]',
     ],
     ['takes a quoted value whole', 'password = "my secret" tail', 'password=[redacted] tail'],
     ['reads a full-width colon', '密码 password：abc 已更新', '密码 password=[redacted] 已更新'],
@@ -183,6 +180,175 @@ describe('redactDiagnosticText', () => {
       expect(result).not.toContain('someone');
       expect(result).not.toContain('ttt');
     });
+  });
+});
+
+// Lines as they come in real reports, one per kind of secret: the secret goes, and
+// what a diagnosis needs (event types, error kinds, node and host names, times) stays.
+describe('redactDiagnosticText on realistic lines', () => {
+  const jwtLike = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MiJ9.c2lnbmF0dXJl';
+  it.each<[string, string, string[], string[]]>([
+    [
+      'a bare "auth_data" value',
+      '2025-03-07T10:00:01.120 [AUTH] login reply {"status":"success","data":{"auth_data":"Zm9vYmFyLXNlc3Npb24","is_admin":0}}',
+      ['Zm9vYmFyLXNlc3Npb24'],
+      ['2025-03-07T10:00:01.120', '[AUTH]', 'is_admin'],
+    ],
+    [
+      'Authorization without "Bearer"',
+      'request headers: Authorization: 7f3kQ2x9LmNp4RsT\nHost: api.example.net',
+      ['7f3kQ2x9LmNp4RsT'],
+      ['Host: api.example.net'],
+    ],
+    [
+      'Authorization: Basic',
+      'Authorization: Basic dXNlcjpodW50ZXIy',
+      ['dXNlcjpodW50ZXIy'],
+      ['Authorization'],
+    ],
+    [
+      'a Cookie header',
+      'Cookie: PHPSESSID=4k2j3h4k; remember_web=eyJpdiI6Ik; lang=zh-CN',
+      ['4k2j3h4k', 'eyJpdiI6Ik', 'zh-CN'],
+      ['Cookie'],
+    ],
+    [
+      'a Set-Cookie header in JSON',
+      '{"set-cookie":"server_name_session=a1b2c3d4e5; path=/; httponly","status":302}',
+      ['a1b2c3d4e5'],
+      ['"status":302'],
+    ],
+    ['X-Api-Key', 'X-Api-Key: kq83HxZ0pLw2', ['kq83HxZ0pLw2'], ['X-Api-Key']],
+    [
+      'authKey, sig and accessKey in a query',
+      'GET /api/v1/client/subscribe?authKey=K9dk2Lq&sig=9f8e7d6c&accessKey=AKIAxyz123 failed: timeout',
+      ['K9dk2Lq', '9f8e7d6c', 'AKIAxyz123'],
+      ['/api/v1/client/subscribe', 'failed: timeout'],
+    ],
+    [
+      'a URL-encoded token',
+      'redirect to /login%3Ftoken%3Dq8Hf2kZ0x%26lang%3Dzh',
+      ['q8Hf2kZ0x'],
+      ['redirect to /login'],
+    ],
+    [
+      'URL-encoded JSON',
+      'state=%7B%22password%22%3A%22hunter2-xyz%22%2C%22node%22%3A%22hk1%22%7D',
+      ['hunter2-xyz'],
+      ['hk1'],
+    ],
+    [
+      'a quoted key and a full-width colon',
+      '保存失败 {"password"："Mi-Ma-123"}',
+      ['Mi-Ma-123'],
+      ['保存失败'],
+    ],
+    [
+      'a Reality short-id',
+      '    reality-opts: {public-key: Xq3vJr8mK2pLw9sT4nYb, short-id: 8f3a9c1d}',
+      ['Xq3vJr8mK2pLw9sT4nYb', '8f3a9c1d'],
+      ['reality-opts'],
+    ],
+    [
+      'YAML auth and auth-str',
+      '  - {name: 香港 01, type: hysteria2, server: hk1.example.net, auth: hy2pass77, auth-str: hy2pass88}',
+      ['hy2pass77', 'hy2pass88'],
+      ['香港 01', 'hysteria2', 'hk1.example.net'],
+    ],
+    [
+      'an e-mail with a full-width at sign',
+      '用户 alice.wong＠example.com 登录失败',
+      ['alice.wong', 'example.com'],
+      ['用户', '登录失败'],
+    ],
+    ['an e-mail on an IDN domain', '绑定邮箱 li@例子.中国 失败', ['li@例子.中国'], ['绑定邮箱']],
+    [
+      'an e-mail with a local part over 64 characters',
+      `mail ${'a'.repeat(70)}@example.com bounced`,
+      ['a'.repeat(70), '@example.com'],
+      ['mail', 'bounced'],
+    ],
+    [
+      'an IPv4 address written with "。"',
+      '出口地址 203。0。113。9 不可达',
+      ['203。0。113。9'],
+      ['出口地址', '不可达'],
+    ],
+    [
+      'a Base64 subscription blob',
+      'subscription body: cHJveGllczoKICAtIHtuYW1lOiBoazEsIHR5cGU6IHZsZXNzLCB1dWlkOiA2ZjFjMmE0ZX0K',
+      ['cHJveGllczoKICAtIHtuYW1lOiBoazEsIHR5cGU6IHZsZXNzLCB1dWlkOiA2ZjFjMmE0ZX0K'],
+      ['subscription body'],
+    ],
+    [
+      'a Base64 share link',
+      'import dmxlc3M6Ly82ZjFjMmE0ZS05M2I3QGhrMS5leGFtcGxlLm5ldDo0NDM= failed',
+      ['dmxlc3M6Ly82ZjFjMmE0ZS05M2I3QGhrMS5leGFtcGxlLm5ldDo0NDM'],
+      ['import', 'failed'],
+    ],
+    [
+      'a bare long hex token',
+      'session f4e3d2c1b0a99887766554433221100f expired',
+      ['f4e3d2c1b0a99887766554433221100f'],
+      ['session', 'expired'],
+    ],
+    [
+      'a bare UUID',
+      'vless user 6f1c2a4e-93b7-4d0e-a2f5-1b7c9d3e8a40 rejected',
+      ['6f1c2a4e-93b7-4d0e-a2f5-1b7c9d3e8a40'],
+      ['vless user', 'rejected'],
+    ],
+    ['a Chinese key: 密码', '密码：Zhang-San-88 已保存', ['Zhang-San-88'], ['已保存']],
+    ['a Chinese key: 令牌', '令牌：tk_93jd82kd', ['tk_93jd82kd'], []],
+    ['a full-width equals sign', '令牌＝tk_93jd82kd', ['tk_93jd82kd'], []],
+    [
+      'a password with a space',
+      'password=correct horse battery',
+      ['correct', 'horse', 'battery'],
+      [],
+    ],
+    ['a password with a comma', 'password=abc,def node=香港 01', ['abc', 'def'], ['node=香港 01']],
+    [
+      'a quoted value over 1,024 characters',
+      `{"token":"${'Q'.repeat(1500)}","event_type":"vpn_connect_failed"}`,
+      ['QQQQ'],
+      ['"event_type":"vpn_connect_failed"'],
+    ],
+    [
+      'the activation code',
+      'POST /api/app/activate {"code":"MVDE-MO24-CODE","device_id":"x"}',
+      ['MVDE-MO24-CODE'],
+      ['/api/app/activate'],
+    ],
+    [
+      'a PEM private key',
+      'key load failed: -----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASC\nBKcwggSjAgEAAoIBAQC7\n-----END PRIVATE KEY----- at parse',
+      ['MIIEvQIBADANBgkqhkiG9w0BAQEFAASC', 'BKcwggSjAgEAAoIBAQC7'],
+      ['key load failed', 'at parse'],
+    ],
+    [
+      'a JSON Web Token after a key with a Chinese colon',
+      `访问令牌：${jwtLike}`,
+      ['eyJzdWIiOiI0MiJ9', 'c2lnbmF0dXJl'],
+      ['访问'],
+    ],
+    [
+      'nothing in a plain failure line',
+      '2025-03-07T10:00:01.120 [VPN] vpn_connect_failed: connectionTimeout on [hy2] 香港 01 (hk1.example.net) after 8000 ms',
+      [],
+      [
+        '2025-03-07T10:00:01.120 [VPN] vpn_connect_failed: connectionTimeout on [hy2] 香港 01 (hk1.example.net) after 8000 ms',
+      ],
+    ],
+  ])('%s', (_kind, line, leaks, kept) => {
+    const result = redact(line);
+    for (const leak of leaks) expect(result).not.toContain(leak);
+    for (const part of kept) expect(result).toContain(part);
+  });
+
+  it('scrubs "token=" and a long run of backslashes whole', () => {
+    const line = `User.id is not a number: token=${'\\'.repeat(100_000)} end`;
+    expect(redact(line)).toBe('User.id is not a number: token=[redacted] end');
   });
 });
 

@@ -619,6 +619,54 @@ describe('flushPending', () => {
   });
 });
 
+describe('a change of account', () => {
+  const queued = (summary: string): FailureReport => ({
+    event_type: 'vpn_connect_failed',
+    engine: 'mihomo',
+    app_version: '2.4.0',
+    summary,
+    details: [],
+    occurred_at: '2025-01-01T00:00:00.000Z',
+  });
+  const nextToken = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI0MyJ9.bmV4dC1hY2NvdW50LXNpZ24';
+
+  /** Holds every report request until the test lets it go with a status. */
+  async function holdReports(): Promise<Array<(status: number) => void>> {
+    const held: Array<(status: number) => void> = [];
+    await origins.at(0).serve((request, response, origin) => {
+      held.push((status) => answerJson(status, {})(request, response, origin));
+    });
+    return held;
+  }
+
+  it('drops a report whose delivery fails after its account signed out', async () => {
+    const held = await holdReports();
+    await openStore();
+    const reporting = reporter().reportFailure('mihomo', new Error('boom'), 'vpn_connect_failed');
+    await waitUntil(() => held.length === 1);
+    await LocalStore.clearToken();
+    held[0](503);
+    await reporting;
+    expect(LocalStore.cache.containsKey(CacheKeys.pendingFailureDiagnostics)).toBe(false);
+  });
+
+  it("sends no report of the account that signed out under the next account's token", async () => {
+    const held = await holdReports();
+    await openStore({
+      cache: { [CacheKeys.pendingFailureDiagnostics]: [queued('one'), queued('two')] },
+    });
+    const flushing = reporter().flushPending();
+    await waitUntil(() => held.length === 1);
+    await LocalStore.clearToken();
+    await LocalStore.saveToken(nextToken);
+    held[0](200);
+    await flushing;
+    const requests = origins.at(0).requests;
+    expect(requests.map((request) => request.headers.authorization)).toEqual([`Bearer ${token}`]);
+    expect(LocalStore.cache.containsKey(CacheKeys.pendingFailureDiagnostics)).toBe(false);
+  });
+});
+
 describe('DiagnosticService', () => {
   it("carries the error hooks' reports to the service", async () => {
     await openStore();

@@ -90,6 +90,11 @@ export interface DiagnosticStoreOperations {
   activationDeviceId(): Promise<string>;
   /** The newest log records, newest first, from no more than `limit` of them, read lazily. */
   recentLogs(limit: number): Iterable<Record<string, unknown>>;
+  /**
+   * Counts the changes of account (`LocalStore.accountGeneration`): a report is sent
+   * and queued only under the account it was made for.
+   */
+  accountGeneration(): number;
 }
 
 /** The platform facts a full report carries. */
@@ -207,6 +212,7 @@ export class DiagnosticReporter implements FailureReporter {
     options: FailureReportOptions,
   ): Promise<void> {
     if (!this._store.isReady()) return;
+    const generation = this._store.accountGeneration();
     const summary = redactDiagnosticText(errorText(error), summaryMaxLength);
     const node = nodeFactsOf(options.node);
     const signature = [eventType, engine, node === null ? 'null' : textForm(node.id), summary].join(
@@ -218,13 +224,16 @@ export class DiagnosticReporter implements FailureReporter {
     try {
       report = await this._buildPayload(engine, eventType, summary, node, options);
     } catch {
-      await this._queueSafely(this._buildMinimalPayload(engine, eventType, summary, node, options));
+      await this._queueSafely(
+        this._buildMinimalPayload(engine, eventType, summary, node, options),
+        generation,
+      );
       return;
     }
     try {
-      await this._send(report);
+      await this._send(report, generation);
     } catch {
-      await this._queueSafely(report);
+      await this._queueSafely(report, generation);
       return;
     }
     // Delivered: a report that only fails to be remembered here is not queued again.
@@ -341,10 +350,15 @@ export class DiagnosticReporter implements FailureReporter {
    * POSTs one report with a client of its own, built for this request: the stored
    * base address, the sign-in token, the device id and the app's name, and none of
    * the shared client's handlers (no failover, identity headers or error log). Any
-   * status of 200-299 is a delivery; the body is not read.
+   * status of 200-299 is a delivery; the body is not read. A report made under an
+   * account that has signed out since is never sent, least of all under the token
+   * of the next one.
    */
-  private async _send(report: FailureReport): Promise<void> {
+  private async _send(report: FailureReport, generation: number): Promise<void> {
     const token = await this._store.readToken();
+    if (this._store.accountGeneration() !== generation) {
+      throw new StateError('The account of this report has signed out');
+    }
     if (token === null || token === '') {
       // Accounts signed in by activation code have no token: their reports stay queued.
       throw new StateError('No authenticated session for diagnostics');
@@ -369,39 +383,53 @@ export class DiagnosticReporter implements FailureReporter {
     });
   }
 
-  /** Appends a report to the pending list, keeping the newest five; gives up silently. */
-  private _queueSafely(report: FailureReport): Promise<void> {
-    return this._updateQueue((pending) => [...pending, report].slice(-maxPendingReports));
+  /**
+   * Appends a report to the pending list, keeping the newest five; gives up silently.
+   * A report of an account that has signed out meanwhile is dropped: the sign-out
+   * emptied the list of that account's reports.
+   */
+  private _queueSafely(report: FailureReport, generation: number): Promise<void> {
+    return this._updateQueue((pending) =>
+      this._store.accountGeneration() === generation
+        ? [...pending, report].slice(-maxPendingReports)
+        : pending,
+    );
   }
 
   private async _flush(): Promise<void> {
     if (!this._store.isReady()) return;
     const queued = reportsIn(this._store.cache.get(CacheKeys.pendingFailureDiagnostics));
     if (queued.length === 0) return;
+    const generation = this._store.accountGeneration();
     const sent: FailureReport[] = [];
     for (const report of queued) {
       try {
-        await this._send(report);
+        await this._send(report, generation);
         sent.push(report);
       } catch {
         // Stays queued for the next start.
       }
     }
     await this._updateQueue((pending) =>
-      withoutDelivered(pending, sent).slice(0, maxPendingReports),
+      this._store.accountGeneration() === generation
+        ? withoutDelivered(pending, sent).slice(0, maxPendingReports)
+        : pending,
     );
   }
 
   /**
    * Replaces the pending list by `change` of it. Updates run one after another, each
    * reading the list only once the write before it has completed, so none of them
-   * overwrites another's report. A failed update is given up; later ones still run.
+   * overwrites another's report. A change that gives back the list it was handed
+   * writes nothing. A failed update is given up; later ones still run.
    */
   private _updateQueue(change: (pending: FailureReport[]) => FailureReport[]): Promise<void> {
     const { cache } = this._store;
     const update = this._queueTail.then(async () => {
       const pending = reportsIn(cache.get(CacheKeys.pendingFailureDiagnostics));
-      await cache.put(CacheKeys.pendingFailureDiagnostics, change(pending));
+      const changed = change(pending);
+      // The same list back: nothing to write (a sign-out may have deleted the key).
+      if (changed !== pending) await cache.put(CacheKeys.pendingFailureDiagnostics, changed);
     });
     this._queueTail = update.catch(() => {});
     return this._queueTail;

@@ -88,6 +88,8 @@ interface ClientConfig extends InternalAxiosRequestConfig {
   sendTimeout?: number | null;
   receiveTimeout?: number | null;
   sameOriginRedirectsOnly?: boolean;
+  httpsRedirectsOnly?: boolean;
+  replyLimitBytes?: number;
   /** The Authorization value this client set on an earlier attempt of the call. */
   _clientAuthorization?: string;
   /** The call this request is an attempt of, when it may fail over. */
@@ -105,7 +107,8 @@ function limitOf(requested: number | null | undefined, fallback: number | null):
 }
 
 /** The most bytes the transport reads of the reply: the request's own smaller limit, else the client's. */
-function replyLimitOf(requested: number | undefined): number {
+function replyLimitOf(requested: number | undefined, download: number | undefined): number {
+  if (download !== undefined && download > 0) return download;
   return requested !== undefined && requested > 0 && requested < maxApiReplyBytes
     ? requested
     : maxApiReplyBytes;
@@ -413,7 +416,7 @@ export class ApiClient {
     const hedges = config._call?.hedges === true;
     return dispatchWithTimeLimits(this._transport, config, limits, {
       onConnectOverdue: hedges ? () => this._startNextAttempt(config) : undefined,
-      maxReplyBytes: replyLimitOf(config.maxContentLength),
+      maxReplyBytes: replyLimitOf(config.maxContentLength, config.replyLimitBytes),
       bindAbort: (abort) => config._attempt?.bind(abort),
     });
   }

@@ -41,6 +41,16 @@ export interface ApiRequestConfig<D = unknown> extends AxiosRequestConfig<D> {
    * origin or to http is refused (the sign-in calls, whose bodies carry secrets).
    */
   sameOriginRedirectsOnly?: boolean;
+  /**
+   * Follow redirects only to https addresses, and take a reply only from one: each
+   * hop of a download that the installer will run.
+   */
+  httpsRedirectsOnly?: boolean;
+  /**
+   * The most bytes of the reply that are read, in place of the cap on API replies
+   * (`maxApiReplyBytes`): the size a download was announced with, or its own cap.
+   */
+  replyLimitBytes?: number;
   /** Milliseconds until the connection stands; the client's default when absent, none when null. */
   connectTimeout?: number | null;
   /** Milliseconds to write the request once connected; the client's default (none) when absent, none when null. */

@@ -119,6 +119,24 @@ describe('the app transport', () => {
     expect(reply.data).toBe('ok');
   });
 
+  it.each<[string, string, string | null]>([
+    ['an http address', 'http://cdn.example.test/tidewell.apk', 'http://cdn.example.test'],
+    ['an http address in upper case', 'HTTP://CDN.example.test/a.apk', 'http://cdn.example.test'],
+    ['another https origin', 'https://cdn.example.test/tidewell.apk', null],
+    ['no final URL reported', '', null],
+  ])(
+    'for a download that must stay on https, judges a reply that came from %s',
+    async (_case, finalUrl, refused) => {
+      const { adapter } = platform({ responseURL: finalUrl });
+      const sending = createAppApiTransport({ adapter, inBrowser: false }).send(
+        request({ httpsRedirectsOnly: true }),
+        noProgress,
+      );
+      if (refused === null) await expect(sending).resolves.toMatchObject({ data: 'ok' });
+      else await expect(sending).rejects.toEqual(new ApiRedirectRefused(refused));
+    },
+  );
+
   it('tells fetch to follow no redirect for a call that stays on its origin', async () => {
     const { adapter, seen } = platform({});
     const transport = createAppApiTransport({ adapter, inBrowser: false });

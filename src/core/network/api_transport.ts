@@ -84,6 +84,8 @@ export function createAppApiTransport(
       try {
         const response = await adapter(request);
         if (sameOriginOnly) refuseForeignFinalUrl(config, response);
+        if ((config as ApiRequestConfig).httpsRedirectsOnly === true)
+          refuseInsecureFinalUrl(config, response);
         return response;
       } catch (error) {
         if (oversized) throw new ApiReplyTooLarge(limit ?? 0, config as ApiRequestConfig);
@@ -93,6 +95,21 @@ export function createAppApiTransport(
       }
     },
   };
+}
+
+/**
+ * Refuses a reply whose final URL is not https. The platform follows the redirects
+ * itself and shows only where they ended; a browser page served over https loads no
+ * http address in between.
+ */
+function refuseInsecureFinalUrl(config: InternalAxiosRequestConfig, response: AxiosResponse): void {
+  const finalUrl = (response.request as { responseURL?: unknown } | undefined)?.responseURL;
+  if (typeof finalUrl !== 'string' || finalUrl === '') return;
+  if (!/^https:\/\//i.test(finalUrl)) {
+    const parts = parseUri(finalUrl);
+    const origin = parts !== null && parts.scheme !== undefined ? originText(parts) : finalUrl;
+    throw new ApiRedirectRefused(origin, config as ApiRequestConfig);
+  }
 }
 
 /** Refuses a reply whose final URL lies on another origin than the one asked. */

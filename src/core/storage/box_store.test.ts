@@ -12,6 +12,8 @@ import {
   BoxFormatError,
   BoxReferences,
   COMPACTION_FILE_SUFFIX,
+  COMPACTION_MIN_GARBAGE_BYTES,
+  compactionGarbageRatio,
   MAX_NESTING,
   openBox,
 } from './box_store';
@@ -579,6 +581,66 @@ describe('compaction', () => {
     expect(again.length).toBe(live);
     expect(again.get('k60')).toBe(-60);
     expect(again.get(`k${live - 1}`)).toBe(live - 1);
+  });
+
+  it('keeps a box of large values replaced again and again near its live size', async () => {
+    const directory = await freshDirectory();
+    const box = await open('c', directory);
+    const keys = ['mihomoYaml', 'nodesCache', 'syncProfileCacheV2'];
+    const value = (key: string, round: number) =>
+      `${key} ${round} `.padEnd(300_000 + keys.indexOf(key) * 50_000, 'p');
+    let largest = 0;
+    for (let round = 0; round < 30; round++) {
+      for (const key of keys) {
+        await box.put(key, value(key, round));
+        await box.idle();
+        const live = keys
+          .filter((k) => box.containsKey(k))
+          .reduce((sum, k) => sum + encodeFrame(k, box.get(k), false).length, 0);
+        const size = (await fileBytes(directory, 'c')).length;
+        // Each put is checked with no compaction running: what it leaves is under the threshold.
+        expect(size - live).toBeLessThanOrEqual(
+          Math.max(COMPACTION_MIN_GARBAGE_BYTES, compactionGarbageRatio * live),
+        );
+        largest = Math.max(largest, size);
+      }
+    }
+    // Fewer than 60 obsolete frames each time: only the bytes trigger these compactions.
+    expect(largest).toBeLessThan(30 * 3 * 300_000);
+    const again = await reopen(box, directory);
+    expect(keys.map((key) => again.get(key))).toEqual(keys.map((key) => value(key, 29)));
+  });
+
+  it('leaves a box with less than the minimum of garbage bytes as it is', async () => {
+    const directory = await freshDirectory();
+    const box = await open('c', directory);
+    const frames: Uint8Array[] = [];
+    const value = (i: number) => `${i}`.padEnd(20_000, 'v');
+    // 49 replaced values of 20,000 bytes: under 1 MiB of garbage and under 60 obsolete frames.
+    for (let i = 0; i < 50; i++) {
+      await box.put('k', value(i));
+      frames.push(encodeFrame('k', value(i), false));
+    }
+    await box.idle();
+    const file = Buffer.from(await fileBytes(directory, 'c'));
+    expect(file.equals(Buffer.concat(frames))).toBe(true);
+  });
+
+  it.each<[string, boolean]>([
+    ['read before it is replaced', true],
+    ['never read', false],
+  ])('counts the bytes of the frames found at open, of an entry %s', async (_case, readFirst) => {
+    const big = (tag: string) => [4, ...u32(700_000), ...utf8(tag.padEnd(700_000, 'z'))];
+    const directory = await boxFile([
+      frame(textKey('k'), big('first')),
+      frame(textKey('k'), big('second')),
+    ]);
+    const box = await open('b', directory);
+    if (readFirst) expect(String(box.get('k')).startsWith('second')).toBe(true);
+    // The replaced frame and the one before it make 1.4 MB of garbage beside 0.7 MB live.
+    await box.put('k', 'third');
+    await box.idle();
+    expect([...(await fileBytes(directory, 'b'))]).toEqual([...encodeFrame('k', 'third', false)]);
   });
 
   it('copies frames larger than a copy chunk and keeps working on the new file', async () => {

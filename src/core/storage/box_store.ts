@@ -10,8 +10,11 @@
 // Every change appends one frame; the newest frame of a key wins. Opening reads the
 // whole file, applies the valid frames in order and cuts the file at the first
 // invalid one (a torn or corrupt tail). When obsolete frames pile up (more than 60,
-// and more than 15 % of the live entries) the live frames are copied, unchanged and
-// in file order, into the compaction file, which is then renamed over the data file.
+// and more than 15 % of the live entries), or when the bytes of frames that hold no
+// entry exceed both 1 MiB and `compactionGarbageRatio` times the bytes of those that
+// do (a few large values replaced again and again), the live frames are copied,
+// unchanged and in file order, into the compaction file, which is then renamed over
+// the data file.
 //
 // Compaction runs beside the writes, never in front of them:
 //   1. Snapshot: the end of the data file at that moment. Appends go on meanwhile,
@@ -83,6 +86,16 @@ export const LOCK_FILE_EXTENSION = '.lock';
 const COPY_CHUNK_BYTES = 64_000;
 const COMPACTION_MIN_OBSOLETE = 60;
 const COMPACTION_MIN_RATIO = 0.15;
+/**
+ * A box compacts on its own once the bytes of its data file that hold no entry (old
+ * values, deletions) are more than this many times the bytes that do, and more than
+ * `COMPACTION_MIN_GARBAGE_BYTES`. After its compactions a box's file is then at most
+ * (1 + this ratio) times its live bytes, plus the minimum below; while one runs, the
+ * frames appended meanwhile come on top.
+ */
+export const compactionGarbageRatio = 0.5;
+/** Below this many bytes of garbage a box is not compacted for its bytes (small boxes stay as they are). */
+export const COMPACTION_MIN_GARBAGE_BYTES = 1 << 20;
 /** The catch-up copies appended bytes until no more than this is left for the swap. */
 const CATCH_UP_BYTES = 64_000;
 /** At most this many catch-up rounds before the swap, should writes keep up with the copy. */
@@ -139,6 +152,8 @@ class Entry {
     public offset: number,
     /** For an entry read at open: the index of its frame there, which keeps its position. Else -1. */
     readonly ordinal: number,
+    /** The length of its frame (of one that was put; one read at open finds it there). */
+    readonly frameLength: number,
   ) {}
 }
 
@@ -269,6 +284,8 @@ class BoxImpl implements Box {
   private _fileEntries = 0;
   /** Value frames in the data file; those not holding an entry are obsolete. */
   private _valueFrames = 0;
+  /** The bytes of the frames that hold the file's entries; the rest of the file is garbage. */
+  private _liveBytes = 0;
   private _autoKey = -1;
   private _writeOffset = 0;
   private _compactionFailed = false;
@@ -345,6 +362,9 @@ class BoxImpl implements Box {
     this._valueFrames = valueFrames;
     this._autoKey = autoKey;
     this._writeOffset = offset;
+    let liveBytes = 0;
+    live.forEach((slot) => (liveBytes += this._frameLength(slot)));
+    this._liveBytes = liveBytes;
     return offset;
   }
 
@@ -383,7 +403,7 @@ class BoxImpl implements Box {
     const start = position + (bytes[position + 4] === 0 ? 9 : 6 + bytes[position + 5]);
     const end = position + reader.view.getUint32(position, true) - 4;
     const value = reader.at(start, end, position).value(0);
-    this._live.set(key, new Entry(value, null, 0, -1, slot));
+    this._live.set(key, new Entry(value, null, 0, -1, slot, 0));
     return value;
   }
 
@@ -500,7 +520,7 @@ class BoxImpl implements Box {
     } else {
       // The value starts after the length field and the key.
       const start = typeof key === 'number' ? 9 : 6 + frame[5];
-      entry = new Entry(NOT_DECODED, frame, start, -1, -1);
+      entry = new Entry(NOT_DECODED, frame, start, -1, -1, frame.length);
       previous = this._live.set(key, entry);
     }
     const change = this._record(key, entry, previous);
@@ -559,6 +579,13 @@ class BoxImpl implements Box {
       if (pending !== undefined) return pending.file;
     }
     return this._live.get(key);
+  }
+
+  /** The length of the frame of a written slot. */
+  private _frameLength(slot: Slot): number {
+    const ordinal = typeof slot === 'number' ? slot : slot.ordinal;
+    if (ordinal < 0) return (slot as Entry).frameLength;
+    return this._loadedReader.view.getUint32(this._framePositions[ordinal], true);
   }
 
   /** The position in the data file of the frame of a written slot. */
@@ -657,27 +684,41 @@ class BoxImpl implements Box {
       throw error;
     }
     // All earlier changes are settled, so what this one replaced is what the file held.
-    if (change.previous !== undefined) this._fileEntries--;
+    if (change.previous !== undefined) {
+      this._fileEntries--;
+      this._liveBytes -= this._frameLength(change.previous);
+    }
     const entry = change.entry;
     if (entry !== undefined) {
       entry.offset = offset;
       this._fileEntries++;
       this._valueFrames++;
+      this._liveBytes += frame.length;
       if (this._compaction !== null) this._compaction.appended.push(entry);
     }
     this._settle(change, true);
     this._writeOffset = offset + frame.length;
-    const obsolete = this._valueFrames - this._fileEntries;
     if (
       this._compaction === null &&
       !this._compactionFailed &&
       !this._closed &&
-      obsolete > COMPACTION_MIN_OBSOLETE &&
-      obsolete > COMPACTION_MIN_RATIO * this._fileEntries
+      this._needsCompaction()
     ) {
       // Not waited for: it runs beside the writes, and its failure is its own.
       this._startCompaction().done.catch(noop);
     }
+  }
+
+  /** Whether obsolete frames, or garbage bytes, have piled up past their thresholds. */
+  private _needsCompaction(): boolean {
+    const obsolete = this._valueFrames - this._fileEntries;
+    if (obsolete > COMPACTION_MIN_OBSOLETE && obsolete > COMPACTION_MIN_RATIO * this._fileEntries) {
+      return true;
+    }
+    const garbage = this._writeOffset - this._liveBytes;
+    return (
+      garbage > COMPACTION_MIN_GARBAGE_BYTES && garbage > compactionGarbageRatio * this._liveBytes
+    );
   }
 
   /**
@@ -708,6 +749,7 @@ class BoxImpl implements Box {
     for (const change of changes) this._settle(change, true);
     this._fileEntries = 0;
     this._valueFrames = 0;
+    this._liveBytes = 0;
     this._writeOffset = 0;
   }
 

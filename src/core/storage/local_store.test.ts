@@ -6,6 +6,7 @@ import { StateError } from '../errors/errors';
 import {
   CacheKeys,
   LocalStore,
+  maxLogMessageBytes,
   secureTokenKey,
   SettingsKeys,
   vpnConfigCacheVersion,
@@ -208,6 +209,20 @@ describe('logs', () => {
       { time: '2025-05-06T07:08:10.510', type: 'SUB', message: 'parse failed: y' },
       { time: '2025-05-06T07:08:09.010', type: 'VPN', message: 'connect failed: x' },
     ]);
+  });
+
+  it.each<[string, string, string]>([
+    ['a short line', 'connect failed: x', 'connect failed: x'],
+    ['exactly 4 KiB', 'a'.repeat(maxLogMessageBytes), 'a'.repeat(maxLogMessageBytes)],
+    ['a runaway value', `token=${'\\'.repeat(100_000)}`, `token=${'\\'.repeat(4090)}`],
+    // 3 bytes each: 1365 of them fill 4095 bytes, and the next would pass the limit.
+    ['Chinese text', '连'.repeat(3000), '连'.repeat(1365)],
+    // A pair of 4 bytes after 4094 bytes does not fit, and is not split.
+    ['an emoji at the limit', `${'a'.repeat(4094)}😀b`, 'a'.repeat(4094)],
+  ])('stores %s cut to 4 KiB of UTF-8', async (_case, message, stored) => {
+    await openTestLocalStore();
+    await LocalStore.addLog('App', message);
+    expect(LocalStore.readLogs()[0].message).toBe(stored);
   });
 
   it('recentLogs gives the newest records first, looking at no more than the limit', async () => {
@@ -419,7 +434,8 @@ describe('token', () => {
     expect(LocalStore.settings.containsKey(SettingsKeys.jwtTokenBackup)).toBe(false);
     expect(secureKeyStore.entries.has(secureTokenKey)).toBe(failDeletes);
     expect(authLines(store)).toEqual(lines);
-    expect(cacheKeys()).toEqual(keptAfterAccountChange);
+    // Nothing of the account stays: the whole cache seed belonged to it.
+    expect(cacheKeys()).toEqual([]);
   });
 
   async function filesHolding(directory: string, text: string): Promise<string[]> {
@@ -445,6 +461,75 @@ describe('token', () => {
       expect(await filesHolding(store.directory, token)).toEqual([]);
     },
   );
+
+  it('leaves nothing of the account in the raw box files after sign-out, and keeps the device id', async () => {
+    const secrets = {
+      uuid: '6f1c2a4e-93b7-4d0e-a2f5-1b7c9d3e8a40',
+      realityKey: 'Xq3vJr8mK2pLw9sT4nYb7cDe1fGh5iJk6lMn0oPqRsU',
+      shortId: '8f3a9c1d',
+      email: 'alice.wong@example.com',
+      subscriptionToken: 'f4e3d2c1b0a99887766554433221100f',
+      nodePassword: 'hy2-pass-Zr8Lw2q',
+      reportSummary: 'dial tcp 203.0.113.9:443: i/o timeout',
+    };
+    const node = {
+      id: 7,
+      name: '香港 01',
+      protocol: 'vless',
+      server: 'hk1.example.net',
+      uuid: secrets.uuid,
+      publicKey: secrets.realityKey,
+      shortId: secrets.shortId,
+    };
+    const yaml = `proxies:\n  - {name: 香港 01, type: vless, uuid: ${secrets.uuid}, reality-opts: {public-key: ${secrets.realityKey}, short-id: ${secrets.shortId}}}\n  - {name: 日本 02, type: hysteria2, password: ${secrets.nodePassword}}\n`;
+    const store = await openTestLocalStore({
+      secureKeyStore: new MemorySecureKeyStore({ [secureTokenKey]: token }),
+    });
+    const deviceId = await LocalStore.activationDeviceId();
+    // Two pulls, as the app writes them: each replaces the last, leaving stale frames.
+    for (let pull = 0; pull < 2; pull++) {
+      await LocalStore.saveYaml(yaml);
+      await LocalStore.cache.put(CacheKeys.nodesCache, [node]);
+      await LocalStore.saveSelectedNode(node);
+      await LocalStore.cache.put(CacheKeys.syncProfileCacheV2, {
+        email: secrets.email,
+        subscribe_url: `https://sub.example.net/api/v1/client/subscribe?token=${secrets.subscriptionToken}`,
+      });
+      await LocalStore.cache.put(
+        CacheKeys.mihomoRuntimeConfig,
+        JSON.stringify({ proxies: [{ uuid: secrets.uuid, 'short-id': secrets.shortId }] }),
+      );
+      await LocalStore.cache.put(CacheKeys.pendingFailureDiagnostics, [
+        { event_type: 'vpn_connect_failed', summary: secrets.reportSummary },
+      ]);
+    }
+    await LocalStore.setManagedSubscription(
+      { email: secrets.email },
+      `https://sub.example.net/s/${secrets.subscriptionToken}`,
+    );
+    await LocalStore.settings.put(
+      SettingsKeys.lastFailureDiagnosticSignature,
+      secrets.reportSummary,
+    );
+    for (const secret of Object.values(secrets)) {
+      expect(await filesHolding(store.directory, secret)).not.toEqual([]);
+    }
+
+    await LocalStore.clearToken();
+    await Promise.all([LocalStore.settings.idle(), LocalStore.cache.idle()]);
+
+    const left: Record<string, string[]> = {};
+    for (const [kind, secret] of Object.entries(secrets)) {
+      const files = await filesHolding(store.directory, secret);
+      if (files.length > 0) left[kind] = files;
+    }
+    expect(left).toEqual({});
+    expect(await filesHolding(store.directory, deviceId)).toEqual(['settings.box']);
+    await restartTestLocalStore(store);
+    await expect(LocalStore.activationDeviceId()).resolves.toBe(deviceId);
+    expect(LocalStore.hasManagedSubscription).toBe(false);
+    expect(cacheKeys()).toEqual([]);
+  });
 
   it('leaves no trace of the token in the box files or the log', async () => {
     // A key store whose refusals repeat the value they were given.

@@ -1,6 +1,6 @@
 // The client's only persistence: the boxes `settings`, `cache` and `logs`, one entry
 // of the platform's secure key store (the sign-in token), the local log and the
-// device id. Every stored key is named here.
+// device id. Every stored key is named in local_store_keys.ts.
 
 import { AppConfig, firstApiBaseUrl } from '../config/app_config';
 import { errorText, StateError } from '../errors/errors';
@@ -10,61 +10,27 @@ import { asTextKeyedMap, textForm } from '../utils/value_forms';
 import type { DebugConsole, SecureKeyStore, SecureRandom } from '../../platform/platform';
 import type { BoxFileSystem } from './box_file_system';
 import { openBox, type Box } from './box_store';
+import {
+  accountScopedKeys,
+  BoxNames,
+  CacheKeys,
+  defaultRouteModeName,
+  SettingsKeys,
+  secureTokenKey,
+  subscriptionCacheKeys,
+  vpnConfigCacheKeys,
+  vpnConfigCacheVersion,
+} from './local_store_keys';
 
-/** Names of the three boxes, opened in this order. */
-export const BoxNames = {
-  settings: 'settings',
-  cache: 'cache',
-  logs: 'logs',
-} as const;
-
-/** Keys of the `settings` box. */
-export const SettingsKeys = {
-  baseUrl: 'baseUrl',
-  preferredApiBaseUrl: 'preferredApiBaseUrl',
-  darkMode: 'darkMode',
-  autoConnect: 'autoConnect',
-  routeMode: 'routeMode',
-  vpnConfigCacheVersion: 'vpnConfigCacheVersion',
-  /** Retired: deleted at start when present. */
-  importedSubscriptionUrl: 'importedSubscriptionUrl',
-  /** A token left in clear by an earlier installation; taken over, never written. */
-  jwtTokenBackup: 'jwt_token_backup',
-  activationDeviceId: 'activationDeviceId',
-  managedSubscriptionUrl: 'managedSubscriptionUrl',
-  managedSubscriptionProfile: 'managedSubscriptionProfile',
-  lastFailureDiagnosticSignature: 'lastFailureDiagnosticSignature',
-  lastFailureDiagnosticAt: 'lastFailureDiagnosticAt',
-} as const;
-
-/** Keys of the `cache` box. */
-export const CacheKeys = {
-  mihomoYaml: 'mihomoYaml',
-  mihomoYamlCacheTime: 'mihomoYamlCacheTime',
-  nodesCache: 'nodesCache',
-  nodesCacheTime: 'nodesCacheTime',
-  selectedNode: 'selectedNode',
-  mihomoRuntimeConfig: 'mihomoRuntimeConfig',
-  syncProfileCacheV2: 'syncProfileCacheV2',
-  syncProfileCacheTimeV2: 'syncProfileCacheTimeV2',
-  readAnnouncements: 'readAnnouncements',
-  pendingFailureDiagnostics: 'pendingFailureDiagnostics',
-  // Retired keys: never written, only deleted.
-  singboxConfig: 'singboxConfig',
-  panelSingboxConfig: 'panelSingboxConfig',
-  panelSingboxConfigCacheTime: 'panelSingboxConfigCacheTime',
-  syncProfileCache: 'syncProfileCache',
-  syncProfileCacheTime: 'syncProfileCacheTime',
-} as const;
-
-/** The secure key store's one entry: the sign-in token. */
-export const secureTokenKey = 'jwt_token';
-
-/** The `vpnConfigCacheVersion` of the current runtime configuration format. */
-export const vpnConfigCacheVersion = 'local-srs-rules-v4-system-tun';
-
-/** The route mode stored when none is. */
-export const defaultRouteModeName = 'bypassChina';
+export {
+  accountScopedKeys,
+  BoxNames,
+  CacheKeys,
+  defaultRouteModeName,
+  SettingsKeys,
+  secureTokenKey,
+  vpnConfigCacheVersion,
+} from './local_store_keys';
 
 /** Prefix of the debug console's logger names. */
 export const logNamePrefix = 'Tidewell/';
@@ -88,29 +54,6 @@ export interface LocalStorePlatform {
   console: DebugConsole;
 }
 
-/** Cache keys emptied on every change of account, in this order. */
-const subscriptionCacheKeys: readonly string[] = [
-  CacheKeys.singboxConfig,
-  CacheKeys.panelSingboxConfig,
-  CacheKeys.panelSingboxConfigCacheTime,
-  CacheKeys.mihomoYaml,
-  CacheKeys.mihomoYamlCacheTime,
-  CacheKeys.nodesCache,
-  CacheKeys.nodesCacheTime,
-  CacheKeys.selectedNode,
-  CacheKeys.syncProfileCache,
-  CacheKeys.syncProfileCacheTime,
-  CacheKeys.syncProfileCacheV2,
-  CacheKeys.syncProfileCacheTimeV2,
-];
-
-/** Cache keys dropped when the runtime configuration format changes. */
-const vpnConfigCacheKeys: readonly string[] = [
-  CacheKeys.singboxConfig,
-  CacheKeys.mihomoYaml,
-  CacheKeys.mihomoYamlCacheTime,
-];
-
 const noisyMessageParts: readonly string[] = [
   'outbound connection to',
   'router: found user id',
@@ -120,6 +63,26 @@ const noisyMessageParts: readonly string[] = [
   'connection upload finished',
   'connection download closed',
 ];
+
+/**
+ * The longest message a log record keeps, in UTF-8 bytes: a line that carries a whole
+ * reply or a runaway value is stored (and later scrubbed into reports) only this far.
+ */
+export const maxLogMessageBytes = 4096;
+
+/** The longest start of `text` whose UTF-8 form has at most `maxBytes` bytes; no code point is split. */
+function cutToUtf8Bytes(text: string, maxBytes: number): string {
+  if (text.length * 3 <= maxBytes) return text;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.codePointAt(i) as number;
+    const size = code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+    if (bytes + size > maxBytes) return text.slice(0, i);
+    bytes += size;
+    if (code > 0xffff) i++;
+  }
+  return text;
+}
 
 const deviceIdByteCount = 24;
 const minimumDeviceIdLength = 24;
@@ -246,9 +209,16 @@ export class LocalStore {
 
   // ---- logs ----
 
-  /** Appends a log record; fails when the store is not open or the write fails. */
+  /**
+   * Appends a log record, its message cut to `maxLogMessageBytes` of UTF-8; fails when
+   * the store is not open or the write fails.
+   */
   static async addLog(type: string, message: string): Promise<void> {
-    const record: LogRecord = { time: localIsoTimestamp(), type, message };
+    const record: LogRecord = {
+      time: localIsoTimestamp(),
+      type,
+      message: cutToUtf8Bytes(message, maxLogMessageBytes),
+    };
     await LocalStore.logs.add({ ...record });
   }
 
@@ -369,7 +339,10 @@ export class LocalStore {
     if (otherAccount) LocalStore._accountGeneration += 1;
   }
 
-  /** Signs out: forgets the token everywhere and empties the subscription caches. */
+  /**
+   * Signs out: forgets the token everywhere and deletes everything stored of the
+   * account (`accountScopedKeys`), leaving no frame of it in the box files.
+   */
   static async clearToken(): Promise<void> {
     const { secureKeyStore } = LocalStore._requirePlatform();
     LocalStore._memoryToken = null;
@@ -379,7 +352,34 @@ export class LocalStore {
     } catch (error) {
       await LocalStore.safeAddLog(LogTags.auth, `secure token delete failed: ${errorText(error)}`);
     }
-    await LocalStore.clearSubscriptionCaches();
+    await LocalStore.clearAccountData();
+  }
+
+  /**
+   * Deletes every key of `accountScopedKeys`, then compacts `settings` and `cache`:
+   * a deletion only appends a frame, and the frames that held the values would
+   * stay in the files until then. A compaction that fails is logged; the keys are
+   * deleted all the same.
+   */
+  static async clearAccountData(): Promise<void> {
+    LocalStore._accountGeneration += 1;
+    const boxes: [Box, readonly string[]][] = [
+      [LocalStore.settings, accountScopedKeys.settings],
+      [LocalStore.cache, accountScopedKeys.cache],
+    ];
+    for (const [box, keys] of boxes) {
+      for (const key of keys) await box.delete(key);
+    }
+    for (const [box] of boxes) {
+      try {
+        await box.compact();
+      } catch (error) {
+        await LocalStore.safeAddLog(
+          LogTags.auth,
+          `compaction of ${box.name} after sign-out failed: ${errorText(error)}`,
+        );
+      }
+    }
   }
 
   /** The installation's device id: 48 lowercase hexadecimal digits, made once. */

@@ -125,4 +125,5 @@ export const localStoreDiagnosticOperations: DiagnosticStoreOperations = {
   readToken: () => LocalStore.readToken(),
   activationDeviceId: () => LocalStore.activationDeviceId(),
   recentLogs: (limit) => LocalStore.recentLogs(limit),
+  accountGeneration: () => LocalStore.accountGeneration,
 };

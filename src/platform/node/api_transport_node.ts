@@ -93,11 +93,20 @@ function targetOrigin(options: Record<string, unknown>): string {
 
 /**
  * For a request that may be redirected only within its own origin: a hook that
- * refuses any other redirect before it is followed, so nothing is sent there.
+ * refuses any other redirect before it is followed, so nothing is sent there. For a
+ * request that may be redirected only to https: one that refuses any other scheme.
  */
 function sameOriginRedirectGuard(
   config: InternalAxiosRequestConfig,
 ): InternalAxiosRequestConfig['beforeRedirect'] {
+  if ((config as ApiRequestConfig).httpsRedirectsOnly === true) {
+    return (options) => {
+      const target = targetOrigin(options);
+      if (!target.toLowerCase().startsWith('https://')) {
+        throw new ApiRedirectRefused(target, config as ApiRequestConfig);
+      }
+    };
+  }
   if ((config as ApiRequestConfig).sameOriginRedirectsOnly !== true) return config.beforeRedirect;
   const asked = httpsOriginOf(joinBaseAndPath(config.baseURL, config.url));
   return (options) => {

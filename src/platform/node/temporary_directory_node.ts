@@ -1,6 +1,6 @@
 // The temporary directory in plain Node (tests and tools): a directory of Node's
 // file system, created when first written to. Only Node code imports this module.
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 import { checkedTemporaryFileName, type TemporaryDirectory } from '../temporary_directory';
@@ -18,6 +18,16 @@ export function createNodeTemporaryDirectory(directory: string): TemporaryDirect
 
     async remove(name) {
       await rm(pathOf(name), { force: true });
+    },
+
+    async names() {
+      try {
+        const entries = await readdir(root, { withFileTypes: true });
+        return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
     },
 
     async size(name) {
