@@ -34,6 +34,8 @@ export const SettingsKeys = {
   managedSubscriptionProfile: 'managedSubscriptionProfile',
   lastFailureDiagnosticSignature: 'lastFailureDiagnosticSignature',
   lastFailureDiagnosticAt: 'lastFailureDiagnosticAt',
+  /** The endpoint keys of the nodes the user starred. */
+  favouriteNodes: 'favouriteNodes',
 } as const;
 
 /** Keys of the `cache` box. */
@@ -48,6 +50,8 @@ export const CacheKeys = {
   syncProfileCacheTimeV2: 'syncProfileCacheTimeV2',
   readAnnouncements: 'readAnnouncements',
   pendingFailureDiagnostics: 'pendingFailureDiagnostics',
+  /** The latest delay measured per node endpoint, with the time of each. */
+  nodeDelays: 'nodeDelays',
   // Retired keys: never written, only deleted.
   singboxConfig: 'singboxConfig',
   panelSingboxConfig: 'panelSingboxConfig',
@@ -497,6 +501,28 @@ export class LocalStore {
 
   static async saveSelectedNode(node: Record<string, unknown>): Promise<void> {
     await LocalStore.cache.put(CacheKeys.selectedNode, node);
+  }
+
+  // ---- measured delays and favourite nodes ----
+
+  /** The stored delay measurements, as stored (a map by endpoint key), or null. */
+  static get nodeDelays(): Record<string, unknown> | null {
+    return asTextKeyedMap(LocalStore.cache.get(CacheKeys.nodeDelays));
+  }
+
+  static async saveNodeDelays(delays: Record<string, unknown>): Promise<void> {
+    await LocalStore.cache.put(CacheKeys.nodeDelays, delays);
+  }
+
+  /** The endpoint keys of the starred nodes; anything stored that is not a list of texts reads as none. */
+  static get favouriteNodeKeys(): string[] {
+    const value = LocalStore.settings.get(SettingsKeys.favouriteNodes);
+    if (!Array.isArray(value)) return [];
+    return value.filter((key): key is string => typeof key === 'string');
+  }
+
+  static async saveFavouriteNodeKeys(keys: readonly string[]): Promise<void> {
+    await LocalStore.settings.put(SettingsKeys.favouriteNodes, [...keys]);
   }
 
   // ---- settings ----
