@@ -7,7 +7,7 @@ import { useMemo } from 'react';
 import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { filterNodeListItems, nodeListItems, nodeListKey } from './pages/nodes/node_list_items';
-import { nodeEndpointLine } from './pages/nodes/node_tile';
+import { nodeInfoLine, regionBadge } from './pages/nodes/node_tile';
 import { useNodeList, useSearchQuery } from './providers/nodes';
 
 export function NodeListBaseline() {
@@ -33,7 +33,7 @@ export function NodeListBaseline() {
         data={items}
         keyExtractor={(item) => item.key}
         renderItem={({ item }) => (
-          <Text testID="baseline-row">{`${item.node.displayName} ${nodeEndpointLine(item.node)}`}</Text>
+          <Text testID="baseline-row">{`${regionBadge(item.node.region)} ${item.node.displayName} ${nodeInfoLine(item.node)}`}</Text>
         )}
         ItemSeparatorComponent={RowGap}
         contentContainerStyle={styles.list}

@@ -37,6 +37,11 @@ export interface NodeDelayProgress {
 
 export const nodeDelayProgressProvider = atom<NodeDelayProgress | null>(null);
 
+/** The order of the nodes screen within a group: the list's, or by measured delay. */
+export type NodeSortOrder = 'list' | 'delay';
+
+export const nodeSortOrderProvider = atom<NodeSortOrder>('list');
+
 /** Adds results measured at `now` to the session's measurements, in one update. */
 export function recordNodeDelays(
   store: AppStore,

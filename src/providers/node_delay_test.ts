@@ -1,7 +1,7 @@
 // Running a delay test of the node list from the nodes screen: one test at a time,
 // never while a connect, a switch or a failover runs (the tunnel is never disturbed),
 // with its progress and results in the store as each batch ends.
-import { useAtomValue, useStore } from 'jotai';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { useCallback } from 'react';
 
 import { AppConfig } from '../core/config/app_config';
@@ -10,11 +10,15 @@ import { LocalStore, LogTags } from '../core/storage/local_store';
 import { NodeDelayTest } from '../vpn/node_delay_test';
 import { signedOutProvider } from './account_status';
 import type { AppStore } from './app_store';
+import type { NodeDelay } from '../models/node_delay';
 import {
   nodeDelayProgressProvider,
+  nodeDelayProvider,
+  nodeSortOrderProvider,
   recordNodeDelays,
   storeNodeDelays,
   type NodeDelayProgress,
+  type NodeSortOrder,
 } from './node_delay';
 import { nodesProvider, subscriptionRepositoryProvider } from './nodes';
 import { hostChannelsProvider } from './vpn';
@@ -87,4 +91,14 @@ export function useNodeDelayProgress(): NodeDelayProgress | null {
 export function useRunNodeDelayTest(): () => Promise<void> {
   const store = useStore();
   return useCallback(() => runNodeDelayTest(store), [store]);
+}
+
+export function useNodeDelays(): ReadonlyMap<string, NodeDelay> {
+  return useAtomValue(nodeDelayProvider);
+}
+
+export function useNodeSortOrder(): [NodeSortOrder, (order: NodeSortOrder) => void] {
+  const order = useAtomValue(nodeSortOrderProvider);
+  const setOrder = useSetAtom(nodeSortOrderProvider);
+  return [order, setOrder];
 }

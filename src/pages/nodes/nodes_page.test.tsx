@@ -12,7 +12,7 @@ import {
 } from '../../providers/testing/tunnel_test_service';
 import { vpnActionProvider } from '../../providers/vpn_actions';
 import { advance, renderScreen, type RenderedScreen } from '../testing/screen_harness';
-import { nodeEndpointLine, regionBadge } from './node_tile';
+import { nodeInfoLine, regionBadge } from './node_tile';
 import { NodesPage } from './nodes_page';
 
 const subscribePath = '/api/v1/client/subscribe';
@@ -45,14 +45,23 @@ const tileText = (tile: ReturnType<typeof screen.getByTestId>) =>
     .map((text) => String(text.props.children))
     .join('，');
 const tileNames = () => screen.queryAllByTestId('node-tile').map(tileText);
-const tileNamed = (part: string) =>
-  screen.getAllByTestId('node-tile').find((tile) => tileText(tile).includes(part))!;
+const tileNamed = (part: string) => {
+  const tile = screen.getAllByTestId('node-tile').find((tile) => tileText(tile).includes(part));
+  if (tile === undefined) throw new Error(`no tile of ${part} is rendered`);
+  return tile;
+};
 const checkedNames = () =>
   screen
     .getAllByTestId('node-tile-select')
     .filter((mark) => mark.props.accessibilityState?.checked === true)
     .map((mark) => String(mark.props.accessibilityLabel));
 const search = (text: string) => fireEvent.changeText(screen.getByTestId('nodes-search'), text);
+/** Taps a node's tile; a search brings it into the rendered part of the list first. */
+async function pressTile(part: string): Promise<void> {
+  await search(part);
+  await fireEvent.press(tileNamed(part));
+  await search('');
+}
 const selectedName = () => t.store.get(selectedNodeProvider)?.name;
 const startedNames = () =>
   t.host.calls.filter((call) => call.method === 'connect').map((call) => call.args?.profileName);
@@ -71,7 +80,7 @@ describe('the list', () => {
   it('shows the usable nodes, marks the best one as selected and filters by name, region or server', async () => {
     await setUp();
     expect(tileNames().length).toBeGreaterThan(5);
-    expect(tileNames()[0]).toBe('🇭🇰 香港 01，HK · hk1.hy2.example.com:8443');
+    expect(tileNames()[0]).toBe('🇭🇰 香港 01，HY2');
     expect(checkedNames()).toEqual(['选择节点 🇭🇰 香港 01']);
     expect(selectedName()).toBe('[HY2] 🇭🇰 香港 01');
 
@@ -84,18 +93,25 @@ describe('the list', () => {
     expect(tileNames().every((name) => /新加坡 01|圣何塞|首尔/.test(name))).toBe(true);
     await search('nowhere');
     expect(tileNames()).toEqual([]);
-    expect(screen.getByText('暂无可用节点')).toBeTruthy();
+    expect(screen.getByText('没有匹配的节点')).toBeTruthy();
     await search('');
     expect(tileNames().length).toBeGreaterThan(5);
   });
 
   it.each([
-    ['a region', 'JP', 'JP', 'JP · jp.example.com:443'],
-    ['a region of one character', '港', '港', '港 · jp.example.com:443'],
-    ['no region', '', '--', '节点 · jp.example.com:443'],
-  ])('shows %s in the avatar and the second line', (_label, region, badge, line) => {
+    ['a region', 'JP', 'JP'],
+    ['a region of one character', '港', '港'],
+    ['no region', '', '--'],
+  ])('shows %s in the avatar', (_label, region, badge) => {
     expect(regionBadge(region)).toBe(badge);
-    expect(nodeEndpointLine({ region, server: 'jp.example.com', port: 443 } as Node)).toBe(line);
+  });
+
+  it.each([
+    ['no measurement', undefined, 'VLESS Reality'],
+    ['a delay', 86, 'VLESS Reality · 86 ms'],
+    ['a failed test', null, 'VLESS Reality · 超时'],
+  ])('shows the protocol and %s in the second line', (_label, delayMs, line) => {
+    expect(nodeInfoLine({ protocolLabel: 'VLESS Reality' } as Node, delayMs)).toBe(line);
   });
 
   it.each([
@@ -133,12 +149,14 @@ describe('the list', () => {
 describe('picking a node', () => {
   it('selects a tapped node without starting a tunnel that is down', async () => {
     const rendered = await setUp();
+    await search('新加坡');
     await fireEvent.press(tileNamed('新加坡 01'));
     await advance(100);
     expect(selectedName()).toBe('[VLESS] 🇸🇬 新加坡 01');
     expect(LocalStore.selectedNode).toMatchObject({ name: '[VLESS] 🇸🇬 新加坡 01' });
     expect(checkedNames()).toEqual(['选择节点 🇸🇬 新加坡 01']);
     expect(startedNames()).toEqual([]);
+    await search('');
 
     await fireEvent.press(screen.getAllByTestId('node-tile-select')[0]);
     await advance(100);
@@ -158,7 +176,7 @@ describe('picking a node', () => {
         jest.advanceTimersByTimeAsync(2_000),
       ]);
     });
-    await fireEvent.press(tileNamed('新加坡 01'));
+    await pressTile('新加坡 01');
     await advance(3_000);
     expect(startedNames()).toEqual(['🇭🇰 香港 01', '🇸🇬 新加坡 01']);
     expect(rendered.snack()).toBeNull();
@@ -175,7 +193,7 @@ describe('picking a node', () => {
 
   it('"自动选择" picks the best node even when another is listed, and says so for 900 ms', async () => {
     const rendered = await setUp();
-    await fireEvent.press(tileNamed('新加坡 01'));
+    await pressTile('新加坡 01');
     await advance(100);
     await fireEvent.press(screen.getByTestId('nodes-auto-select'));
     await advance(100);
