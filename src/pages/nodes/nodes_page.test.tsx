@@ -218,3 +218,95 @@ describe('picking a node', () => {
     expect(await t.store.get(nodesProvider)).toEqual([]);
   });
 });
+
+describe('measuring, grouping and searching', () => {
+  const headers = () =>
+    screen.queryAllByTestId('node-group-header').map((header) => String(header.props.children));
+  const delayOf = (part: string) =>
+    within(tileNamed(part)).queryByTestId('node-tile-delay')?.props.children as string | undefined;
+
+  it('"测速" shows each tile its delay, "超时" where the host failed it, and sorting by delay reorders a group', async () => {
+    await setUp(() => t.faults.set(hostFault.delayFails, ['香港 01']));
+    expect(delayOf('香港 02')).toBeUndefined();
+    await fireEvent.press(screen.getByTestId('nodes-delay-test'));
+    await advance(100);
+    expect(screen.queryByTestId('nodes-delay-progress')).toBeNull();
+    expect(delayOf('香港 01')).toBe('超时');
+    expect(delayOf('香港 02')).toMatch(/^\d+ ms$/);
+    expect(tileNames().slice(0, 2)).toEqual([
+      '🇭🇰 香港 01，HY2 · ，超时',
+      expect.stringMatching(/^🇭🇰 香港 02/),
+    ]);
+
+    await fireEvent.press(screen.getByTestId('nodes-sort-delay'));
+    expect(tileNames().slice(0, 2)).toEqual([
+      expect.stringMatching(/^🇭🇰 香港 02/),
+      expect.stringMatching(/^🇭🇰 香港 01/),
+    ]);
+    expect(headers()[0]).toBe('香港 · 2');
+  });
+
+  it('"测速" while a connect runs says why it waits, and measures nothing', async () => {
+    const rendered = await setUp();
+    const release = t.holdHostCalls('connect');
+    void vpnActionProvider(t.store)
+      .connect()
+      .catch(() => undefined);
+    await advance(100);
+    await fireEvent.press(screen.getByTestId('nodes-delay-test'));
+    await advance(100);
+    expect(rendered.snack()).toBe('正在连接或切换节点，请稍后再测速');
+    expect(t.host.delayTests).toEqual([]);
+    release();
+    await advance(5_000);
+  });
+
+  it('groups the list by region, and a star moves a node to 收藏 at the top', async () => {
+    await setUp();
+    expect(headers().slice(0, 3)).toEqual(['香港 · 2', '日本 · 2', '美国 · 2']);
+    await fireEvent.press(screen.getByRole('button', { name: '收藏节点 🇯🇵 日本 大阪' }));
+    await advance(0);
+    expect(headers().slice(0, 2)).toEqual(['收藏 · 1', '香港 · 2']);
+    expect(tileNames()[0]).toMatch(/^🇯🇵 日本 大阪/);
+    expect(LocalStore.favouriteNodeKeys).toHaveLength(1);
+  });
+
+  it('finds 东京 by "tokyo", says "没有匹配的节点" with a way to clear the search, and clears from the field too', async () => {
+    await setUp();
+    await search('tokyo');
+    expect(tileNames()).toEqual([expect.stringMatching(/^🇯🇵 日本 东京 01/)]);
+    await search('nowhere');
+    expect(String(screen.getByTestId('node-list-empty').props.children)).toBe('没有匹配的节点');
+    await fireEvent.press(screen.getByTestId('node-list-clear-search'));
+    expect(tileNames().length).toBeGreaterThan(5);
+    expect(screen.queryByTestId('nodes-search-clear')).toBeNull();
+
+    await search('hk');
+    expect(tileNames()).toHaveLength(2);
+    await fireEvent.press(screen.getByRole('button', { name: '清除搜索' }));
+    expect(tileNames().length).toBeGreaterThan(5);
+  });
+
+  it('opens the details from the chevron, a button of its own', async () => {
+    const rendered = await setUp();
+    await fireEvent.press(screen.getByRole('button', { name: '节点详情 🇭🇰 香港 02' }));
+    expect(rendered.push).toHaveBeenCalledWith('/node-detail', {
+      node: expect.objectContaining({ name: '[HY2] 🇭🇰 香港 02' }),
+    });
+  });
+
+  it('refreshes the list from the refresh button, for browsers that cannot pull', async () => {
+    await setUp(() => {
+      t.faults.set('panel.reply', [
+        { path: subscribePath, status: 500, body: { message: 'down' } },
+        { path: serverFetchPath, body: { status: 'success', data: [] } },
+      ]);
+    });
+    await advance(3_000);
+    expect(tileNames()).toEqual([]);
+    t.faults.clear('panel.reply');
+    await fireEvent.press(screen.getByTestId('nodes-refresh'));
+    await advance(3_000);
+    expect(tileNames().length).toBeGreaterThan(5);
+  });
+});
