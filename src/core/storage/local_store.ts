@@ -52,6 +52,8 @@ export const CacheKeys = {
   pendingFailureDiagnostics: 'pendingFailureDiagnostics',
   /** The latest delay measured per node endpoint, with the time of each. */
   nodeDelays: 'nodeDelays',
+  /** Today's tunnel traffic by hour: {day, bytes[24]}. */
+  hourlyTraffic: 'hourlyTraffic',
   // Retired keys: never written, only deleted.
   singboxConfig: 'singboxConfig',
   panelSingboxConfig: 'panelSingboxConfig',
@@ -523,6 +525,15 @@ export class LocalStore {
 
   static async saveFavouriteNodeKeys(keys: readonly string[]): Promise<void> {
     await LocalStore.settings.put(SettingsKeys.favouriteNodes, [...keys]);
+  }
+
+  /** The stored traffic by hour, as stored, or null. */
+  static get hourlyTraffic(): unknown {
+    return LocalStore.cache.get(CacheKeys.hourlyTraffic) ?? null;
+  }
+
+  static async saveHourlyTraffic(value: { day: string; bytes: number[] }): Promise<void> {
+    await LocalStore.cache.put(CacheKeys.hourlyTraffic, value);
   }
 
   // ---- settings ----
