@@ -89,7 +89,7 @@ class TrafficRecorder {
   private async _tick(): Promise<void> {
     if (this._connected) {
       await this._read();
-    } else if (this._history.samples.some((sample) => Date.now() - sample.at < 61_000)) {
+    } else if (this._history.recordIdle(Date.now())) {
       this._publish();
     }
   }

@@ -53,6 +53,18 @@ describe('TrafficHistory', () => {
     expect(history.speedSeries(at(62)).download.every((value) => value === 0)).toBe(true);
   });
 
+  it('scrolls on while the tunnel is down, and stops once the minute holds no traffic', () => {
+    const history = new TrafficHistory(start);
+    history.record(at(0), counters(0, 0));
+    history.record(at(1), counters(500, 50));
+    history.pause();
+    expect(history.recordIdle(at(2))).toBe(true);
+    expect(history.speedSeries(at(2)).download.slice(-2)).toEqual([500, 0]);
+    for (let second = 3; second < 61; second += 1) history.recordIdle(at(second));
+    expect(history.recordIdle(at(61))).toBe(false);
+    expect(history.speedSeries(at(61)).download.every((value) => value === 0)).toBe(true);
+  });
+
   it('adds each reading to the hour it was read in, and starts a new day at midnight', () => {
     const lateEvening = new Date(2027, 0, 3, 23, 59, 58).getTime();
     const history = new TrafficHistory(lateEvening);

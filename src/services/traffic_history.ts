@@ -93,17 +93,32 @@ export class TrafficHistory {
     this._last = null;
   }
 
-  /** The speeds of the last 60 s as the chart draws them: one value per second, oldest first, 0 where none was read. */
-  speedSeries(now: number): { upload: number[]; download: number[] } {
-    const upload = Array.from({ length: speedHistorySeconds }, () => 0);
-    const download = Array.from({ length: speedHistorySeconds }, () => 0);
-    for (const sample of this._samples) {
-      const age = Math.floor((now - sample.at) / 1000);
-      if (age < 0 || age >= speedHistorySeconds) continue;
-      const slot = speedHistorySeconds - 1 - age;
-      upload[slot] = sample.upload;
-      download[slot] = sample.download;
+  /**
+   * Adds a second without traffic (the tunnel is down), so that the chart scrolls on;
+   * nothing once the last minute holds no traffic.
+   */
+  recordIdle(at: number): boolean {
+    const recent = this._samples.filter((sample) => at - sample.at < speedHistorySeconds * 1000);
+    if (!recent.some((sample) => sample.upload > 0 || sample.download > 0)) {
+      this._samples = recent;
+      return false;
     }
-    return { upload, download };
+    this._samples = [...recent, { at, upload: 0, download: 0 }];
+    return true;
+  }
+
+  /**
+   * The speeds of the last 60 s as the chart draws them: one value per reading of that
+   * minute, oldest first, the rest of the 60 places 0 at the start.
+   */
+  speedSeries(now: number): { upload: number[]; download: number[] } {
+    const recent = this._samples
+      .filter((sample) => now - sample.at < speedHistorySeconds * 1000)
+      .slice(-speedHistorySeconds);
+    const padding = Array.from({ length: speedHistorySeconds - recent.length }, () => 0);
+    return {
+      upload: [...padding, ...recent.map((sample) => sample.upload)],
+      download: [...padding, ...recent.map((sample) => sample.download)],
+    };
   }
 }

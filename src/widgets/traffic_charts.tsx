@@ -30,6 +30,10 @@ function chartConfig(theme: AppThemeData) {
     propsForLabels: { fontSize: 10 },
     strokeWidth: 2,
     barPercentage: 0.35,
+    fillShadowGradientFrom: theme.colors.primary,
+    fillShadowGradientTo: theme.colors.primary,
+    fillShadowGradientFromOpacity: 1,
+    fillShadowGradientToOpacity: 1,
   };
 }
 
@@ -166,5 +170,5 @@ const styles = StyleSheet.create({
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   swatch: { width: 10, height: 10, borderRadius: 5 },
   span: { marginLeft: 'auto' },
-  chart: { marginLeft: -8, paddingRight: 0 },
+  chart: { marginLeft: -4 },
 });

@@ -90,7 +90,6 @@ function NodeDetails({ node }: { node: Node }) {
           testID="node-detail-favourite"
           mode="outlined"
           icon={favourite ? 'star' : 'star-outline'}
-          aria-pressed={favourite}
           onPress={() => void toggleFavourite(node)}
           style={styles.favourite}
         >

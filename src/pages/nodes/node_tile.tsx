@@ -74,7 +74,6 @@ function buildTileStyles(theme: AppThemeData) {
     },
     texts: { flex: 1, marginLeft: 12, minWidth: 0 },
     name: { ...theme.fonts.titleMedium, fontWeight: '600', color: theme.colors.onSurface },
-    infoRow: { flexDirection: 'row' },
     info,
     good: { ...info, fontWeight: '600', color: delayColour(theme, 'good') },
     fair: { ...info, fontWeight: '600', color: delayColour(theme, 'fair') },
@@ -156,16 +155,14 @@ function NodeTileView({
           <Text numberOfLines={1} style={styles.name}>
             {name}
           </Text>
-          <View style={styles.infoRow}>
-            <Text numberOfLines={1} style={styles.info}>
-              {delayMs === undefined ? node.protocolLabel : `${node.protocolLabel} · `}
-            </Text>
+          <Text numberOfLines={1} style={styles.info}>
+            {delayMs === undefined ? node.protocolLabel : `${node.protocolLabel} · `}
             {delayMs === undefined ? null : (
-              <Text testID="node-tile-delay" numberOfLines={1} style={styles[delayGrade(delayMs)]}>
+              <Text testID="node-tile-delay" style={styles[delayGrade(delayMs)]}>
                 {formatNodeDelay(delayMs)}
               </Text>
             )}
-          </View>
+          </Text>
         </View>
       </Pressable>
       <Pressable

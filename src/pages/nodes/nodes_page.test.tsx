@@ -42,8 +42,13 @@ afterEach(async () => {
 const tileText = (tile: ReturnType<typeof screen.getByTestId>) =>
   within(tile)
     .getAllByText(/./)
-    .map((text) => String(text.props.children))
+    .map((text) => ownText(text.props.children))
     .join('，');
+/** A text's own string parts, without the texts nested in it. */
+const ownText = (children: unknown): string =>
+  (Array.isArray(children) ? children : [children])
+    .filter((child) => typeof child === 'string' || typeof child === 'number')
+    .join('');
 const tileNames = () => screen.queryAllByTestId('node-tile').map(tileText);
 const tileNamed = (part: string) => {
   const tile = screen.getAllByTestId('node-tile').find((tile) => tileText(tile).includes(part));
@@ -234,7 +239,7 @@ describe('measuring, grouping and searching', () => {
     expect(delayOf('香港 01')).toBe('超时');
     expect(delayOf('香港 02')).toMatch(/^\d+ ms$/);
     expect(tileNames().slice(0, 2)).toEqual([
-      '🇭🇰 香港 01，HY2 · ，超时',
+      '🇭🇰 香港 01，超时',
       expect.stringMatching(/^🇭🇰 香港 02/),
     ]);
 
