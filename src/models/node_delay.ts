@@ -19,9 +19,17 @@ export const fairDelayMs = 300;
 
 export type DelayGrade = 'good' | 'fair' | 'poor' | 'failed';
 
+const _endpointKeys = new WeakMap<object, string>();
+
 /** A node's endpoint: protocol, server (trimmed, lower-cased) and port; the same node in a new list has the same key. */
 export function nodeEndpointKey(node: Pick<Node, 'protocol' | 'server' | 'port'>): string {
-  return `${node.protocol}|${node.server.trim().toLowerCase()}|${node.port}`;
+  // A list of thousands asks for every node's key on each render: made once per node.
+  let key = _endpointKeys.get(node);
+  if (key === undefined) {
+    key = `${node.protocol}|${node.server.trim().toLowerCase()}|${node.port}`;
+    _endpointKeys.set(node, key);
+  }
+  return key;
 }
 
 /** Whether a measurement is younger than the lifetime (one from the future counts as new). */

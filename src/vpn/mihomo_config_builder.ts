@@ -41,9 +41,10 @@ export interface DelayTestConfig {
  */
 export class DelayTestSource {
   private readonly _byName = new Map<string, JsonMap[]>();
-  private readonly _byNormalizedName = new Map<string, JsonMap[]>();
-  private readonly _byEndpoint = new Map<string, JsonMap>();
   private readonly _position = new Map<JsonMap, number>();
+  // Made on the first node that no exact name finds: most lists name every entry exactly.
+  private _byNormalizedName: Map<string, JsonMap[]> | null = null;
+  private _byEndpoint: Map<string, JsonMap> | null = null;
 
   constructor(
     readonly entries: readonly JsonMap[],
@@ -52,18 +53,38 @@ export class DelayTestSource {
   ) {
     entries.forEach((entry, index) => {
       this._position.set(entry, index);
-      const name = entry.name === undefined || entry.name === null ? null : textOf(entry.name);
-      if (name !== null) {
-        _push(this._byName, name.trim(), entry);
-        const normalized = _builder._normalizedName(name.trim());
-        if (normalized !== '') _push(this._byNormalizedName, normalized, entry);
+      if (entry.name !== undefined && entry.name !== null) {
+        _push(this._byName, textOf(entry.name).trim(), entry);
       }
-      if (_builder._isInformationalName(name ?? '')) return;
-      const port = _parsePort(entry.port);
-      if (port === null) return;
-      const key = _endpointKey(textOf(entry.server), port);
-      if (!this._byEndpoint.has(key)) this._byEndpoint.set(key, entry);
     });
+  }
+
+  private _normalizedIndex(): Map<string, JsonMap[]> {
+    if (this._byNormalizedName === null) {
+      const index = new Map<string, JsonMap[]>();
+      for (const entry of this.entries) {
+        if (entry.name === undefined || entry.name === null) continue;
+        const normalized = this._builder._normalizedName(textOf(entry.name).trim());
+        if (normalized !== '') _push(index, normalized, entry);
+      }
+      this._byNormalizedName = index;
+    }
+    return this._byNormalizedName;
+  }
+
+  private _endpointIndex(): Map<string, JsonMap> {
+    if (this._byEndpoint === null) {
+      const index = new Map<string, JsonMap>();
+      for (const entry of this.entries) {
+        if (this._builder._isInformationalName(textOf(entry.name))) continue;
+        const port = _parsePort(entry.port);
+        if (port === null) continue;
+        const key = _endpointKey(textOf(entry.server), port);
+        if (!index.has(key)) index.set(key, entry);
+      }
+      this._byEndpoint = index;
+    }
+    return this._byEndpoint;
   }
 
   /** The entry `build` would pick for the node, found through the indexes. */
@@ -86,11 +107,11 @@ export class DelayTestSource {
       ),
     ];
     const byNormalizedName = this._pick(
-      normalized.flatMap((name) => this._byNormalizedName.get(name) ?? []),
+      normalized.flatMap((name) => this._normalizedIndex().get(name) ?? []),
       node,
     );
     if (byNormalizedName !== null) return byNormalizedName;
-    return this._byEndpoint.get(_endpointKey(node.server, node.port)) ?? null;
+    return this._endpointIndex().get(_endpointKey(node.server, node.port)) ?? null;
   }
 
   /** Among entries of a matching name: the first in document order on the node's endpoint, else the first. */

@@ -86,8 +86,9 @@ export function groupNodeRows(
 ): NodeListRow[] {
   const starred: NodeListItem[] = [];
   const groups = new Map<string, { title: string; items: NodeListItem[] }>();
+  const anyStar = grouping.favourites.size > 0;
   for (const item of items) {
-    if (grouping.favourites.has(nodeEndpointKey(item.node))) {
+    if (anyStar && grouping.favourites.has(nodeEndpointKey(item.node))) {
       starred.push(item);
       continue;
     }
