@@ -105,7 +105,22 @@ export interface NodeRegion {
 /** The header of the nodes whose region is not known. */
 export const otherRegionLabel = '其他';
 
-const _regions = new WeakMap<Node, NodeRegion>();
+// Grouping reads the region of every node of a list of thousands: a region text is
+// looked up once (a list holds a few dozen of them), a name only for a node without one.
+const _byRegionText = new Map<string, NodeRegion>();
+const _byName = new WeakMap<Node, NodeRegion>();
+
+function _regionOfText(text: string): NodeRegion {
+  let region = _byRegionText.get(text);
+  if (region === undefined) {
+    const code = text.trim();
+    const known = byCode.get(code.toUpperCase()) ?? byName.get(code);
+    region =
+      known !== undefined ? { key: known.name, label: known.name } : { key: code, label: code };
+    _byRegionText.set(text, region);
+  }
+  return region;
+}
 
 /**
  * A node's region, as its badge reads it: a known region code by its Chinese name
@@ -114,22 +129,16 @@ const _regions = new WeakMap<Node, NodeRegion>();
  * under "其他".
  */
 export function regionOfNode(node: Node): NodeRegion {
-  let region = _regions.get(node);
-  if (region !== undefined) return region;
-  const code = node.region.trim();
-  const known = byCode.get(code.toUpperCase()) ?? byName.get(code);
-  if (known !== undefined) {
-    region = { key: known.name, label: known.name };
-  } else if (code !== '') {
-    region = { key: code, label: code };
-  } else {
+  if (node.region.trim() !== '') return _regionOfText(node.region);
+  let region = _byName.get(node);
+  if (region === undefined) {
     const named = regionTable.find((entry) => node.name.includes(entry.name));
     region =
       named === undefined
         ? { key: '', label: otherRegionLabel }
         : { key: named.name, label: named.name };
+    _byName.set(node, region);
   }
-  _regions.set(node, region);
   return region;
 }
 
@@ -183,6 +192,9 @@ function placesOf(query: string): QueryPlaces {
   return places;
 }
 
+let _lastRawQuery = '';
+let _lastWanted = '';
+
 const _searchTexts = new WeakMap<Node, string>();
 
 /** The lower-cased `name`, `region` and `server` of a node, joined by spaces. */
@@ -202,7 +214,12 @@ export function nodeSearchText(node: Node): string {
  * the node is in that region or its name holds that place's Chinese name.
  */
 export function nodeMatchesSearch(node: Node, query: string): boolean {
-  const wanted = query.trim().toLowerCase();
+  // A filter asks for every node of the list with the same query.
+  if (query !== _lastRawQuery) {
+    _lastRawQuery = query;
+    _lastWanted = query.trim().toLowerCase();
+  }
+  const wanted = _lastWanted;
   if (wanted === '') return true;
   if (nodeSearchText(node).includes(wanted)) return true;
   const places = placesOf(wanted);

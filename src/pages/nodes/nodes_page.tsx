@@ -8,8 +8,15 @@
 // only. The list, its empty state and its failed state can all be pulled to refresh,
 // and the refresh button does the same where there is no pull (the browser).
 import { memo, useCallback, useMemo, useRef } from 'react';
-import { FlatList, type ListRenderItem, StyleSheet, Text as NativeText, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, ProgressBar, Text } from 'react-native-paper';
+import {
+  FlatList,
+  type ListRenderItem,
+  Pressable,
+  StyleSheet,
+  Text as NativeText,
+  View,
+} from 'react-native';
+import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
 
 import { userFacingMessage } from '../../core/errors/user_facing_message';
 import { nodeEndpointKey, type NodeDelay } from '../../models/node_delay';
@@ -33,6 +40,7 @@ import { useShownScreen } from '../../providers/shown_screen';
 import { useSnackMessages } from '../../providers/snack_messages';
 import { type AppThemeData, useAppTheme } from '../../theme/app_theme';
 import { customerServiceFabClearance } from '../../widgets/customer_service_fab';
+import { DecorativeIcon } from '../../widgets/decorative_icon';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { useRefreshIndicator } from '../../widgets/pull_to_refresh_scroll_view';
 import { SegmentedChoice } from '../../widgets/segmented_choice';
@@ -231,12 +239,20 @@ const NodeListBody = memo(function NodeListBody({ onClearSearch }: { onClearSear
             style={styles.refreshing}
           />
         ) : (
-          <IconButton
+          <Pressable
             testID="nodes-refresh"
-            icon="refresh"
+            accessibilityRole="button"
             accessibilityLabel="刷新节点列表"
             onPress={() => void pull.refresh()}
-          />
+            style={styles.refresh}
+          >
+            <DecorativeIcon
+              name="refresh"
+              size={24}
+              color={theme.colors.onSurfaceVariant}
+              direction="ltr"
+            />
+          </Pressable>
         )}
       </View>
       <DelayTestProgress />
@@ -330,6 +346,7 @@ const styles = StyleSheet.create({
   },
   sort: { flex: 1, maxWidth: 260 },
   refreshing: { marginHorizontal: 14 },
+  refresh: { padding: 12, borderRadius: 24 },
   progress: { paddingHorizontal: 20, paddingTop: 4, gap: 4 },
   progressBar: { height: 4, borderRadius: 2 },
   listContent: { padding: 16, paddingTop: 8, paddingBottom: customerServiceFabClearance },
