@@ -282,6 +282,7 @@ export class HostSimulator {
       openedUrls: [...this.openedUrls],
       installAttempts: this.installAttempts.map((attempt) => ({ ...attempt })),
       launchAttempts: this.launchAttempts.map((attempt) => ({ ...attempt })),
+      delayTests: this.delayTests.map((names) => [...names]),
       callCount: this.calls.length,
     };
   }
