@@ -115,26 +115,30 @@ describe('NodeDelayTest', () => {
     expect(failures).toHaveLength(1);
   });
 
-  it('ends a batch the host never answers at its limit, with every node of it failed', async () => {
+  it('ends at the limit of a batch the host never answers, with that batch and every later node failed', async () => {
     jest.useFakeTimers();
-    const { text, nodes: list } = manyNodes(10);
+    const { text, nodes: list } = manyNodes(20);
     const { host, test, failures } = setUp(1_000);
+    host.answerOnce(mihomo, 'testDelay', { n1: 30 });
     host.answerOnce(mihomo, 'testDelay', new Promise(() => undefined));
     host.answerWith(mihomo, 'testDelay', (args) =>
       Object.fromEntries(proxyNames(args?.config ?? '').map((name) => [name, 60])),
     );
     let settled: NodeDelayResult[] | null = null;
-    void test.run(text, list).then((results) => (settled = results));
+    const seen: number[] = [];
+    void test
+      .run(text, list, { onResults: (_batch, done) => seen.push(done) })
+      .then((results) => (settled = results));
     await jest.advanceTimersByTimeAsync(1_000 + delayTestCallMarginMs - 1);
     expect(settled).toBeNull();
     await jest.advanceTimersByTimeAsync(1);
-    await jest.runOnlyPendingTimersAsync();
     expect(settled).not.toBeNull();
     expect((settled as unknown as NodeDelayResult[]).map((r) => r.delayMs)).toEqual([
-      ...Array(8).fill(null),
-      60,
-      60,
+      30,
+      ...Array(19).fill(null),
     ]);
+    expect(seen).toEqual([8, 20]);
+    expect(host.callsTo(mihomo, 'testDelay')).toHaveLength(2);
     expect(String(failures[0])).toContain('not answered');
   });
 

@@ -1,9 +1,9 @@
 // Measures the nodes' delay through the native host: the host's core tests a
 // configuration of its own (never the running tunnel's) and answers each proxy's
 // delay. The nodes go in small batches, one batch at a time, so that at most a batch
-// is in flight at once and the results arrive as each batch ends; every batch has a
-// time limit of its own, so a host that never answers ends the test at that limit
-// with every waiting node failed.
+// is in flight at once and the results arrive as each batch ends. Every batch has a
+// time limit: a host that does not answer within it is taken as stuck, and the test
+// ends there with that batch and every node after it failed.
 
 import type { Node } from '../models/node';
 import { DelayTestSource, MihomoConfigBuilder } from './mihomo_config_builder';
@@ -102,7 +102,17 @@ export class NodeDelayTest {
     for (let start = 0; start < nodes.length; start += this._batchSize) {
       if (run.isCancelled?.() === true) break;
       const batch = nodes.slice(start, start + this._batchSize);
-      const measured = await this._runBatch(source, batch);
+      const { measured, stuck } = await this._runBatch(source, batch);
+      if (stuck) {
+        // The nodes not yet asked about would wait as long again, each batch of them.
+        const failed = [
+          ...measured,
+          ...nodes.slice(start + batch.length).map((node) => ({ node, delayMs: null })),
+        ];
+        results.push(...failed);
+        run.onResults?.(failed, results.length, nodes.length);
+        break;
+      }
       results.push(...measured);
       run.onResults?.(measured, results.length, nodes.length);
     }
@@ -112,9 +122,10 @@ export class NodeDelayTest {
   private async _runBatch(
     source: DelayTestSource,
     batch: readonly Node[],
-  ): Promise<NodeDelayResult[]> {
+  ): Promise<{ measured: NodeDelayResult[]; stuck: boolean }> {
     const { config, targets } = this._builder.buildDelayTest(source, batch);
     const delayOf = new Map<Node, number | null>();
+    let stuck = false;
     if (targets.length > 0) {
       try {
         const delays = await withTimeLimit(
@@ -131,9 +142,10 @@ export class NodeDelayTest {
           for (const node of target.nodes) delayOf.set(node, delay);
         }
       } catch (error) {
+        stuck = error instanceof DelayTestTimeout;
         this._options.onBatchFailure?.(error);
       }
     }
-    return batch.map((node) => ({ node, delayMs: delayOf.get(node) ?? null }));
+    return { measured: batch.map((node) => ({ node, delayMs: delayOf.get(node) ?? null })), stuck };
   }
 }
