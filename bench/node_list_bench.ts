@@ -28,9 +28,9 @@ import { buildWebApp, repositoryRoot } from '../local/web_build';
 const nodeCount = 5_000;
 const rounds = 9;
 const goal = 1.5;
-/** The filter: region codes HK and KR hold a "k"; no name or server does. */
+/** The filter: region codes HK and KR hold a "k"; no name or server does. Rows start with the region's badge. */
 const filterLetter = 'k';
-const filteredRow = /(HK|KR) · /;
+const filteredRow = /^\s*(HK|KR)/;
 
 interface Variant {
   name: 'nodes screen' | 'bare list';

@@ -14,6 +14,7 @@ const BENCHMARKS = [
   'api_reply_bench.ts',
   'node_list_bench.ts',
   'bundle_size_bench.ts',
+  'node_delay_bench.ts',
 ];
 
 let failed = 0;

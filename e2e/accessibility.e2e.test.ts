@@ -1,7 +1,7 @@
 // The accessibility audit (axe-core) of today's screens in the light and the dark
 // theme: the splash screen, both forms of the login screen, and, signed in, the four
-// tabs of the main shell and the node detail screen. A serious or critical violation
-// fails the test with its rule, impact and elements.
+// tabs of the main shell, the node detail screen and the statistics screen. A serious
+// or critical violation fails the test with its rule, impact and elements.
 
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -103,6 +103,23 @@ const signedInScreens: Screen[] = [
     },
   },
   { name: 'account tab', path: '/account', show: tab('我的', '我的') },
+  {
+    name: 'statistics',
+    path: '/stats',
+    show: async (page) => {
+      await page.getByText('流量统计', { exact: true }).click();
+      await page.getByRole('heading', { name: '流量统计', exact: true }).waitFor();
+      // The charts are drawn: both have their images.
+      await page
+        .getByRole('img', { name: /^最近 60 秒速度图/ })
+        .locator('svg')
+        .waitFor();
+      await page
+        .getByRole('img', { name: /^今日分时流量图/ })
+        .locator('svg')
+        .waitFor();
+    },
+  },
 ];
 
 /**

@@ -112,7 +112,8 @@ async function disconnect(target: Page): Promise<void> {
 /** Taps the tile of the node whose name holds `part`, on the nodes tab. */
 async function tapNode(target: Page, part: string): Promise<void> {
   await showTab(target, '节点');
-  await target.getByRole('button', { name: new RegExp(part) }).click();
+  // The tile itself: its star and chevron are buttons named after the node as well.
+  await target.getByTestId('node-tile').filter({ hasText: part }).click();
 }
 
 /** Bytes of a figure such as "本次流量 1.5 MB" or "12.0 KB/s". */

@@ -367,3 +367,81 @@ describe('the other channels and bad calls', () => {
     expect(host.coreState).toBe('starting');
   });
 });
+
+describe('the delay test', () => {
+  const testConfig = (proxies: unknown[], overrides: Record<string, unknown> = {}) =>
+    JSON.stringify({ mode: 'rule', proxies, rules: [], ...overrides });
+  const hk = { ...proxy, delay: 48 };
+  const jp = { ...proxy, name: 'JP 01', server: 'jp1.example.com', delay: 132 };
+  const args = (config: string, timeoutMs = '5000') => ({
+    config,
+    url: 'https://probe.example/generate_204',
+    timeoutMs,
+  });
+
+  it('answers each proxy its seeded delay with some jitter, beside a running core it leaves alone', async () => {
+    const { call, host } = setUp();
+    await call(mihomo, 'connect', { config: runtimeConfig(), profileName: 'HK 01' });
+    jest.advanceTimersByTime(startDelayMs);
+    const running = host.config;
+    const reply = (await call(mihomo, 'testDelay', args(testConfig([hk, jp])))) as Record<
+      string,
+      number
+    >;
+    expect(Object.keys(reply)).toEqual(['HK 01', 'JP 01']);
+    expect(reply['HK 01']).toBeGreaterThanOrEqual(43);
+    expect(reply['HK 01']).toBeLessThanOrEqual(53);
+    expect(reply['JP 01']).toBeGreaterThanOrEqual(118);
+    expect(reply['JP 01']).toBeLessThanOrEqual(146);
+    expect([host.coreState, host.config]).toEqual(['running', running]);
+    expect(host.delayTests).toEqual([['HK 01', 'JP 01']]);
+  });
+
+  it('fails the proxies a fault names, and those slower than the limit', async () => {
+    const { call, faults } = setUp();
+    faults.set(hostFault.delayFails, ['JP']);
+    const slow = { ...proxy, name: 'US 01', delay: 900 };
+    await expect(
+      call(mihomo, 'testDelay', args(testConfig([hk, jp, slow]), '500')),
+    ).resolves.toEqual({ 'HK 01': expect.any(Number), 'JP 01': 'timeout', 'US 01': 'timeout' });
+  });
+
+  it('gives a proxy without a seeded delay one made from its name, within the jitter', async () => {
+    const { call } = setUp();
+    const plain = { ...proxy, name: 'SG 01' };
+    const first = (await call(mihomo, 'testDelay', args(testConfig([plain])))) as Record<
+      string,
+      number
+    >;
+    expect(first['SG 01']).toBeGreaterThanOrEqual(54);
+    expect(first['SG 01']).toBeLessThanOrEqual(396);
+  });
+
+  it.each([
+    ['text that is not YAML', '{"proxies": [', 'parse config error'],
+    ['a configuration that opens a port', testConfig([hk], { 'mixed-port': 7890 }), 'mixed-port'],
+    ['no proxy', testConfig([]), 'no proxy'],
+    ['a schema violation', testConfig([{ ...hk, port: 'x' }]), 'invalid config'],
+  ])('refuses %s', async (_label, config, fragment) => {
+    const { call } = setUp();
+    const reply = (await call(mihomo, 'testDelay', args(config))) as {
+      error: { code: string; message: string };
+    };
+    expect(reply.error.code).toBe('BAD_CONFIG');
+    expect(reply.error.message).toContain(fragment);
+  });
+
+  it('never answers while the hang fault is on, until the service closes', async () => {
+    const { post, faults, close } = setUp();
+    faults.set(hostFault.delayHangs, true);
+    let settled: unknown = 'pending';
+    const reply = post(
+      JSON.stringify({ channel: mihomo, method: 'testDelay', args: args(testConfig([hk])) }),
+    ).then((value) => (settled = value.body));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(settled).toBe('pending');
+    close();
+    await reply;
+    expect(settled).toMatchObject({ ok: false, error: { code: 'HOST_CLOSED' } });
+  });
+});

@@ -48,6 +48,10 @@ export const hostFault = {
   installPermissionRequired: 'host.installPermissionRequired',
   /** True: the installer answers false; "once": the next install only. */
   installAnswersFalse: 'host.installAnswersFalse',
+  /** A list of texts (or a comma-separated text): a delay test fails the proxies whose names contain one. */
+  delayFails: 'host.delayFails',
+  /** True: a delay test is never answered (until the service closes). */
+  delayHangs: 'host.delayHangs',
 } as const;
 
 const faultDescriptions: Record<string, string> = {
@@ -65,7 +69,49 @@ const faultDescriptions: Record<string, string> = {
     'true: the installer refuses with INSTALL_PERMISSION_REQUIRED; "once": the next install only',
   [hostFault.installAnswersFalse]:
     'true: the installer answers false (nothing installed); "once": the next install only',
+  [hostFault.delayFails]:
+    '["香港 02", ...] or "香港 02,JP": a delay test fails the proxies whose names contain one',
+  [hostFault.delayHangs]: 'true: a delay test is never answered',
 };
+
+/** Listeners a delay test configuration must not open: they would meet the tunnel's. */
+const listenerKeys = ['port', 'socks-port', 'redir-port', 'tproxy-port', 'mixed-port', 'tun'];
+
+/** The proxies of a delay test configuration when the core may test it, else why not. */
+export function checkDelayTestConfig(
+  text: string,
+): { error: string } | { proxies: Record<string, unknown>[] } {
+  let document: unknown;
+  try {
+    document = yaml.load(text, { schema: yaml.CORE_SCHEMA });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    return { error: `parse config error: ${reason}` };
+  }
+  if (!isMap(document)) return { error: 'parse config error: the configuration is not a map' };
+  const validation = validateMihomoConfig(document);
+  if (!validation.valid) {
+    return { error: `invalid config: ${validation.errors.slice(0, 5).join('; ')}` };
+  }
+  const opened = listenerKeys.filter((key) => key in document);
+  if (opened.length > 0) {
+    return { error: `invalid delay test config: it opens ${opened.join(', ')}` };
+  }
+  const proxies = Array.isArray(document.proxies) ? document.proxies.filter(isMap) : [];
+  if (proxies.length === 0) return { error: 'invalid delay test config: no proxy to test' };
+  return { proxies };
+}
+
+/** A proxy's delay as the simulator plays it: the entry's own `delay`, else one made from its name. */
+export function seededDelayMs(proxy: Record<string, unknown>): number {
+  const seeded = typeof proxy.delay === 'number' ? proxy.delay : Number(proxy.delay);
+  if (Number.isInteger(seeded) && seeded >= 1) return seeded;
+  let hash = 0;
+  for (const character of String(proxy.name ?? '')) {
+    hash = (hash * 31 + (character.codePointAt(0) ?? 0)) % 9973;
+  }
+  return 60 + (hash % 300);
+}
 
 export const simulatedCoreVersion = 'mihomo Meta v1.19.13 (host simulator)';
 
@@ -163,6 +209,9 @@ export class HostSimulator {
   readonly installAttempts: InstallAttempt[] = [];
   readonly launchAttempts: LaunchAttempt[] = [];
   readonly calls: HostCall[] = [];
+  /** The proxy names of every delay test, in order. */
+  readonly delayTests: string[][] = [];
+  private readonly _hungDelayTests = new Set<() => void>();
 
   private readonly _startDelayMs: number;
   private readonly _rxPerSecond: number;
@@ -201,6 +250,8 @@ export class HostSimulator {
       case `${hostChannel.mihomo} disconnect`:
         this._stopCore(null);
         return true;
+      case `${hostChannel.mihomo} testDelay`:
+        return this._testDelay(args);
       case `${hostChannel.mihomo} diagnostics`:
         return this._diagnostics();
       case `${hostChannel.traffic} getUidStats`:
@@ -231,6 +282,7 @@ export class HostSimulator {
       openedUrls: [...this.openedUrls],
       installAttempts: this.installAttempts.map((attempt) => ({ ...attempt })),
       launchAttempts: this.launchAttempts.map((attempt) => ({ ...attempt })),
+      delayTests: this.delayTests.map((names) => [...names]),
       callCount: this.calls.length,
     };
   }
@@ -243,6 +295,37 @@ export class HostSimulator {
   /** Cancels the pending start; the service calls it when it closes. */
   close(): void {
     this._cancelStart();
+    for (const release of this._hungDelayTests) release();
+    this._hungDelayTests.clear();
+  }
+
+  /**
+   * The core's delay test on a configuration of its own: the running core is not
+   * touched. Each proxy answers its seeded delay with some jitter, or "timeout" when
+   * that is past the limit or a fault fails it.
+   */
+  private _testDelay(args: Record<string, string> | null): Promise<Record<string, unknown>> {
+    const checked = checkDelayTestConfig(requireArgument(args, 'config'));
+    requireArgument(args, 'url');
+    const limit = Number(requireArgument(args, 'timeoutMs'));
+    if ('error' in checked) throw new HostCallError('BAD_CONFIG', checked.error);
+    const names = checked.proxies.map((proxy) => String(proxy.name ?? ''));
+    this.delayTests.push(names);
+    if (truthy(this._faults.get(hostFault.delayHangs))) {
+      return new Promise((_resolve, reject) => {
+        const release = () => reject(new HostCallError('HOST_CLOSED', 'The host stopped'));
+        this._hungDelayTests.add(release);
+      });
+    }
+    const failing = textList(this._faults.get(hostFault.delayFails));
+    const reply: Record<string, unknown> = {};
+    for (const proxy of checked.proxies) {
+      const name = String(proxy.name ?? '');
+      const delay = Math.round(seededDelayMs(proxy) * (0.9 + Math.random() * 0.2));
+      const fails = failing.some((part) => name.includes(part));
+      reply[name] = fails || (Number.isFinite(limit) && delay > limit) ? 'timeout' : delay;
+    }
+    return Promise.resolve(reply);
   }
 
   private _install(path: string): boolean {
@@ -370,6 +453,16 @@ function appliesToScheme(value: unknown, scheme: string): boolean {
   return schemes.some((entry) => entry.trim().toLowerCase().replace(/:$/, '') === scheme);
 }
 
+/** A fault value as a list of non-empty texts: a list, or a comma-separated text. */
+function textList(value: unknown): string[] {
+  const parts = Array.isArray(value)
+    ? value.map(String)
+    : typeof value === 'string'
+      ? value.split(',')
+      : [];
+  return parts.map((part) => part.trim()).filter((part) => part !== '');
+}
+
 function requireArgument(args: Record<string, string> | null, name: string): string {
   const value = args?.[name];
   if (typeof value !== 'string') {
@@ -406,7 +499,7 @@ export function createHostSimulator(options: HostSimulatorOptions = {}): LocalFe
       context.faults.declare(name, description);
     }
 
-    context.router.post(`${hostSimulatorPath}/invoke`, ['web'], (request) => {
+    context.router.post(`${hostSimulatorPath}/invoke`, ['web'], async (request) => {
       let body: unknown;
       try {
         body = JSON.parse(request.text());
@@ -418,7 +511,7 @@ export function createHostSimulator(options: HostSimulatorOptions = {}): LocalFe
       }
       try {
         const args = readArguments(body.args);
-        const value = host.invoke(body.channel, body.method, args);
+        const value: unknown = await host.invoke(body.channel, body.method, args);
         return jsonResponse(200, { ok: true, value: value ?? null });
       } catch (error) {
         if (error instanceof HostCallError) return failure(200, error.code, error.message);

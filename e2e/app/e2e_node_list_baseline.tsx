@@ -11,7 +11,7 @@ import {
   nodeListItems,
   nodeListKey,
 } from '../../src/pages/nodes/node_list_items';
-import { nodeEndpointLine } from '../../src/pages/nodes/node_tile';
+import { nodeInfoLine, regionBadge } from '../../src/pages/nodes/node_tile';
 import { useNodeList, useSearchQuery } from '../../src/providers/nodes';
 
 export function NodeListBaseline() {
@@ -37,7 +37,7 @@ export function NodeListBaseline() {
         data={items}
         keyExtractor={(item) => item.key}
         renderItem={({ item }) => (
-          <Text testID="baseline-row">{`${item.node.displayName} ${nodeEndpointLine(item.node)}`}</Text>
+          <Text testID="baseline-row">{`${regionBadge(item.node.region)} ${item.node.displayName} ${nodeInfoLine(item.node)}`}</Text>
         )}
         ItemSeparatorComponent={RowGap}
         contentContainerStyle={styles.list}

@@ -145,3 +145,30 @@ describe('套餐流量', () => {
     expect(control().props.refreshing).toBe(false);
   });
 });
+
+describe('the traffic charts', () => {
+  const speedLabel = () =>
+    String(screen.getByLabelText(/^最近 60 秒速度图/).props.accessibilityLabel);
+  const hourlyLabel = () =>
+    String(screen.getByLabelText(/^今日分时流量图/).props.accessibilityLabel);
+
+  it('follow the tunnel every second while connected, and today’s hours add up its traffic', async () => {
+    const { store } = await openStats();
+    expect(speedLabel()).toBe('最近 60 秒速度图：当前上传 0 B/s，下载 0 B/s');
+    expect(hourlyLabel()).toBe('今日分时流量图：今日暂无流量');
+    const connecting = vpnActionProvider(store).connect();
+    await settle(5_000);
+    await connecting;
+    await settle(3_000);
+    // The simulated core moves 96,000 bytes down and 12,000 up each second.
+    expect(speedLabel()).toBe('最近 60 秒速度图：当前上传 11.7 KB/s，下载 93.8 KB/s');
+    expect(hourlyLabel()).toMatch(/^今日分时流量图：共 [\d.]+ KB，最多的是 \d+ 时/);
+
+    await act(async () => {
+      await vpnActionProvider(store).disconnect();
+    });
+    await settle(65_000);
+    expect(speedLabel()).toBe('最近 60 秒速度图：当前上传 0 B/s，下载 0 B/s');
+    expect(hourlyLabel()).toMatch(/^今日分时流量图：共 /);
+  });
+});

@@ -8,11 +8,16 @@ import { formatBytes } from '../core/utils/formatters';
 import type { SyncProfile } from '../models/user';
 import { useAccountStatus, useRefreshAccountStatus } from '../providers/account_status';
 import type { AsyncValue } from '../providers/async_value';
+import { useTrafficChart } from '../providers/traffic_history';
 import { useTrafficStats } from '../providers/vpn';
+import { emptyHourlyTraffic, localDayOf } from '../services/traffic_history';
 import { useAppTheme } from '../theme/app_theme';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { RefreshableList } from '../widgets/refreshable_list';
 import { SoftCard } from '../widgets/soft_card';
+import { HourlyTrafficChart, SpeedChart } from '../widgets/traffic_charts';
+
+const idleSpeeds = Array.from({ length: 60 }, () => 0);
 
 export function StatsPage() {
   const status = useAccountStatus();
@@ -21,6 +26,7 @@ export function StatsPage() {
     <PageScaffold title="流量统计">
       <RefreshableList onRefresh={refresh} testID="stats-page">
         <LiveTrafficCard />
+        <HourlyTrafficCard />
         <PlanTrafficCard status={status} />
       </RefreshableList>
     </PageScaffold>
@@ -30,6 +36,7 @@ export function StatsPage() {
 function LiveTrafficCard() {
   const theme = useAppTheme();
   const traffic = useTrafficStats();
+  const chart = useTrafficChart();
   return (
     <SoftCard testID="stats-live">
       <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>实时流量</Text>
@@ -37,6 +44,30 @@ function LiveTrafficCard() {
         <Stat label="上传速度" value={`${formatBytes(traffic.uploadSpeed)}/s`} />
         <Stat label="下载速度" value={`${formatBytes(traffic.downloadSpeed)}/s`} />
         <Stat label="今日流量" value={formatBytes(traffic.connectionBytes)} />
+      </View>
+      <View style={styles.chart}>
+        <SpeedChart
+          testID="stats-speed-chart"
+          upload={chart?.upload ?? idleSpeeds}
+          download={chart?.download ?? idleSpeeds}
+        />
+      </View>
+    </SoftCard>
+  );
+}
+
+/** Today's traffic by hour. */
+function HourlyTrafficCard() {
+  const theme = useAppTheme();
+  const chart = useTrafficChart();
+  return (
+    <SoftCard testID="stats-hourly">
+      <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>今日分时流量</Text>
+      <View style={styles.chart}>
+        <HourlyTrafficChart
+          testID="stats-hourly-chart"
+          hourly={chart?.hourly ?? emptyHourlyTraffic(localDayOf(Date.now()))}
+        />
       </View>
     </SoftCard>
   );
@@ -113,4 +144,5 @@ const styles = StyleSheet.create({
   barTrack: { marginTop: 16, height: 8 },
   bar: { height: 8, borderRadius: 4 },
   loading: { paddingVertical: 32, alignItems: 'center' },
+  chart: { marginTop: 16 },
 });

@@ -133,3 +133,52 @@ describe('arguments and errors', () => {
     });
   });
 });
+
+describe('the delay test of the mihomo channel', () => {
+  it('sends the test configuration, the probe address and the time limit as texts', async () => {
+    const { host, channels } = setUp();
+    host.answer(mihomo, 'testDelay', { 'HK 01': 48 });
+    await channels.mihomo.testDelay('{"proxies":[]}', 'https://probe.example/204', 2500.4, [
+      'HK 01',
+    ]);
+    expect(host.callsTo(mihomo, 'testDelay')).toEqual([
+      { config: '{"proxies":[]}', url: 'https://probe.example/204', timeoutMs: '2500' },
+    ]);
+  });
+
+  it.each([
+    ['a delay', { a: 86 }, 86],
+    ['a fraction, rounded', { a: 85.6 }, 86],
+    ['0 ms, read as 1 so that it counts as measured', { a: 0 }, 1],
+    ['an error text', { a: 'timeout' }, null],
+    ['null', { a: null }, null],
+    ['a negative number', { a: -1 }, null],
+    ['not a finite number', { a: Number.POSITIVE_INFINITY }, null],
+    ['a missing entry', { b: 40 }, null],
+    ['a reply that is no map', [86], null],
+    ['no reply', null, null],
+  ])('reads %s', async (_label, reply, expected) => {
+    const { host, channels } = setUp();
+    host.answer(mihomo, 'testDelay', reply);
+    const delays = await channels.mihomo.testDelay('{}', 'u', 1000, ['a']);
+    expect([...delays]).toEqual([['a', expected]]);
+  });
+
+  it('answers only for the proxies asked about, never for a key the map inherits', async () => {
+    const { host, channels } = setUp();
+    host.answer(mihomo, 'testDelay', { a: 10, extra: 20 });
+    const delays = await channels.mihomo.testDelay('{}', 'u', 1000, ['a', 'toString']);
+    expect([...delays]).toEqual([
+      ['a', 10],
+      ['toString', null],
+    ]);
+  });
+
+  it('passes a host error on', async () => {
+    const { host, channels } = setUp();
+    host.fail(mihomo, 'testDelay', 'NOT_IMPLEMENTED', 'unknown method');
+    await expect(channels.mihomo.testDelay('{}', 'u', 1000, ['a'])).rejects.toBeInstanceOf(
+      NativeHostError,
+    );
+  });
+});

@@ -69,9 +69,54 @@ export class MihomoChannel {
     return isMap(reply) ? reply : null;
   }
 
+  // ---- delay test ----
+
+  /**
+   * Runs the core's delay test on `config` (a test configuration, never the tunnel's):
+   * each of its proxies is asked for `url` through, within `timeoutMs`. Resolves with
+   * each proxy's delay in ms, or null for a proxy that failed or was not answered;
+   * a reply that is not a map gives null for every proxy asked about.
+   */
+  async testDelay(
+    config: string,
+    url: string,
+    timeoutMs: number,
+    proxyNames: readonly string[],
+  ): Promise<Map<string, number | null>> {
+    const reply = await this._invoke('testDelay', {
+      config,
+      url,
+      timeoutMs: String(Math.max(1, Math.round(timeoutMs))),
+    });
+    return readDelayReply(reply, proxyNames);
+  }
+
   private _invoke(method: string, args?: Record<string, string>): Promise<unknown> {
     return this._transport.invoke(HostChannelName.mihomo, method, args);
   }
+}
+
+/**
+ * The delays of a `testDelay` reply, for the proxies asked about: a finite number of
+ * at least 0 is a delay (rounded to whole ms, at least 1); anything else (an error
+ * text, null, a missing entry, a reply that is no map) is a failure.
+ */
+export function readDelayReply(
+  reply: unknown,
+  proxyNames: readonly string[],
+): Map<string, number | null> {
+  const delays = new Map<string, number | null>();
+  for (const name of proxyNames) {
+    const value =
+      isMap(reply) && Object.prototype.hasOwnProperty.call(reply, name) ? reply[name] : null;
+    delays.set(
+      name,
+      typeof value === 'number' && Number.isFinite(value) && value >= 0
+        ? Math.max(1, Math.round(value))
+        : null,
+    );
+  }
+  return delays;
 }
 
 /** `tidewell_client/traffic`: the byte counters that carry the tunnel's traffic. */

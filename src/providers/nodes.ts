@@ -11,7 +11,7 @@ import { localStoreSubscriptionOperations } from '../core/storage/local_store_ad
 import { Node } from '../models/node';
 import { NodeRepository } from '../repositories/node_repository';
 import { SubscriptionRepository } from '../repositories/subscription_repository';
-import { chooseBestNode, shouldAutoEnsureSelectedNode } from '../vpn/node_choice';
+import { chooseFastestNode, shouldAutoEnsureSelectedNode } from '../vpn/node_choice';
 import { accountScopedValue } from './account_scoped_value';
 import {
   signedOutMessage,
@@ -20,6 +20,7 @@ import {
   userRepositoryProvider,
 } from './account_status';
 import type { AppStore } from './app_store';
+import { nodeDelayProvider } from './node_delay';
 import type { AsyncValue } from './async_value';
 import { apiClientProvider, platformServicesProvider } from './platform';
 
@@ -83,7 +84,9 @@ export async function saveSelectedNode(store: AppStore, node: Node): Promise<voi
 
 /**
  * Makes sure a listed node is selected: the stored selection's current copy when the
- * list still holds it, else the best node; with `force`, always the best node.
+ * list still holds it, else the best node; with `force`, always the best node. The
+ * best node is the fastest by a measurement younger than 10 minutes, else by the
+ * reported latency and the list order.
  */
 export async function ensureSelectedNode(
   store: AppStore,
@@ -95,7 +98,7 @@ export async function ensureSelectedNode(
   const listed =
     selected === null ? undefined : nodes.find((node) => node.sameEndpointAs(selected));
   if (force || listed === undefined) {
-    const best = chooseBestNode(nodes);
+    const best = chooseFastestNode(nodes, store.get(nodeDelayProvider), Date.now());
     if (best !== null) await saveSelectedNode(store, best);
     return best;
   }

@@ -16,7 +16,143 @@ import {
 import type { JsonMap } from '../core/utils/value_forms';
 import { Node, _parsePort, textOf } from '../models/node';
 import { stripProtocolTag } from '../models/protocol_tag';
+import { _isUsableNode, _nodeFromProxyEntry } from '../repositories/subscription_parser';
 import { RouteMode } from './route_mode';
+
+/** One proxy of a delay test: its name in the test configuration and the nodes it stands for. */
+export interface DelayTestTarget {
+  name: string;
+  nodes: Node[];
+}
+
+/** A delay test configuration and what its proxies stand for. */
+export interface DelayTestConfig {
+  /** The configuration text, compact JSON as the runtime configuration is. */
+  config: string;
+  /** Each proxy of the configuration, in document order. */
+  targets: DelayTestTarget[];
+  /** The nodes asked about that no entry of the document matched. */
+  missing: Node[];
+}
+
+/**
+ * A subscription document read once for many delay tests: its proxy entries, looked up
+ * by name, normalized name and endpoint without a scan of the whole list per node.
+ */
+export class DelayTestSource {
+  private readonly _byName = new Map<string, JsonMap[]>();
+  private readonly _position = new Map<JsonMap, number>();
+  // Made on the first node that no exact name finds: most lists name every entry exactly.
+  private _byNormalizedName: Map<string, JsonMap[]> | null = null;
+  private _byEndpoint: Map<string, JsonMap> | null = null;
+
+  constructor(
+    readonly entries: readonly JsonMap[],
+    readonly budget: { remaining: number },
+    private readonly _builder: MihomoConfigBuilder,
+  ) {
+    entries.forEach((entry, index) => {
+      this._position.set(entry, index);
+      if (entry.name !== undefined && entry.name !== null) {
+        _push(this._byName, textOf(entry.name).trim(), entry);
+      }
+    });
+  }
+
+  private _normalizedIndex(): Map<string, JsonMap[]> {
+    if (this._byNormalizedName === null) {
+      const index = new Map<string, JsonMap[]>();
+      for (const entry of this.entries) {
+        if (entry.name === undefined || entry.name === null) continue;
+        const normalized = this._builder._normalizedName(textOf(entry.name).trim());
+        if (normalized !== '') _push(index, normalized, entry);
+      }
+      this._byNormalizedName = index;
+    }
+    return this._byNormalizedName;
+  }
+
+  private _endpointIndex(): Map<string, JsonMap> {
+    if (this._byEndpoint === null) {
+      const index = new Map<string, JsonMap>();
+      for (const entry of this.entries) {
+        if (this._builder._isInformationalName(textOf(entry.name))) continue;
+        const port = _parsePort(entry.port);
+        if (port === null) continue;
+        const key = _endpointKey(textOf(entry.server), port);
+        if (!index.has(key)) index.set(key, entry);
+      }
+      this._byEndpoint = index;
+    }
+    return this._byEndpoint;
+  }
+
+  /** The entry `build` would pick for the node, found through the indexes. */
+  entryFor(node: Node): JsonMap | null {
+    const candidates = [
+      ...new Set(
+        [node.name, node.displayName, textOf(node.raw.name)]
+          .map((name) => name.trim())
+          .filter((name) => name !== ''),
+      ),
+    ];
+    const byName = this._pick(
+      candidates.flatMap((name) => this._byName.get(name) ?? []),
+      node,
+    );
+    if (byName !== null) return byName;
+    const normalized = [
+      ...new Set(
+        candidates.map((name) => this._builder._normalizedName(name)).filter((n) => n !== ''),
+      ),
+    ];
+    const byNormalizedName = this._pick(
+      normalized.flatMap((name) => this._normalizedIndex().get(name) ?? []),
+      node,
+    );
+    if (byNormalizedName !== null) return byNormalizedName;
+    return this._endpointIndex().get(_endpointKey(node.server, node.port)) ?? null;
+  }
+
+  /** Among entries of a matching name: the first in document order on the node's endpoint, else the first. */
+  private _pick(matches: JsonMap[], node: Node): JsonMap | null {
+    if (matches.length === 0) return null;
+    const ordered = [...new Set(matches)].sort(
+      (a, b) => (this._position.get(a) ?? 0) - (this._position.get(b) ?? 0),
+    );
+    const onEndpoint = ordered.find(
+      (entry) =>
+        _endpointKey(textOf(entry.server), _parsePort(entry.port) ?? -1) ===
+        _endpointKey(node.server, node.port),
+    );
+    return onEndpoint ?? ordered[0];
+  }
+
+  /** The usable nodes of the document, read as the node list reads them. */
+  usableNodes(): Node[] {
+    const nodes: Node[] = [];
+    this.entries.forEach((entry, index) => {
+      const node = _nodeFromProxyEntry(toPlainValue(entry, this.budget) as JsonMap, index + 1);
+      if (_isUsableNode(node)) nodes.push(node);
+    });
+    return nodes;
+  }
+
+  /** The position of an entry in the document. */
+  positionOf(entry: JsonMap): number {
+    return this._position.get(entry) ?? -1;
+  }
+}
+
+function _push(map: Map<string, JsonMap[]>, key: string, entry: JsonMap): void {
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [entry]);
+  else list.push(entry);
+}
+
+function _endpointKey(server: string, port: number): string {
+  return `${server.trim().toLowerCase()}\u0000${port}`;
+}
 
 export interface MihomoRoutingSettings {
   googleDomainSuffixes: readonly string[];
@@ -108,6 +244,92 @@ export class MihomoConfigBuilder {
     // the copied entry carries the same trimmed name as the group lists.
     proxy.name = name;
     return toYamlSafeJson(this._document(proxy, name, routeMode));
+  }
+
+  /** Reads a subscription document once, for `buildDelayTest` over parts of its node list. */
+  delayTestSource(subscriptionText: string): DelayTestSource {
+    const root = loadYaml(subscriptionText);
+    if (!isPlainMap(root)) {
+      throw new FormatError('Subscription root is not a map');
+    }
+    const proxies = root.proxies ?? [];
+    if (!Array.isArray(proxies)) {
+      throw new TypeError(`Subscription proxies is a ${typeof proxies}, not a list`);
+    }
+    return new DelayTestSource(
+      proxies.filter(isPlainMap),
+      expansionBudgetFor(subscriptionText),
+      this,
+    );
+  }
+
+  /**
+   * The configuration of a delay test of `nodes` (by default every usable node of the
+   * document, as `usableNodes` reads them): each node's own entry, found as `build`
+   * finds it, once however many nodes stand for it, and nothing a delay test does not
+   * need. It opens no port and has no group and no rule, so the core can test it
+   * beside a running tunnel. Fails as `build` does for a document that does not read.
+   */
+  buildDelayTest(source: string | DelayTestSource, nodes?: readonly Node[]): DelayTestConfig {
+    const document = typeof source === 'string' ? this.delayTestSource(source) : source;
+    const asked = nodes ?? document.usableNodes();
+    const byEntry = new Map<JsonMap, Node[]>();
+    const missing: Node[] = [];
+    for (const node of asked) {
+      const entry = document.entryFor(node);
+      if (entry === null) {
+        missing.push(node);
+        continue;
+      }
+      const list = byEntry.get(entry);
+      if (list === undefined) byEntry.set(entry, [node]);
+      else list.push(node);
+    }
+    const ordered = [...byEntry.entries()].sort(
+      ([a], [b]) => document.positionOf(a) - document.positionOf(b),
+    );
+    const proxies: JsonMap[] = [];
+    const targets: DelayTestTarget[] = [];
+    const taken = new Set<string>();
+    for (const [entry, forNodes] of ordered) {
+      const proxy = this._plain(entry, document.budget) as JsonMap;
+      const trimmed =
+        entry.name === undefined || entry.name === null ? '' : textOf(entry.name).trim();
+      // Names must be unique in one configuration: a nameless or repeated one gets a number.
+      let name = trimmed === '' ? `node ${document.positionOf(entry) + 1}` : trimmed;
+      for (let count = 2; taken.has(name); count += 1) name = `${trimmed} #${count}`;
+      taken.add(name);
+      proxy.name = name;
+      proxies.push(proxy);
+      targets.push({ name, nodes: forNodes });
+    }
+    return { config: toYamlSafeJson(this._delayTestDocument(proxies)), targets, missing };
+  }
+
+  private _delayTestDocument(proxies: JsonMap[]): JsonMap {
+    const resolver = (this._settings ?? settingsFromAppConfig()).dnsOverHttpsUrl;
+    return {
+      'allow-lan': false,
+      mode: 'rule',
+      'log-level': 'warning',
+      ipv6: false,
+      'unified-delay': true,
+      'tcp-concurrent': true,
+      'find-process-mode': 'off',
+      'geodata-mode': false,
+      'geo-auto-update': false,
+      profile: { 'store-selected': false, 'store-fake-ip': false },
+      dns: {
+        enable: true,
+        ipv6: false,
+        'enhanced-mode': 'redir-host',
+        'default-nameserver': ['223.5.5.5', '119.29.29.29'],
+        'proxy-server-nameserver': [resolver],
+        nameserver: [resolver],
+      },
+      proxies,
+      rules: [],
+    };
   }
 
   /** Converts a parsed YAML value to plain maps and lists. */

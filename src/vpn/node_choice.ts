@@ -1,6 +1,7 @@
 // Choosing among nodes, independent of where the list and the selection are kept:
 // the node selection and the automatic failover both rank nodes this way.
 import type { Node } from '../models/node';
+import { isFreshDelay, nodeEndpointKey, type NodeDelay } from '../models/node_delay';
 
 /** Latency offset of a node that reports none: it ranks after every measured node. */
 const _noLatencyOffset = 100_000;
@@ -25,6 +26,31 @@ export function chooseBestNode(nodes: readonly Node[]): Node | null {
     }
   });
   return best;
+}
+
+/**
+ * The fastest node by measurement: among the enabled nodes (all when none is enabled),
+ * the lowest delay measured less than 10 minutes before `now`; a tie goes to the
+ * earlier node. Without such a measurement, `chooseBestNode`'s choice.
+ */
+export function chooseFastestNode(
+  nodes: readonly Node[],
+  delays: ReadonlyMap<string, NodeDelay>,
+  now: number,
+): Node | null {
+  const enabled = nodes.filter((node) => node.enabled);
+  const considered = enabled.length > 0 ? enabled : nodes;
+  let fastest: Node | null = null;
+  let fastestMs = Infinity;
+  for (const node of considered) {
+    const delay = delays.get(nodeEndpointKey(node));
+    if (delay === undefined || delay.delayMs === null || !isFreshDelay(delay, now)) continue;
+    if (delay.delayMs < fastestMs) {
+      fastest = node;
+      fastestMs = delay.delayMs;
+    }
+  }
+  return fastest ?? chooseBestNode(nodes);
 }
 
 /** Whether the selection should be made anew: there are nodes and the selection is not among them. */

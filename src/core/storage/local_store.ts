@@ -490,6 +490,37 @@ export class LocalStore {
     await LocalStore.cache.put(CacheKeys.selectedNode, node);
   }
 
+  // ---- measured delays and favourite nodes ----
+
+  /** The stored delay measurements, as stored (a map by endpoint key), or null. */
+  static get nodeDelays(): Record<string, unknown> | null {
+    return asTextKeyedMap(LocalStore.cache.get(CacheKeys.nodeDelays));
+  }
+
+  static async saveNodeDelays(delays: Record<string, unknown>): Promise<void> {
+    await LocalStore.cache.put(CacheKeys.nodeDelays, delays);
+  }
+
+  /** The endpoint keys of the starred nodes; anything stored that is not a list of texts reads as none. */
+  static get favouriteNodeKeys(): string[] {
+    const value = LocalStore.settings.get(SettingsKeys.favouriteNodes);
+    if (!Array.isArray(value)) return [];
+    return value.filter((key): key is string => typeof key === 'string');
+  }
+
+  static async saveFavouriteNodeKeys(keys: readonly string[]): Promise<void> {
+    await LocalStore.settings.put(SettingsKeys.favouriteNodes, [...keys]);
+  }
+
+  /** The stored traffic by hour, as stored, or null. */
+  static get hourlyTraffic(): unknown {
+    return LocalStore.cache.get(CacheKeys.hourlyTraffic) ?? null;
+  }
+
+  static async saveHourlyTraffic(value: { day: string; bytes: number[] }): Promise<void> {
+    await LocalStore.cache.put(CacheKeys.hourlyTraffic, value);
+  }
+
   // ---- settings ----
 
   static get baseUrl(): string {

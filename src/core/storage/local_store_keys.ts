@@ -26,6 +26,8 @@ export const SettingsKeys = {
   managedSubscriptionProfile: 'managedSubscriptionProfile',
   lastFailureDiagnosticSignature: 'lastFailureDiagnosticSignature',
   lastFailureDiagnosticAt: 'lastFailureDiagnosticAt',
+  /** The endpoint keys of the nodes the user starred. */
+  favouriteNodes: 'favouriteNodes',
 } as const;
 
 /** Keys of the `cache` box. */
@@ -40,6 +42,10 @@ export const CacheKeys = {
   syncProfileCacheTimeV2: 'syncProfileCacheTimeV2',
   readAnnouncements: 'readAnnouncements',
   pendingFailureDiagnostics: 'pendingFailureDiagnostics',
+  /** The latest delay measured per node endpoint, with the time of each. */
+  nodeDelays: 'nodeDelays',
+  /** Today's tunnel traffic by hour: {day, bytes[24]}. */
+  hourlyTraffic: 'hourlyTraffic',
   // Retired keys: never written, only deleted.
   singboxConfig: 'singboxConfig',
   panelSingboxConfig: 'panelSingboxConfig',
@@ -103,5 +109,6 @@ export const accountScopedKeys: {
     CacheKeys.mihomoRuntimeConfig,
     CacheKeys.pendingFailureDiagnostics,
     CacheKeys.readAnnouncements,
+    CacheKeys.nodeDelays,
   ],
 };

@@ -34,6 +34,7 @@ import { ExpiredPlanBanner } from './expired_plan_banner';
 import { useExpiryRefresh, useSecondClock } from './home_timers';
 import { connectButtonCase, nodeLineText, remainingTrafficText, statusText } from './home_values';
 import { MetricGrid } from './metric_cards';
+import { SpeedChartCard } from './speed_chart_card';
 import { RouteModeCard } from './route_mode_card';
 import { StatusCard } from './status_card';
 
@@ -163,6 +164,7 @@ export function HomePage() {
             },
           ]}
         />
+        <SpeedChartCard />
         <AccountCard profile={profile} planExpired={planExpired} onRenew={goToPlans} />
       </PullToRefreshScrollView>
     </PageScaffold>

@@ -4,6 +4,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { hostFault } from '../../../local/host_simulator';
 import { Node } from '../../models/node';
+import { nodeEndpointKey } from '../../models/node_delay';
+import { favouriteNodesProvider } from '../../providers/favourite_nodes';
+import { runNodeDelayTest } from '../../providers/node_delay_test';
 import { nodesProvider, selectedNodeProvider } from '../../providers/nodes';
 import {
   startTunnelTestService,
@@ -100,5 +103,32 @@ describe('NodeDetailPage', () => {
     expect(rendered.snackDurationMs()).toBe(1200);
     expect(rendered.pop).not.toHaveBeenCalled();
     expect(t.store.get(selectedNodeProvider)?.name).toBe('[HY2] 🇭🇰 香港 01');
+  });
+});
+
+describe('the delay and the star on the detail screen', () => {
+  it('shows "未测速" until a test measured the node, then its delay', async () => {
+    const node = await listed('香港 02');
+    await show(node);
+    expect(valueOf('node-detail-delay')).toBe('未测速');
+    t.faults.set(hostFault.delayFails, ['香港 02']);
+    await act(async () => {
+      await Promise.all([runNodeDelayTest(t.store), jest.advanceTimersByTimeAsync(1_000)]);
+    });
+    expect(valueOf('node-detail-delay')).toBe('超时');
+  });
+
+  it('stars the node and takes the star away again', async () => {
+    const node = await listed('香港 02');
+    await show(node);
+    const button = () => screen.getByTestId('node-detail-favourite');
+    expect(screen.getByText('收藏')).toBeTruthy();
+    await fireEvent.press(button());
+    await advance(0);
+    expect(t.store.get(favouriteNodesProvider).has(nodeEndpointKey(node))).toBe(true);
+    expect(screen.getByText('取消收藏')).toBeTruthy();
+    await fireEvent.press(button());
+    await advance(0);
+    expect(t.store.get(favouriteNodesProvider).size).toBe(0);
   });
 });

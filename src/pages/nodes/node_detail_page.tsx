@@ -1,9 +1,13 @@
-// The node detail screen: the endpoint of the node passed with the navigation and a
-// button that selects it (moving a running tunnel to it) and closes the screen.
+// The node detail screen: the endpoint and the measured delay of the node passed with
+// the navigation, a button that selects it (moving a running tunnel to it) and closes
+// the screen, and one that stars it.
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { Node, udpSupportOf } from '../../models/node';
+import { formatNodeDelay, nodeEndpointKey } from '../../models/node_delay';
+import { useFavouriteNodes, useToggleFavouriteNode } from '../../providers/favourite_nodes';
+import { useNodeDelays } from '../../providers/node_delay_test';
 import { useAppRouter } from '../../providers/router';
 import { useShownScreen } from '../../providers/shown_screen';
 import { useAppTheme } from '../../theme/app_theme';
@@ -42,6 +46,9 @@ function NodeDetails({ node }: { node: Node }) {
   const router = useAppRouter();
   const screen = useShownScreen();
   const switchTo = useNodeSwitch();
+  const favourite = useFavouriteNodes().has(nodeEndpointKey(node));
+  const toggleFavourite = useToggleFavouriteNode();
+  const delay = useNodeDelays().get(nodeEndpointKey(node));
   const select = async () => {
     if ((await switchTo(node)) && screen.isShown) router.pop();
   };
@@ -59,10 +66,16 @@ function NodeDetails({ node }: { node: Node }) {
           <Text variant="bodyMedium" style={[styles.region, { color: theme.app.secondaryText }]}>
             {node.region === '' ? '节点详情' : node.region}
           </Text>
-          <DetailRow label="服务器" value={node.server} />
+          <DetailRow label="协议" value={node.protocolLabel} />
+          <DetailRow label="服务器" value={node.server} testID="node-detail-server" />
           <DetailRow label="端口" value={String(node.port)} />
           <DetailRow label="SNI" value={node.sni ?? '--'} testID="node-detail-sni" />
           <DetailRow label="UDP" value={udpText(node)} testID="node-detail-udp" />
+          <DetailRow
+            label="延迟"
+            value={delay === undefined ? '未测速' : formatNodeDelay(delay.delayMs)}
+            testID="node-detail-delay"
+          />
         </SoftCard>
         <Button
           testID="node-detail-select"
@@ -72,6 +85,15 @@ function NodeDetails({ node }: { node: Node }) {
           style={styles.button}
         >
           选择此节点
+        </Button>
+        <Button
+          testID="node-detail-favourite"
+          mode="outlined"
+          icon={favourite ? 'star' : 'star-outline'}
+          onPress={() => void toggleFavourite(node)}
+          style={styles.favourite}
+        >
+          {favourite ? '取消收藏' : '收藏'}
         </Button>
       </View>
     </PageScaffold>
@@ -106,4 +128,5 @@ const styles = StyleSheet.create({
   label: { width: 86 },
   value: { flex: 1, textAlign: 'right' },
   button: { marginTop: 18 },
+  favourite: { marginTop: 12 },
 });

@@ -1,6 +1,12 @@
-// The rows of the node list: the nodes a filter text leaves, in list order, each with
-// a key that stays the same while the list does.
+// The rows of the node list: the nodes a filter text leaves, each with a key that
+// stays the same while the list does, and the grouped form the nodes screen shows:
+// the starred nodes under "收藏" at the top, then one group per region under its
+// header, in the order the subscription first names each region, and within a group
+// in list order or by measured delay.
 import type { Node } from '../../models/node';
+import { nodeEndpointKey, type NodeDelay } from '../../models/node_delay';
+import { nodeMatchesSearch, regionOfNode } from '../../models/node_region';
+import type { NodeSortOrder } from '../../providers/node_delay';
 
 export interface NodeListItem {
   node: Node;
@@ -8,19 +14,13 @@ export interface NodeListItem {
   key: string;
 }
 
-// The texts a filter looks in, made once per node: a list of thousands is filtered
-// again on every letter typed.
-const _searchTexts = new WeakMap<Node, string>();
+/** A row of the grouped list: a group's header or a node. */
+export type NodeListRow =
+  | { kind: 'header'; key: string; title: string; count: number }
+  | { kind: 'node'; key: string; node: Node };
 
-/** The lower-cased `name`, `region` and `server` of a node, joined by spaces. */
-export function nodeSearchText(node: Node): string {
-  let text = _searchTexts.get(node);
-  if (text === undefined) {
-    text = `${node.name} ${node.region} ${node.server}`.toLowerCase();
-    _searchTexts.set(node, text);
-  }
-  return text;
-}
+/** The header of the starred nodes. */
+export const favouritesGroupTitle = '收藏';
 
 const _items = new WeakMap<readonly Node[], NodeListItem[]>();
 
@@ -43,17 +43,74 @@ export function nodeListItems(nodes: readonly Node[]): NodeListItem[] {
   return items;
 }
 
-/**
- * The rows a filter leaves: all for an empty query, else those whose name, region and
- * server, joined and lower-cased, contain the query (lower-cased by the caller's
- * provider as well: the text is compared as given).
- */
+/** The rows a filter leaves (`nodeMatchesSearch`), in list order; all for an empty query. */
 export function filterNodeListItems(
   items: readonly NodeListItem[],
   query: string,
 ): readonly NodeListItem[] {
-  if (query === '') return items;
-  return items.filter((item) => nodeSearchText(item.node).includes(query));
+  if (query.trim() === '') return items;
+  return items.filter((item) => nodeMatchesSearch(item.node, query));
+}
+
+export interface NodeGrouping {
+  favourites: ReadonlySet<string>;
+  delays: ReadonlyMap<string, NodeDelay>;
+  order: NodeSortOrder;
+}
+
+/** A node's place when sorting by delay: measured ones by delay, then failed, then unmeasured. */
+function delayRank(delays: ReadonlyMap<string, NodeDelay>, node: Node): number {
+  const delay = delays.get(nodeEndpointKey(node));
+  if (delay === undefined) return Number.MAX_SAFE_INTEGER;
+  return delay.delayMs ?? Number.MAX_SAFE_INTEGER - 1;
+}
+
+function ordered(items: NodeListItem[], { delays, order }: NodeGrouping): NodeListItem[] {
+  if (order === 'list') return items;
+  // Sorting is stable: equal delays keep their list order.
+  return items
+    .map((item) => ({ item, rank: delayRank(delays, item.node) }))
+    .sort((a, b) => a.rank - b.rank)
+    .map(({ item }) => item);
+}
+
+/**
+ * The grouped rows of the items a filter left: "收藏" first with the starred nodes
+ * (each node is listed once, in its star's group), then each region under its header
+ * in the order of its first node. A group without nodes has no header. Stars of nodes
+ * that are not listed show nowhere.
+ */
+export function groupNodeRows(
+  items: readonly NodeListItem[],
+  grouping: NodeGrouping,
+): NodeListRow[] {
+  const starred: NodeListItem[] = [];
+  const groups = new Map<string, { title: string; items: NodeListItem[] }>();
+  const anyStar = grouping.favourites.size > 0;
+  for (const item of items) {
+    if (anyStar && grouping.favourites.has(nodeEndpointKey(item.node))) {
+      starred.push(item);
+      continue;
+    }
+    const region = regionOfNode(item.node);
+    let group = groups.get(region.key);
+    if (group === undefined) {
+      group = { title: region.label, items: [] };
+      groups.set(region.key, group);
+    }
+    group.items.push(item);
+  }
+  const rows: NodeListRow[] = [];
+  const add = (key: string, title: string, members: NodeListItem[]) => {
+    if (members.length === 0) return;
+    rows.push({ kind: 'header', key, title, count: members.length });
+    for (const item of ordered(members, grouping)) {
+      rows.push({ kind: 'node', key: item.key, node: item.node });
+    }
+  };
+  add('group:favourites', favouritesGroupTitle, starred);
+  for (const [key, group] of groups) add(`group:region:${key}`, group.title, group.items);
+  return rows;
 }
 
 /**

@@ -1,8 +1,9 @@
-// `_NodeTile`: one node of the list, with the region's avatar, the name, the region
-// and endpoint, the selection mark and a chevron. A tap selects the node, a long
-// press opens its details. The tile and its selection mark are two controls side by
-// side (a control inside another one would be lost to screen readers); the mark sits
-// over the room the tile leaves for it.
+// `_NodeTile`: one node of the list, with the region's avatar, the name, the protocol
+// and the measured delay, a star, the selection mark and a chevron. A tap on the tile
+// or on its mark selects the node; the chevron opens its details (so does a long
+// press); the star keeps it among the favourites. Each is a control of its own, side
+// by side (a control inside another one would be lost to screen readers). The server
+// address is on the detail screen.
 //
 // A filter renders a screenful of tiles at once, so a tile is kept light: its styles
 // are made once per theme, its texts are plain texts in the theme's type scale and its
@@ -11,25 +12,36 @@ import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Node } from '../../models/node';
+import { delayGrade, formatNodeDelay, type DelayGrade } from '../../models/node_delay';
+import { regionBadge } from '../../models/node_region';
 import { type AppThemeData, useAppTheme, withOpacity } from '../../theme/app_theme';
 import { DecorativeIcon } from '../../widgets/decorative_icon';
 import { softCardStyle } from '../../widgets/soft_card';
 
-/** The avatar's text: the region's first two characters, "--" without a region. */
-export function regionBadge(region: string): string {
-  if (region === '') return '--';
-  return Array.from(region).slice(0, 2).join('');
+export { regionBadge };
+
+/** The tile's second line: the protocol, and the measured delay when there is one. */
+export function nodeInfoLine(node: Pick<Node, 'protocolLabel'>, delayMs?: number | null): string {
+  return delayMs === undefined
+    ? node.protocolLabel
+    : `${node.protocolLabel} · ${formatNodeDelay(delayMs)}`;
 }
 
-/** The tile's second line: the region (or "节点") and the endpoint. */
-export function nodeEndpointLine(node: Pick<Node, 'region' | 'server' | 'port'>): string {
-  return `${node.region === '' ? '节点' : node.region} · ${node.server}:${node.port}`;
+/** The colour of a delay's grade, readable on the card of either theme. */
+export function delayColour(theme: AppThemeData, grade: DelayGrade): string {
+  const dark = theme.dark;
+  switch (grade) {
+    case 'good':
+      return dark ? '#7BDA9A' : '#1A7F45';
+    case 'fair':
+      return dark ? '#F2BD62' : '#8F5500';
+    default:
+      return theme.colors.error;
+  }
 }
 
 const markSize = 24;
-const markPadding = 10;
-const chevronSize = 22;
-const chevronRoom = chevronSize + 16;
+const controlPadding = 10;
 
 function buildTileStyles(theme: AppThemeData) {
   const primary = theme.colors.primary;
@@ -40,6 +52,7 @@ function buildTileStyles(theme: AppThemeData) {
     alignItems: 'center' as const,
     justifyContent: 'center' as const,
   };
+  const info = { ...theme.fonts.bodySmall, color: theme.app.secondaryText };
   return StyleSheet.create({
     tile: { ...softCardStyle(theme, 0), flexDirection: 'row', alignItems: 'center' },
     main: {
@@ -48,7 +61,7 @@ function buildTileStyles(theme: AppThemeData) {
       alignItems: 'center',
       paddingVertical: 14,
       paddingLeft: 16,
-      paddingRight: 14,
+      paddingRight: 4,
       minWidth: 0,
     },
     avatar: { ...avatar, backgroundColor: withOpacity(primary, 0.12) },
@@ -61,16 +74,16 @@ function buildTileStyles(theme: AppThemeData) {
     },
     texts: { flex: 1, marginLeft: 12, minWidth: 0 },
     name: { ...theme.fonts.titleMedium, fontWeight: '600', color: theme.colors.onSurface },
-    endpoint: { ...theme.fonts.bodySmall, color: theme.app.secondaryText },
-    markRoom: { width: markSize + 2 * markPadding },
-    mark: {
-      position: 'absolute',
-      right: chevronRoom,
-      padding: markPadding,
-    },
+    info,
+    good: { ...info, fontWeight: '600', color: delayColour(theme, 'good') },
+    fair: { ...info, fontWeight: '600', color: delayColour(theme, 'fair') },
+    poor: { ...info, fontWeight: '600', color: delayColour(theme, 'poor') },
+    failed: { ...info, fontWeight: '600', color: delayColour(theme, 'failed') },
+    control: { padding: controlPadding },
+    chevron: { paddingVertical: controlPadding, paddingLeft: 2, paddingRight: 12 },
     hint: {
       position: 'absolute',
-      right: chevronRoom,
+      right: 40,
       bottom: '100%',
       paddingHorizontal: 10,
       paddingVertical: 4,
@@ -96,15 +109,28 @@ export interface NodeTileProps {
   node: Node;
   /** Whether the node is the selection (`sameEndpointAs`). */
   selected: boolean;
+  /** The measured delay: ms, null for a failed test, undefined when none was measured. */
+  delayMs?: number | null;
+  favourite: boolean;
   onSelect: (node: Node) => void;
   onOpenDetail: (node: Node) => void;
+  onToggleFavourite: (node: Node) => void;
 }
 
-function NodeTileView({ node, selected, onSelect, onOpenDetail }: NodeTileProps) {
+function NodeTileView({
+  node,
+  selected,
+  delayMs,
+  favourite,
+  onSelect,
+  onOpenDetail,
+  onToggleFavourite,
+}: NodeTileProps) {
   const theme = useAppTheme();
   const styles = tileStyles(theme);
   const [hint, setHint] = useState(false);
   const select = () => onSelect(node);
+  const name = node.displayName;
   return (
     <View style={styles.tile}>
       <Pressable
@@ -114,7 +140,7 @@ function NodeTileView({ node, selected, onSelect, onOpenDetail }: NodeTileProps)
         onLongPress={() => onOpenDetail(node)}
         style={styles.main}
       >
-        {/* The region is in the second line as well: screen readers read it there. */}
+        {/* The region is the group's header: screen readers read it there. */}
         <View
           aria-hidden
           accessibilityElementsHidden
@@ -127,24 +153,38 @@ function NodeTileView({ node, selected, onSelect, onOpenDetail }: NodeTileProps)
         </View>
         <View style={styles.texts}>
           <Text numberOfLines={1} style={styles.name}>
-            {node.displayName}
+            {name}
           </Text>
-          <Text numberOfLines={1} style={styles.endpoint}>
-            {nodeEndpointLine(node)}
+          <Text numberOfLines={1} style={styles.info}>
+            {delayMs === undefined ? node.protocolLabel : `${node.protocolLabel} · `}
+            {delayMs === undefined ? null : (
+              <Text testID="node-tile-delay" style={styles[delayGrade(delayMs)]}>
+                {formatNodeDelay(delayMs)}
+              </Text>
+            )}
           </Text>
         </View>
-        <View style={styles.markRoom} />
+      </Pressable>
+      <Pressable
+        testID="node-tile-favourite"
+        accessibilityRole="button"
+        accessibilityLabel={`收藏节点 ${name}`}
+        accessibilityState={{ selected: favourite }}
+        aria-pressed={favourite}
+        onPress={() => onToggleFavourite(node)}
+        style={styles.control}
+      >
         <DecorativeIcon
-          name="chevron-right"
-          size={chevronSize}
-          color={theme.app.secondaryText}
+          name={favourite ? 'star' : 'star-outline'}
+          size={markSize}
+          color={favourite ? theme.colors.primary : theme.colors.outline}
           direction="ltr"
         />
       </Pressable>
       <Pressable
         testID="node-tile-select"
         accessibilityRole="radio"
-        accessibilityLabel={`选择节点 ${node.displayName}`}
+        accessibilityLabel={`选择节点 ${name}`}
         accessibilityState={{ checked: selected }}
         aria-checked={selected}
         onPress={select}
@@ -152,12 +192,26 @@ function NodeTileView({ node, selected, onSelect, onOpenDetail }: NodeTileProps)
         onHoverOut={() => setHint(false)}
         onLongPress={() => setHint(true)}
         onPressOut={() => setHint(false)}
-        style={styles.mark}
+        style={styles.control}
       >
         <DecorativeIcon
           name={selected ? 'check-circle' : 'checkbox-blank-circle-outline'}
           size={markSize}
           color={selected ? theme.colors.primary : theme.colors.outline}
+          direction="ltr"
+        />
+      </Pressable>
+      <Pressable
+        testID="node-tile-detail"
+        accessibilityRole="button"
+        accessibilityLabel={`节点详情 ${name}`}
+        onPress={() => onOpenDetail(node)}
+        style={styles.chevron}
+      >
+        <DecorativeIcon
+          name="chevron-right"
+          size={22}
+          color={theme.app.secondaryText}
           direction="ltr"
         />
       </Pressable>

@@ -12,7 +12,7 @@ import {
 } from '../../../test/support/tunnel_test_service';
 import { vpnActionProvider } from '../../providers/vpn_actions';
 import { advance, renderScreen, type RenderedScreen } from '../testing/screen_harness';
-import { nodeEndpointLine, regionBadge } from './node_tile';
+import { nodeInfoLine, regionBadge } from './node_tile';
 import { NodesPage } from './nodes_page';
 
 const subscribePath = '/api/v1/client/subscribe';
@@ -42,17 +42,31 @@ afterEach(async () => {
 const tileText = (tile: ReturnType<typeof screen.getByTestId>) =>
   within(tile)
     .getAllByText(/./)
-    .map((text) => String(text.props.children))
+    .map((text) => ownText(text.props.children))
     .join('，');
+/** A text's own string parts, without the texts nested in it. */
+const ownText = (children: unknown): string =>
+  (Array.isArray(children) ? children : [children])
+    .filter((child) => typeof child === 'string' || typeof child === 'number')
+    .join('');
 const tileNames = () => screen.queryAllByTestId('node-tile').map(tileText);
-const tileNamed = (part: string) =>
-  screen.getAllByTestId('node-tile').find((tile) => tileText(tile).includes(part))!;
+const tileNamed = (part: string) => {
+  const tile = screen.getAllByTestId('node-tile').find((tile) => tileText(tile).includes(part));
+  if (tile === undefined) throw new Error(`no tile of ${part} is rendered`);
+  return tile;
+};
 const checkedNames = () =>
   screen
     .getAllByTestId('node-tile-select')
     .filter((mark) => mark.props.accessibilityState?.checked === true)
     .map((mark) => String(mark.props.accessibilityLabel));
 const search = (text: string) => fireEvent.changeText(screen.getByTestId('nodes-search'), text);
+/** Taps a node's tile; a search brings it into the rendered part of the list first. */
+async function pressTile(part: string): Promise<void> {
+  await search(part);
+  await fireEvent.press(tileNamed(part));
+  await search('');
+}
 const selectedName = () => t.store.get(selectedNodeProvider)?.name;
 const startedNames = () =>
   t.host.calls.filter((call) => call.method === 'connect').map((call) => call.args?.profileName);
@@ -71,7 +85,7 @@ describe('the list', () => {
   it('shows the usable nodes, marks the best one as selected and filters by name, region or server', async () => {
     await setUp();
     expect(tileNames().length).toBeGreaterThan(5);
-    expect(tileNames()[0]).toBe('🇭🇰 香港 01，HK · hk1.hy2.example.com:8443');
+    expect(tileNames()[0]).toBe('🇭🇰 香港 01，HY2');
     expect(checkedNames()).toEqual(['选择节点 🇭🇰 香港 01']);
     expect(selectedName()).toBe('[HY2] 🇭🇰 香港 01');
 
@@ -84,18 +98,25 @@ describe('the list', () => {
     expect(tileNames().every((name) => /新加坡 01|圣何塞|首尔/.test(name))).toBe(true);
     await search('nowhere');
     expect(tileNames()).toEqual([]);
-    expect(screen.getByText('暂无可用节点')).toBeTruthy();
+    expect(screen.getByText('没有匹配的节点')).toBeTruthy();
     await search('');
     expect(tileNames().length).toBeGreaterThan(5);
   });
 
   it.each([
-    ['a region', 'JP', 'JP', 'JP · jp.example.com:443'],
-    ['a region of one character', '港', '港', '港 · jp.example.com:443'],
-    ['no region', '', '--', '节点 · jp.example.com:443'],
-  ])('shows %s in the avatar and the second line', (_label, region, badge, line) => {
+    ['a region', 'JP', 'JP'],
+    ['a region of one character', '港', '港'],
+    ['no region', '', '--'],
+  ])('shows %s in the avatar', (_label, region, badge) => {
     expect(regionBadge(region)).toBe(badge);
-    expect(nodeEndpointLine({ region, server: 'jp.example.com', port: 443 } as Node)).toBe(line);
+  });
+
+  it.each([
+    ['no measurement', undefined, 'VLESS Reality'],
+    ['a delay', 86, 'VLESS Reality · 86 ms'],
+    ['a failed test', null, 'VLESS Reality · 超时'],
+  ])('shows the protocol and %s in the second line', (_label, delayMs, line) => {
+    expect(nodeInfoLine({ protocolLabel: 'VLESS Reality' } as Node, delayMs)).toBe(line);
   });
 
   it.each([
@@ -133,12 +154,14 @@ describe('the list', () => {
 describe('picking a node', () => {
   it('selects a tapped node without starting a tunnel that is down', async () => {
     const rendered = await setUp();
+    await search('新加坡');
     await fireEvent.press(tileNamed('新加坡 01'));
     await advance(100);
     expect(selectedName()).toBe('[VLESS] 🇸🇬 新加坡 01');
     expect(LocalStore.selectedNode).toMatchObject({ name: '[VLESS] 🇸🇬 新加坡 01' });
     expect(checkedNames()).toEqual(['选择节点 🇸🇬 新加坡 01']);
     expect(startedNames()).toEqual([]);
+    await search('');
 
     await fireEvent.press(screen.getAllByTestId('node-tile-select')[0]);
     await advance(100);
@@ -158,7 +181,7 @@ describe('picking a node', () => {
         jest.advanceTimersByTimeAsync(2_000),
       ]);
     });
-    await fireEvent.press(tileNamed('新加坡 01'));
+    await pressTile('新加坡 01');
     await advance(3_000);
     expect(startedNames()).toEqual(['🇭🇰 香港 01', '🇸🇬 新加坡 01']);
     expect(rendered.snack()).toBeNull();
@@ -175,7 +198,7 @@ describe('picking a node', () => {
 
   it('"自动选择" picks the best node even when another is listed, and says so for 900 ms', async () => {
     const rendered = await setUp();
-    await fireEvent.press(tileNamed('新加坡 01'));
+    await pressTile('新加坡 01');
     await advance(100);
     await fireEvent.press(screen.getByTestId('nodes-auto-select'));
     await advance(100);
@@ -198,5 +221,97 @@ describe('picking a node', () => {
     expect(rendered.snack()).toBe('暂无可用节点');
     expect(t.store.get(selectedNodeProvider)).toBe(before);
     expect(await t.store.get(nodesProvider)).toEqual([]);
+  });
+});
+
+describe('measuring, grouping and searching', () => {
+  const headers = () =>
+    screen.queryAllByTestId('node-group-header').map((header) => String(header.props.children));
+  const delayOf = (part: string) =>
+    within(tileNamed(part)).queryByTestId('node-tile-delay')?.props.children as string | undefined;
+
+  it('"测速" shows each tile its delay, "超时" where the host failed it, and sorting by delay reorders a group', async () => {
+    await setUp(() => t.faults.set(hostFault.delayFails, ['香港 01']));
+    expect(delayOf('香港 02')).toBeUndefined();
+    await fireEvent.press(screen.getByTestId('nodes-delay-test'));
+    await advance(100);
+    expect(screen.queryByTestId('nodes-delay-progress')).toBeNull();
+    expect(delayOf('香港 01')).toBe('超时');
+    expect(delayOf('香港 02')).toMatch(/^\d+ ms$/);
+    expect(tileNames().slice(0, 2)).toEqual([
+      '🇭🇰 香港 01，超时',
+      expect.stringMatching(/^🇭🇰 香港 02/),
+    ]);
+
+    await fireEvent.press(screen.getByTestId('nodes-sort-delay'));
+    expect(tileNames().slice(0, 2)).toEqual([
+      expect.stringMatching(/^🇭🇰 香港 02/),
+      expect.stringMatching(/^🇭🇰 香港 01/),
+    ]);
+    expect(headers()[0]).toBe('香港 · 2');
+  });
+
+  it('"测速" while a connect runs says why it waits, and measures nothing', async () => {
+    const rendered = await setUp();
+    const release = t.holdHostCalls('connect');
+    void vpnActionProvider(t.store)
+      .connect()
+      .catch(() => undefined);
+    await advance(100);
+    await fireEvent.press(screen.getByTestId('nodes-delay-test'));
+    await advance(100);
+    expect(rendered.snack()).toBe('正在连接或切换节点，请稍后再测速');
+    expect(t.host.delayTests).toEqual([]);
+    release();
+    await advance(5_000);
+  });
+
+  it('groups the list by region, and a star moves a node to 收藏 at the top', async () => {
+    await setUp();
+    expect(headers().slice(0, 3)).toEqual(['香港 · 2', '日本 · 2', '美国 · 2']);
+    await fireEvent.press(screen.getByRole('button', { name: '收藏节点 🇯🇵 日本 大阪' }));
+    await advance(0);
+    expect(headers().slice(0, 2)).toEqual(['收藏 · 1', '香港 · 2']);
+    expect(tileNames()[0]).toMatch(/^🇯🇵 日本 大阪/);
+    expect(LocalStore.favouriteNodeKeys).toHaveLength(1);
+  });
+
+  it('finds 东京 by "tokyo", says "没有匹配的节点" with a way to clear the search, and clears from the field too', async () => {
+    await setUp();
+    await search('tokyo');
+    expect(tileNames()).toEqual([expect.stringMatching(/^🇯🇵 日本 东京 01/)]);
+    await search('nowhere');
+    expect(String(screen.getByTestId('node-list-empty').props.children)).toBe('没有匹配的节点');
+    await fireEvent.press(screen.getByTestId('node-list-clear-search'));
+    expect(tileNames().length).toBeGreaterThan(5);
+    expect(screen.queryByTestId('nodes-search-clear')).toBeNull();
+
+    await search('hk');
+    expect(tileNames()).toHaveLength(2);
+    await fireEvent.press(screen.getByRole('button', { name: '清除搜索' }));
+    expect(tileNames().length).toBeGreaterThan(5);
+  });
+
+  it('opens the details from the chevron, a button of its own', async () => {
+    const rendered = await setUp();
+    await fireEvent.press(screen.getByRole('button', { name: '节点详情 🇭🇰 香港 02' }));
+    expect(rendered.push).toHaveBeenCalledWith('/node-detail', {
+      node: expect.objectContaining({ name: '[HY2] 🇭🇰 香港 02' }),
+    });
+  });
+
+  it('refreshes the list from the refresh button, for browsers that cannot pull', async () => {
+    await setUp(() => {
+      t.faults.set('panel.reply', [
+        { path: subscribePath, status: 500, body: { message: 'down' } },
+        { path: serverFetchPath, body: { status: 'success', data: [] } },
+      ]);
+    });
+    await advance(3_000);
+    expect(tileNames()).toEqual([]);
+    t.faults.clear('panel.reply');
+    await fireEvent.press(screen.getByTestId('nodes-refresh'));
+    await advance(3_000);
+    expect(tileNames().length).toBeGreaterThan(5);
   });
 });
