@@ -139,18 +139,16 @@ async function leavePayment(): Promise<void> {
   await onPlansTab();
 }
 
-/** The cashier page in the payment web view, once the bridge is in it. */
+/**
+ * The cashier page in the payment web view, once the bridge is in it. The web view
+ * shows the page it read as a document of its own (its address is about:srcdoc), so
+ * the frame is found by its element and told by its pay button.
+ */
 async function cashierFrame(): Promise<Frame> {
-  let frame: Frame | null = null;
-  await page.waitForFunction(() =>
-    document.querySelector('[data-testid="payment-web-view"] iframe'),
-  );
-  const deadline = Date.now() + 20_000;
-  while (frame === null && Date.now() < deadline) {
-    frame = page.frames().find((candidate) => candidate.url().includes('/__pay/')) ?? null;
-    if (frame === null) await page.waitForTimeout(50);
-  }
-  if (frame === null) throw new Error('the cashier page did not load in the web view');
+  const element = await page.waitForSelector('[data-testid="payment-web-view"] iframe');
+  const frame = await element.contentFrame();
+  if (frame === null) throw new Error('the payment web view has no frame');
+  await frame.getByText('支付宝付款').waitFor({ timeout: 20_000 });
   await frame.waitForFunction(
     () =>
       (window as unknown as { __morvanePaymentBridgeInstalled?: boolean })

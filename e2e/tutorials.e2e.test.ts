@@ -70,16 +70,16 @@ describe('the tutorials', () => {
     const images = frame.locator('img');
     await expect(images.count()).resolves.toBe(2);
     // Both screenshots arrived from the API origin and were drawn.
-    await page.waitForFunction(
-      () => {
-        const frameElement = document.querySelector('iframe');
-        const shown = Array.from(frameElement?.contentDocument?.images ?? []);
-        return (
-          shown.length === 2 && shown.every((image) => image.complete && image.naturalWidth > 0)
-        );
-      },
-      undefined,
-      { timeout: 20_000 },
+    await eventually(
+      () =>
+        images.evaluateAll((list) =>
+          list.every(
+            (image) =>
+              (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0,
+          ),
+        ),
+      (drawn) => drawn,
+      20_000,
     );
     await expect(
       images.evaluateAll((list) => list.map((image) => (image as HTMLImageElement).src)),

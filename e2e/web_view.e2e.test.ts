@@ -349,13 +349,14 @@ describe('the payment web view’s navigation hook', () => {
     await openLab({ kind: 'webView', source: { url: webUrl(pagePath) }, navigation: 'payment' });
     await waitForEvents('finished');
     await clearEvents();
-    for (const id of ['#file', '#other-intent', '#script-intent', '#weixin', '#alipay-intent']) {
+    // The script's navigation comes first: the sandbox blocks it before any hook, so it
+    // is neither asked about nor launched, and the later clicks' events come alone.
+    for (const id of ['#script-intent', '#file', '#other-intent', '#weixin', '#alipay-intent']) {
       await frame().locator(id).click();
     }
     const list = await waitForEvents('launch');
     expect(list.filter((event) => event.type !== 'progress')).toEqual([
       { type: 'navigation', url: webViewTestLinks.file, decision: 'refuse' },
-      { type: 'navigation', url: webViewTestLinks.otherAppIntent, decision: 'refuse' },
       { type: 'navigation', url: webViewTestLinks.otherAppIntent, decision: 'refuse' },
       { type: 'navigation', url: webViewTestLinks.weixin, decision: 'refuse' },
       { type: 'navigation', url: webViewTestLinks.alipayIntent, decision: 'refuse' },
@@ -371,7 +372,6 @@ describe('the payment web view’s navigation hook', () => {
       .filter((message) => message.startsWith('Payment web view refused'));
     expect(refusals.reverse()).toEqual([
       'Payment web view refused a navigation (scheme file)',
-      'Payment web view refused a navigation (scheme intent)',
       'Payment web view refused a navigation (scheme intent)',
       'Payment web view refused a navigation (scheme weixin)',
     ]);

@@ -19,8 +19,10 @@
 // - uses the user agent it is given from the first load on (the browser cannot
 //   change its own, and says so in the log).
 //
-// The browser form has limits, which it states in the interface and in the log: see
-// `web_view_web.tsx`.
+// Web content is foreign: no page shown in a web view reaches the app's storage, DOM
+// or keys. The browser form shows every page in an opaque origin and talks to it only
+// by `postMessage` (see `web_view_frame.ts`); it has limits, which it states in the
+// interface and in the log: see `web_view_web.tsx`.
 
 import type { StyleProp, ViewStyle } from 'react-native';
 
@@ -34,6 +36,11 @@ export interface WebViewNavigationRequest {
   url: string;
   /** False for a navigation of a frame inside the page (Android only reports these). */
   isMainFrame: boolean;
+  /**
+   * Whether a person's gesture (a tap, a key) started the navigation; false for one a
+   * script, a timer or a refresh started; absent when the engine does not say.
+   */
+  userGesture?: boolean;
 }
 
 export type WebViewNavigationDecision = 'allow' | 'refuse';

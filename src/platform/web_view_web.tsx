@@ -1,14 +1,18 @@
-// The browser web view: an iframe of the app's page (`web_view_frame` does the work).
+// The browser web view: a sandboxed iframe of the app's page (`web_view_frame` does
+// the work).
 //
-// For documents of the app's own origin it does everything the Android form does:
-// channels, the navigation hook, events, script results and the current address.
-// A document of another origin is shown with a notice in the interface that says
-// what the app cannot do with it (and a line in the log); scripts then fail with a
-// `WebViewScriptError` and its address is known only as far as the app loaded it.
-// The user agent and mixed content are the browser's own: the log says so once.
+// Every page runs in an opaque origin, apart from the app: it cannot reach the app's
+// storage or DOM. For the documents the frame makes (HTML texts, and pages of the
+// app's origin, read and shown at their address) it does everything the Android form
+// does, over `postMessage`: channels, the navigation hook, events, script results and
+// the current address. Any other document (a page of another origin, or one a script
+// navigated to) is shown with a notice in the interface that says what the app cannot
+// do with it (and a line in the log); scripts then fail with a `WebViewScriptError`
+// and its address is known only as far as the app loaded it. The user agent and mixed
+// content are the browser's own: the log says so once.
 //
-// The frame is sandboxed without top navigation and popups, so no page can navigate
-// the app's own window or open one: links to new windows load in the frame, after the
+// The sandbox has no top navigation and no popups, so no page can navigate the app's
+// own window or open one: links to new windows load in the frame, after the
 // navigation hook.
 import { type Ref, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -20,7 +24,7 @@ import {
   type WebViewController,
   type WebViewProps,
 } from './web_view';
-import { WebViewFrame } from './web_view_frame';
+import { frameSandbox, WebViewFrame } from './web_view_frame';
 
 function log(message: string): void {
   void LocalStore.safeAddLog(LogTags.webView, message);
@@ -116,7 +120,7 @@ export function BrowserWebView(props: WebViewProps & { ref?: Ref<WebViewControll
       <iframe
         ref={frameElement}
         title={accessibilityLabel}
-        sandbox="allow-scripts allow-same-origin allow-forms allow-modals allow-downloads"
+        sandbox={frameSandbox}
         allow={mediaPlaybackRequiresUserAction ? undefined : 'autoplay'}
         style={{
           border: 0,
