@@ -84,9 +84,10 @@ export function ChatwootPage() {
   }, [_initialize]);
 
   const onNavigationRequest = useCallback<WebViewNavigationHandler>(
-    ({ url }) => {
-      if (!links.shouldOpenExternally(url)) return 'allow';
-      void links.openFromWebView(url);
+    (request) => {
+      if (!links.shouldOpenExternally(request.url)) return 'allow';
+      // To the launcher, when a person's tap started it (a script's goes nowhere).
+      void links.openFromNavigation(request);
       return 'refuse';
     },
     [links],

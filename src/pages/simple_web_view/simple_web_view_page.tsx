@@ -54,12 +54,14 @@ export function SimpleWebViewPage({ title, uri }: SimpleWebViewPageProps) {
   );
 
   const onNavigationRequest = useCallback<WebViewNavigationHandler>(
-    ({ url }) => {
-      if (simpleWebViewNavigation(url) === 'inside') return 'allow';
-      void launchExternal(url);
+    (request) => {
+      if (simpleWebViewNavigation(request.url) === 'inside') return 'allow';
+      // A navigation no person started is refused without a word (and logged).
+      if (request.userGesture === false) void links.openFromNavigation(request);
+      else void launchExternal(request.url);
       return 'refuse';
     },
-    [launchExternal],
+    [launchExternal, links],
   );
 
   const reload = useCallback(() => {

@@ -71,10 +71,11 @@ function ArticleWebView({ article }: { article: KnowledgeArticle }) {
   );
 
   const onNavigationRequest = useCallback<WebViewNavigationHandler>(
-    ({ url }) => {
-      if (articleNavigationAction(url, links) === 'load') return 'allow';
-      // Opened outside; a failure to open is not reported (the article stays).
-      void links.openFromWebView(url);
+    (request) => {
+      if (articleNavigationAction(request.url, links) === 'load') return 'allow';
+      // Opened outside when a person's tap started it; a failure to open is not
+      // reported (the article stays).
+      void links.openFromNavigation(request);
       return 'refuse';
     },
     [links],
