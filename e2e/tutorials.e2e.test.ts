@@ -11,7 +11,7 @@ import {
   readFeatureState,
   type OpenedPage,
 } from './support/harness';
-import { expectAccessibleInBothThemes, navigate, signIn } from './support/signed_in';
+import { expectAccessibleInBothThemes, navigate, setThemeMode, signIn } from './support/signed_in';
 
 interface HostState {
   launchAttempts: { url: string; opened: boolean }[];
@@ -113,5 +113,22 @@ describe('the tutorials', () => {
     // The article stays.
     await frame.locator('h1.title').getByText('下载与安装须知').waitFor();
     expect(session.errors).toEqual([]);
+  });
+
+  it("shows an article in the app's dark theme, whatever the system's is", async () => {
+    // The case before leaves its article open.
+    if ((await page.getByTestId('tutorial-article').count()) > 0) await backToList();
+    // The browser's own preference stays light: the article follows the app's switch.
+    await setThemeMode(page, 'dark');
+    try {
+      await openArticle('Windows 客户端使用教程');
+      const colours = await article()
+        .locator('body')
+        .evaluate((body) => [getComputedStyle(body).backgroundColor, getComputedStyle(body).color]);
+      expect(colours).toEqual(['rgb(17, 24, 39)', 'rgb(229, 231, 235)']);
+      await backToList();
+    } finally {
+      await setThemeMode(page, 'light');
+    }
   });
 });

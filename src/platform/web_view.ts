@@ -86,6 +86,12 @@ export interface WebViewProps {
   mixedContentMode?: 'never' | 'always';
   /** The colour under the page while it has not painted. */
   backgroundColor?: string;
+  /**
+   * The app's colour scheme, for pages that follow the reader's preference, where the
+   * engine lets the app give it (the browser cannot reach a frame's
+   * prefers-color-scheme: it takes it for the frame's own canvas only).
+   */
+  colorScheme?: 'light' | 'dark';
   style?: StyleProp<ViewStyle>;
   /** What assistive technology calls the view ("网页" when absent). */
   accessibilityLabel?: string;

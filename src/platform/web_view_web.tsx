@@ -48,6 +48,7 @@ export function BrowserWebView(props: WebViewProps & { ref?: Ref<WebViewControll
     mediaPlaybackRequiresUserAction = true,
     mixedContentMode = 'never',
     backgroundColor,
+    colorScheme,
     style,
     testID,
     accessibilityLabel = '网页',
@@ -128,6 +129,7 @@ export function BrowserWebView(props: WebViewProps & { ref?: Ref<WebViewControll
           width: '100%',
           height: '100%',
           backgroundColor: backgroundColor ?? 'transparent',
+          colorScheme,
         }}
       />
       {foreign === null ? null : (

@@ -45,6 +45,10 @@ export function ChatwootPage() {
   const [error, setError] = useState<string | null>(null);
   // The web view whose events count; those of one a retry replaced are dropped.
   const session = useRef(0);
+  // The theme when the host page is made: its background and colour scheme follow it.
+  const colorScheme: 'light' | 'dark' = theme.dark ? 'dark' : 'light';
+  const colorSchemeNow = useRef(colorScheme);
+  colorSchemeNow.current = colorScheme;
 
   const _initialize = useCallback(async () => {
     const settings = liveChat.settings();
@@ -65,6 +69,7 @@ export function ChatwootPage() {
           websiteToken: settings.websiteToken,
           customerEmail,
           qqHosts: settings.qqHosts,
+          colorScheme: colorSchemeNow.current,
         }),
         baseUrl: settings.baseUrl,
       },
@@ -132,6 +137,7 @@ export function ChatwootPage() {
               setError(chatLoadFailedMessage);
             }}
             backgroundColor={theme.colors.surface}
+            colorScheme={colorScheme}
             accessibilityLabel="在线客服"
             testID="chat-web-view"
           />

@@ -120,6 +120,7 @@ export function SimpleWebViewPage({ title, uri }: SimpleWebViewPageProps) {
           {...configuredWebViewProps}
           accessibilityLabel={title}
           backgroundColor={theme.colors.surface}
+          colorScheme={theme.dark ? 'dark' : 'light'}
           onPageStarted={() => setError(null)}
           onProgress={setProgress}
           onLoadError={setError}

@@ -65,9 +65,11 @@ function ArticleWebView({ article }: { article: KnowledgeArticle }) {
   const [progress, setProgress] = useState(0);
   // The base address of the page, read once: a later change of origin reloads nothing.
   const [base] = useState(() => baseUrl());
+  // The article takes the app's theme, whatever the system's is.
+  const colorScheme = theme.dark ? 'dark' : 'light';
   const source = useMemo(
-    () => ({ html: articleHtml(article, base), baseUrl: base }),
-    [article, base],
+    () => ({ html: articleHtml(article, base, colorScheme), baseUrl: base }),
+    [article, base, colorScheme],
   );
 
   const onNavigationRequest = useCallback<WebViewNavigationHandler>(
@@ -98,6 +100,7 @@ function ArticleWebView({ article }: { article: KnowledgeArticle }) {
           {...configuredWebViewProps}
           accessibilityLabel={article.title}
           backgroundColor={theme.colors.surface}
+          colorScheme={colorScheme}
           onProgress={setProgress}
           onNavigationRequest={onNavigationRequest}
           testID="tutorial-article-view"
