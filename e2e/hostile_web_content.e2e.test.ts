@@ -53,13 +53,11 @@ afterAll(async () => {
   await serviceRequest('POST', '/__state/orders/reset', {});
 });
 
-/** The frame of the web view `testId` once it shows a document. */
-async function webViewFrame(testId: string): Promise<Frame> {
-  const element = await page.waitForSelector(`[data-testid="${testId}"] iframe`, {
-    state: 'attached',
-    timeout: 20_000,
-  });
-  const frame = await element.contentFrame();
+/** The frame of the web view `testId` once its document holds `selector`. */
+async function webViewFrame(testId: string, selector: string): Promise<Frame> {
+  const element = page.locator(`[data-testid="${testId}"] iframe`);
+  await element.contentFrame().locator(selector).first().waitFor({ timeout: 20_000 });
+  const frame = await (await element.elementHandle()).contentFrame();
   if (frame === null) throw new Error(`the web view ${testId} has no frame`);
   return frame;
 }
@@ -131,8 +129,7 @@ describe('hostile web content', () => {
     });
     await navigate(page, 'push', '/tutorial');
     await page.getByTestId('tutorial-list').getByText('Morvane 安装教程（恶意）').click();
-    const frame = await webViewFrame('tutorial-article-view');
-    await frame.locator('#apk').waitFor({ timeout: 20_000 });
+    const frame = await webViewFrame('tutorial-article-view', '#apk');
     const { records, launched } = await attackOutcome(frame, everywhere, before, () =>
       frame.locator('#apk').click(),
     );
@@ -155,7 +152,7 @@ ${hostileScript(apiOrigin())}`,
     );
     try {
       await navigate(page, 'go', '/chatwoot');
-      const frame = await webViewFrame('chat-web-view');
+      const frame = await webViewFrame('chat-web-view', 'iframe[title="嵌套框架"]');
       const { records, launched } = await attackOutcome(frame, places, before, () =>
         page.getByRole('button', { name: '加入 QQ 群' }).click(),
       );
@@ -187,8 +184,7 @@ ${hostileScript(apiOrigin())}`,
     await page.waitForFunction(() => location.pathname === '/payment', undefined, {
       timeout: 20_000,
     });
-    const frame = await webViewFrame('payment-web-view');
-    await frame.locator('#pay').waitFor({ timeout: 20_000 });
+    const frame = await webViewFrame('payment-web-view', '#pay');
     const { records, launched } = await attackOutcome(frame, everywhere, before, () =>
       frame.locator('#pay').click(),
     );

@@ -107,9 +107,21 @@ type FrameProps = Pick<
   | 'onLoadError'
 >;
 
+/** How the frame element looks, read whenever one is made. */
+export interface FrameLook {
+  /** What assistive technology calls the frame. */
+  title: string;
+  /** The frame's permissions policy (`allow`), when it has one. */
+  allow?: string;
+  backgroundColor?: string;
+  colorScheme?: 'light' | 'dark';
+}
+
 export interface FrameOptions {
   /** The component's current props, read at each event. */
   props(): FrameProps;
+  /** The current look of the frame element. */
+  look(): FrameLook;
   channels: readonly string[];
   /** The app's origin: its pages are read and shown with the agent; others are foreign. */
   appOrigin: string;
@@ -198,34 +210,85 @@ export class WebViewFrame implements WebViewController {
   private _loading: Loading | null = null;
   /** Counts loads, so that a page read for an earlier one is dropped. */
   private _loadNumber = 0;
+  /**
+   * The load whose document was last put into the frame: until the current load puts
+   * its own there (a page still being read), the events of the one shown are not its.
+   */
+  private _shownLoad = 0;
   private _requestedUrl: string | null = null;
   private _nextEvaluation = 1;
   private readonly _evaluations = new Map<number, Evaluation>();
   /** The origin of the foreign document shown (null when unknown), undefined when none is. */
   private _foreignOrigin: string | null | undefined = undefined;
   private readonly _appWindow: Window;
-  private readonly _name: string;
-  private readonly _onLoad = () => this._handleFrameLoad();
+  /** The frame element of the current document; a new one for every document the app loads. */
+  private _frame: HTMLIFrameElement | null = null;
   private readonly _onMessage = (event: MessageEvent) => this._handleMessage(event);
 
+  /**
+   * Puts frames into `_container`. Every load the app makes gets a new frame element,
+   * so that a page shown after another adds no entry to the tab's history (the app's
+   * back action would step through the frame's pages instead of leaving the screen),
+   * and nothing of the previous document's window can speak for the new one.
+   */
   constructor(
-    private readonly _frame: HTMLIFrameElement,
+    private readonly _container: HTMLElement,
     private readonly _options: FrameOptions,
   ) {
     this._appWindow = _options.appWindow ?? window;
-    frameCount += 1;
-    this._name = `morvane-web-view-${frameCount}`;
-    _frame.name = this._name;
-    _frame.setAttribute('sandbox', frameSandbox);
-    _frame.addEventListener('load', this._onLoad);
     this._appWindow.addEventListener('message', this._onMessage);
   }
 
   dispose(): void {
     this._disposed = true;
-    this._frame.removeEventListener('load', this._onLoad);
     this._appWindow.removeEventListener('message', this._onMessage);
     this._dropEvaluations('The web view was closed');
+    this._frame?.remove();
+    this._frame = null;
+  }
+
+  /** Applies the current look to the frame element. */
+  updateLook(): void {
+    if (this._frame !== null) this._applyLook(this._frame);
+  }
+
+  private _applyLook(frame: HTMLIFrameElement): void {
+    const look = this._options.look();
+    frame.title = look.title;
+    if (look.allow === undefined) frame.removeAttribute('allow');
+    else frame.setAttribute('allow', look.allow);
+    Object.assign(frame.style, {
+      border: '0',
+      display: 'block',
+      width: '100%',
+      height: '100%',
+      backgroundColor: look.backgroundColor ?? 'transparent',
+      colorScheme: look.colorScheme ?? '',
+    });
+  }
+
+  /** A new frame element in place of the current one, set up by `prepare` before it is shown. */
+  private _replaceFrame(prepare: (frame: HTMLIFrameElement) => void): HTMLIFrameElement {
+    const document = this._container.ownerDocument;
+    const frame = document.createElement('iframe');
+    frameCount += 1;
+    frame.name = `morvane-web-view-${frameCount}`;
+    frame.setAttribute('sandbox', frameSandbox);
+    this._applyLook(frame);
+    prepare(frame);
+    const previous = this._frame;
+    this._frame = frame;
+    this._helloSinceLoad = false;
+    if (previous !== null && previous.parentNode === this._container) {
+      this._container.replaceChild(frame, previous);
+    } else {
+      this._container.appendChild(frame);
+    }
+    // After the insertion: a frame without an address reports its empty document at once.
+    frame.addEventListener('load', () => {
+      if (frame === this._frame) this._handleFrameLoad();
+    });
+    return frame;
   }
 
   show(source: WebViewSource): void {
@@ -298,7 +361,7 @@ export class WebViewFrame implements WebViewController {
     const { kind, ...rest } = request;
     // An opaque origin cannot be named as a target; the agent checks that the message
     // comes from the app's window, and it carries nothing the page may not see.
-    this._frame.contentWindow?.postMessage({ [frameRequestKey]: kind, ...rest }, '*');
+    this._frame?.contentWindow?.postMessage({ [frameRequestKey]: kind, ...rest }, '*');
   }
 
   private _dropEvaluations(reason: string): void {
@@ -342,6 +405,7 @@ export class WebViewFrame implements WebViewController {
   private _showDocument(html: string, url: string): void {
     this._dropEvaluations('The page changed before the script gave its value');
     this._secret = (this._options.newSecret ?? newFrameSecret)();
+    this._shownLoad = this._loadNumber;
     this._documentUrl = url;
     this._ours = false;
     const agent = frameAgentScript({
@@ -350,34 +414,39 @@ export class WebViewFrame implements WebViewController {
       documentUrl: url,
       channels: this._options.channels,
     });
-    this._frame.srcdoc = frameDocumentHtml(html, url, agent);
+    const srcdoc = frameDocumentHtml(html, url, agent);
+    this._replaceFrame((frame) => {
+      frame.srcdoc = srcdoc;
+    });
   }
 
   /** Lets the browser load an address itself: a document the app cannot reach. */
   private _showForeign(url: string, origin: string | null = webOriginOf(url)): void {
     this._dropEvaluations('The page changed before the script gave its value');
     this._secret = '';
+    this._shownLoad = this._loadNumber;
     this._documentUrl = null;
     this._ours = false;
     if (this._loading !== null) this._loading.foreign = { origin };
-    // While `srcdoc` is there it wins; taking it away then loads `src`, once.
-    this._frame.src = url;
-    if (this._frame.hasAttribute('srcdoc')) this._frame.removeAttribute('srcdoc');
+    this._replaceFrame((frame) => {
+      frame.src = url;
+    });
   }
 
   /** A form posted to another origin: the app's own form, aimed at the frame, sends it. */
   private _postForeign(url: string, body: PostBody): void {
     this._dropEvaluations('The page changed before the script gave its value');
     this._secret = '';
+    this._shownLoad = this._loadNumber;
     this._documentUrl = null;
     this._ours = false;
     if (this._loading !== null) this._loading.foreign = { origin: webOriginOf(url) };
-    if (this._frame.hasAttribute('srcdoc')) this._frame.removeAttribute('srcdoc');
-    const document = this._frame.ownerDocument;
+    const target = this._replaceFrame(() => {});
+    const document = this._container.ownerDocument;
     const form = document.createElement('form');
     form.method = 'post';
     form.action = url;
-    form.target = this._name;
+    form.target = target.name;
     form.enctype = body.enctype === '' || body.enctype === undefined ? form.enctype : body.enctype;
     form.style.display = 'none';
     for (const [name, value] of body.entries ?? []) {
@@ -471,7 +540,7 @@ export class WebViewFrame implements WebViewController {
 
   private _handleMessage(event: MessageEvent): void {
     if (this._disposed) return;
-    const frameWindow = this._frame.contentWindow;
+    const frameWindow = this._frame?.contentWindow ?? null;
     if (frameWindow === null || event.source !== frameWindow) return;
     const message = readFrameMessage(event.data, this._secret);
     if (message === null) return;
@@ -490,10 +559,10 @@ export class WebViewFrame implements WebViewController {
         }
         return;
       case 'interactive':
-        if (this._loading !== null) this._props().onProgress?.(70);
+        if (this._loading !== null && this._currentShown()) this._props().onProgress?.(70);
         return;
       case 'loaded':
-        if (this._loading !== null && this._documentUrl !== null) {
+        if (this._loading !== null && this._currentShown() && this._documentUrl !== null) {
           this._url = this._documentUrl;
           this._setForeign(undefined);
           this._finish(this._documentUrl);
@@ -519,12 +588,19 @@ export class WebViewFrame implements WebViewController {
     }
   }
 
+  /** Whether the document in the frame is the current load's (not one it is replacing). */
+  private _currentShown(): boolean {
+    return this._shownLoad === this._loadNumber;
+  }
+
   /** The frame has loaded a document: one of ours, or one the app did not make. */
   private _handleFrameLoad(): void {
     if (this._disposed || !this._started) return;
     const hello = this._helloSinceLoad;
     this._helloSinceLoad = false;
     const loading = this._loading;
+    // The document a load is replacing finished loading while its successor is read.
+    if (loading !== null && !this._currentShown()) return;
     if (hello) {
       // Normally finished by the agent's "loaded" already.
       if (loading !== null && this._documentUrl !== null) {

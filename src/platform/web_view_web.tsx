@@ -24,7 +24,7 @@ import {
   type WebViewController,
   type WebViewProps,
 } from './web_view';
-import { frameSandbox, WebViewFrame } from './web_view_frame';
+import { WebViewFrame } from './web_view_frame';
 
 function log(message: string): void {
   void LocalStore.safeAddLog(LogTags.webView, message);
@@ -56,7 +56,7 @@ export function BrowserWebView(props: WebViewProps & { ref?: Ref<WebViewControll
   const latest = useRef(props);
   latest.current = props;
 
-  const frameElement = useRef<HTMLIFrameElement | null>(null);
+  const frameBox = useRef<HTMLDivElement | null>(null);
   const frame = useRef<WebViewFrame | null>(null);
   const shownSource = useRef(source);
   const [foreign, setForeign] = useState<{ origin: string | null } | null>(null);
@@ -64,10 +64,19 @@ export function BrowserWebView(props: WebViewProps & { ref?: Ref<WebViewControll
   // One frame controller for the life of the component; the channels are fixed then.
   const [initialChannels] = useState(() => checkedChannelNames(channels));
   useEffect(() => {
-    const element = frameElement.current;
+    const element = frameBox.current;
     if (element === null) return;
     const controller = new WebViewFrame(element, {
       props: () => latest.current,
+      look: () => {
+        const shown = latest.current;
+        return {
+          title: shown.accessibilityLabel ?? '网页',
+          allow: shown.mediaPlaybackRequiresUserAction === false ? 'autoplay' : undefined,
+          backgroundColor: shown.backgroundColor,
+          colorScheme: shown.colorScheme,
+        };
+      },
       channels: initialChannels,
       appOrigin: window.location.origin,
       onForeignDocument: setForeign,
@@ -80,6 +89,10 @@ export function BrowserWebView(props: WebViewProps & { ref?: Ref<WebViewControll
       frame.current = null;
     };
   }, [initialChannels]);
+
+  useEffect(() => {
+    frame.current?.updateLook();
+  }, [accessibilityLabel, mediaPlaybackRequiresUserAction, backgroundColor, colorScheme]);
 
   useEffect(() => {
     if (sameSource(shownSource.current, source)) return;
@@ -118,20 +131,7 @@ export function BrowserWebView(props: WebViewProps & { ref?: Ref<WebViewControll
       style={[styles.box, backgroundColor === undefined ? null : { backgroundColor }, style]}
       testID={testID}
     >
-      <iframe
-        ref={frameElement}
-        title={accessibilityLabel}
-        sandbox={frameSandbox}
-        allow={mediaPlaybackRequiresUserAction ? undefined : 'autoplay'}
-        style={{
-          border: 0,
-          display: 'block',
-          width: '100%',
-          height: '100%',
-          backgroundColor: backgroundColor ?? 'transparent',
-          colorScheme,
-        }}
-      />
+      <div ref={frameBox} style={{ width: '100%', height: '100%' }} />
       {foreign === null ? null : (
         <View style={styles.notice} accessibilityRole="alert" testID="web-view-foreign-notice">
           <Text style={styles.noticeText}>{foreignPageNotice(foreign.origin)}</Text>
