@@ -136,6 +136,17 @@ describe('hostile web content', () => {
     expectNothingReached(records, everywhere);
     expect(launched).toEqual([{ url: apk, opened: true }]);
     await expectAppUntouched('/tutorial');
+    // The script's launches were refused and logged by their scheme only.
+    const logs = await page.evaluate(() =>
+      (
+        window as unknown as { __morvaneTest: { readLogs(): { type: string; message: string }[] } }
+      ).__morvaneTest.readLogs(),
+    );
+    const webViewLines = logs.filter((record) => record.type === 'WEBVIEW').map((r) => r.message);
+    expect(webViewLines).toContain(
+      'Launcher refused a navigation no gesture started (scheme intent)',
+    );
+    expect(webViewLines.filter((line) => line.includes('com.other.app'))).toEqual([]);
     await page.getByRole('button', { name: '返回' }).click();
   });
 
