@@ -139,18 +139,17 @@ async function leavePayment(): Promise<void> {
   await onPlansTab();
 }
 
-/** The cashier page in the payment web view, once the bridge is in it. */
+/**
+ * The cashier page in the payment web view, once the bridge is in it. The web view
+ * shows the page it read as a document of its own (its address is about:srcdoc), in
+ * a frame element of its own for each page, so the frame is found by its element once
+ * it shows the cashier's pay button.
+ */
 async function cashierFrame(): Promise<Frame> {
-  let frame: Frame | null = null;
-  await page.waitForFunction(() =>
-    document.querySelector('[data-testid="payment-web-view"] iframe'),
-  );
-  const deadline = Date.now() + 20_000;
-  while (frame === null && Date.now() < deadline) {
-    frame = page.frames().find((candidate) => candidate.url().includes('/__pay/')) ?? null;
-    if (frame === null) await page.waitForTimeout(50);
-  }
-  if (frame === null) throw new Error('the cashier page did not load in the web view');
+  const element = page.locator('[data-testid="payment-web-view"] iframe');
+  await element.contentFrame().getByText('支付宝付款').waitFor({ timeout: 20_000 });
+  const frame = await (await element.elementHandle()).contentFrame();
+  if (frame === null) throw new Error('the payment web view has no frame');
   await frame.waitForFunction(
     () =>
       (window as unknown as { __morvanePaymentBridgeInstalled?: boolean })
@@ -315,6 +314,19 @@ describe('buying and renewing', () => {
     expect(expiry).not.toBe(expiryBefore);
     // The home tab's expiry is checked where the home screen is built (it shows its
     // title only on this branch).
+  });
+
+  it("follows the checkout's HTML form to the cashier inside the web view", async () => {
+    // 银行卡 answers a form that posts itself to the cashier as soon as it is shown.
+    await openPurchase('plan-1-month_price', '银行卡');
+    await page.getByTestId('purchase-submit').click();
+    await onPaymentPage();
+    const cashier = await cashierFrame();
+    const order = (await demoOrders()).at(-1)!;
+    await cashier.getByText('银行卡').first().waitFor();
+    await expect(cashier.locator('#total').textContent()).resolves.toMatch(/^¥\d+\.\d{2}$/);
+    expect(order).toMatchObject({ planId: 1, period: 'month_price', status: 0 });
+    await leavePayment();
   });
 
   it('renews from the current-plan card, with the fee of 微信支付', async () => {

@@ -1,15 +1,14 @@
 // Live chat end to end: the customer-service button over the tabs covers the end of
 // no tab's list and opens the chat, which runs with the signed-in user's e-mail in
-// lower case and opens at once; a QQ link clicked in the chat reaches the launcher
-// (with no QQ app, the group's browser link is tried next); and the QQ group action
-// says so when neither opens.
+// lower case and opens at once; a QQ link clicked in the chat's own frame stays with
+// the chat (the browser keeps that frame out of the host page's reach); and the QQ
+// group action says so when neither the app nor the browser opens.
 
 import type { FrameLocator, Page } from 'playwright-core';
 import { localChatWebsiteToken, localQqGroup } from '../local/app_environment';
 import { activeAccount } from '../local/demo_accounts';
 import { hostFault } from '../local/host_simulator';
 import {
-  clearFault,
   eventually,
   pagesPerFile,
   readFeatureState,
@@ -138,26 +137,19 @@ describe('live chat', () => {
     await expectAccessibleInBothThemes(page, 'live chat');
   });
 
-  it('hands a QQ group link of the chat to the QQ app', async () => {
-    const attempts = await launchesAfter(() => chatFrame().getByText('点击加入 QQ 群').click(), 1);
+  // The host page runs in an opaque origin, and the chat's frame in another: the host
+  // page's link binding cannot reach into it in the browser (on Android both have the
+  // chat site's origin). A QQ link clicked there stays with the chat: the sandbox
+  // blocks its app link, and no launcher hears of it.
+  it("leaves a QQ link clicked in the chat's frame to the chat in the browser", async () => {
+    const attempts = await launchesAfter(async () => {
+      await chatFrame().getByText('在 QQ 中打开群资料').click();
+      // Launched after the click: had the click reached a launcher, it would come first.
+      await page.getByRole('button', { name: '加入 QQ 群' }).click();
+    }, 1);
     expect(attempts).toEqual([{ url: localQqGroup.androidUri, opened: true }]);
     await chatFrame().getByText('点击加入 QQ 群').waitFor();
-  });
-
-  it('tries the browser link next when there is no QQ app', async () => {
-    await setFault(hostFault.launcherNoApp, ['mqqapi']);
-    const attempts = await launchesAfter(
-      () => chatFrame().getByText('在 QQ 中打开群资料').click(),
-      2,
-    );
-    expect(attempts).toEqual([
-      {
-        url: expect.stringMatching(/^mqqapi:\/\/card\/show_pslcard\?.*uin=100200399/),
-        opened: false,
-      },
-      { url: localQqGroup.webUri, opened: true },
-    ]);
-    await clearFault(hostFault.launcherNoApp);
+    expect(await page.evaluate(() => location.pathname)).toBe('/chatwoot');
   });
 
   it('says that QQ could not be opened when neither the app nor the browser takes the group', async () => {

@@ -100,20 +100,21 @@ describe('the web page', () => {
     await expectAccessible(page, 'web page (light)');
   });
 
-  it('follows web links inside and hands links of other schemes to the system', async () => {
+  it('follows web links inside and hands the app links the launcher takes to the system', async () => {
     const before = (await launches()).length;
+    // A mail address is none of the launcher's: refused before the host hears of it.
+    await frame(page).locator('#mailto').click();
+    const refused = page.getByText('无法打开系统浏览器');
+    await refused.waitFor();
     await frame(page).locator('#weixin').click();
     await waitForLaunch(before, 'weixin://dl/moments');
-    await frame(page).locator('#mailto').click();
-    await waitForLaunch(before, 'mailto:invite@morvane.test');
     await frame(page).getByRole('heading', { name: '推荐中心' }).waitFor();
 
     await frame(page).locator('#rules').click();
     await frame(page).getByRole('heading', { name: '邀请规则' }).waitFor();
-    expect((await launches()).slice(before)).toEqual([
-      'weixin://dl/moments',
-      'mailto:invite@morvane.test',
-    ]);
+    expect((await launches()).slice(before)).toEqual(['weixin://dl/moments']);
+    // The next case waits for the same message.
+    await refused.waitFor({ state: 'hidden' });
   });
 
   it('says so when nothing can open a link', async () => {

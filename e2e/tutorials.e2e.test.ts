@@ -11,7 +11,7 @@ import {
   readFeatureState,
   type OpenedPage,
 } from './support/harness';
-import { expectAccessibleInBothThemes, navigate, signIn } from './support/signed_in';
+import { expectAccessibleInBothThemes, navigate, setThemeMode, signIn } from './support/signed_in';
 
 interface HostState {
   launchAttempts: { url: string; opened: boolean }[];
@@ -70,16 +70,16 @@ describe('the tutorials', () => {
     const images = frame.locator('img');
     await expect(images.count()).resolves.toBe(2);
     // Both screenshots arrived from the API origin and were drawn.
-    await page.waitForFunction(
-      () => {
-        const frameElement = document.querySelector('iframe');
-        const shown = Array.from(frameElement?.contentDocument?.images ?? []);
-        return (
-          shown.length === 2 && shown.every((image) => image.complete && image.naturalWidth > 0)
-        );
-      },
-      undefined,
-      { timeout: 20_000 },
+    await eventually(
+      () =>
+        images.evaluateAll((list) =>
+          list.every(
+            (image) =>
+              (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0,
+          ),
+        ),
+      (drawn) => drawn,
+      20_000,
     );
     await expect(
       images.evaluateAll((list) => list.map((image) => (image as HTMLImageElement).src)),
@@ -113,5 +113,22 @@ describe('the tutorials', () => {
     // The article stays.
     await frame.locator('h1.title').getByText('下载与安装须知').waitFor();
     expect(session.errors).toEqual([]);
+  });
+
+  it("shows an article in the app's dark theme, whatever the system's is", async () => {
+    // The case before leaves its article open.
+    if ((await page.getByTestId('tutorial-article').count()) > 0) await backToList();
+    // The browser's own preference stays light: the article follows the app's switch.
+    await setThemeMode(page, 'dark');
+    try {
+      await openArticle('Windows 客户端使用教程');
+      const colours = await article()
+        .locator('body')
+        .evaluate((body) => [getComputedStyle(body).backgroundColor, getComputedStyle(body).color]);
+      expect(colours).toEqual(['rgb(17, 24, 39)', 'rgb(229, 231, 235)']);
+      await backToList();
+    } finally {
+      await setThemeMode(page, 'light');
+    }
   });
 });

@@ -252,6 +252,36 @@ describe('a page of the app’s origin', () => {
   });
 });
 
+describe('a page a script navigated to', () => {
+  it('is shown as one the app did not make: it cannot run scripts or post, nor is its address known', async () => {
+    await openLab({
+      kind: 'webView',
+      source: { url: webUrl(pagePath) },
+      channels: ['TestChannel'],
+    });
+    await waitForEvents('finished');
+    await clearEvents();
+    // The sandbox lets the page go without asking: the app sees only a new document.
+    await frame().locator('#script-next').click();
+    const list = await waitForEvents('finished');
+    expect(list.filter((event) => event.type !== 'progress')).toEqual([
+      { type: 'started', url: '' },
+      { type: 'finished', url: '' },
+    ]);
+    await frame().getByRole('heading', { name: '第二页' }).waitFor();
+    await page.getByTestId('web-view-foreign-notice').waitFor();
+    await expect(evaluate('document.title')).resolves.toMatchObject({
+      ok: false,
+      name: 'WebViewScriptError',
+    });
+    expect(await currentUrl()).toBeNull();
+    // Loaded by the app again, the page is its own once more.
+    await loadUrl(webUrl(pagePath));
+    expect(await page.getByTestId('web-view-foreign-notice').count()).toBe(0);
+    await expect(evaluate('document.title')).resolves.toEqual({ ok: true, value: '网页测试页' });
+  });
+});
+
 describe('an HTML text with a base address', () => {
   it('resolves against the base, has it as its address and has the channels', async () => {
     const base = webUrl('/__webview/');
@@ -349,13 +379,14 @@ describe('the payment web view’s navigation hook', () => {
     await openLab({ kind: 'webView', source: { url: webUrl(pagePath) }, navigation: 'payment' });
     await waitForEvents('finished');
     await clearEvents();
-    for (const id of ['#file', '#other-intent', '#script-intent', '#weixin', '#alipay-intent']) {
+    // The script's navigation comes first: the sandbox blocks it before any hook, so it
+    // is neither asked about nor launched, and the later clicks' events come alone.
+    for (const id of ['#script-intent', '#file', '#other-intent', '#weixin', '#alipay-intent']) {
       await frame().locator(id).click();
     }
     const list = await waitForEvents('launch');
     expect(list.filter((event) => event.type !== 'progress')).toEqual([
       { type: 'navigation', url: webViewTestLinks.file, decision: 'refuse' },
-      { type: 'navigation', url: webViewTestLinks.otherAppIntent, decision: 'refuse' },
       { type: 'navigation', url: webViewTestLinks.otherAppIntent, decision: 'refuse' },
       { type: 'navigation', url: webViewTestLinks.weixin, decision: 'refuse' },
       { type: 'navigation', url: webViewTestLinks.alipayIntent, decision: 'refuse' },
@@ -371,7 +402,6 @@ describe('the payment web view’s navigation hook', () => {
       .filter((message) => message.startsWith('Payment web view refused'));
     expect(refusals.reverse()).toEqual([
       'Payment web view refused a navigation (scheme file)',
-      'Payment web view refused a navigation (scheme intent)',
       'Payment web view refused a navigation (scheme intent)',
       'Payment web view refused a navigation (scheme weixin)',
     ]);

@@ -253,6 +253,20 @@ describe('the launcher', () => {
     expect(host.openedUrls).toEqual([qqApp, qqWeb].filter((_, index) => answers[index]));
   });
 
+  it.each([
+    ['a phone number', 'tel:1'],
+    ['another app’s component', 'intent://x/#Intent;component=com.other.app/.Steal;end'],
+    [
+      'an Alipay intent carrying content data',
+      'intent:content://com.other/secrets#Intent;package=com.eg.android.alipaygphone;end',
+    ],
+  ])('refuses %s as the app’s launcher rule does, and opens nothing', async (_case, url) => {
+    const { call, host } = setUp();
+    await expect(call(launcher, 'openUrl', { url })).resolves.toBe(false);
+    expect(host.launchAttempts).toEqual([{ url, opened: false }]);
+    expect(host.openedUrls).toEqual([]);
+  });
+
   it('answers a host error for the schemes of launcherError, and opens the others', async () => {
     const { call, faults, host } = setUp();
     faults.set(hostFault.launcherError, ['mqqapi']);
@@ -305,12 +319,12 @@ describe('the installer', () => {
     const { call, context, faults } = setUp();
     faults.set(hostFault.installAnswersFalse, 'once');
     await call(appUpdate, 'installApk', { path });
-    await call(launcher, 'openUrl', { url: 'tel:1' });
+    await call(launcher, 'openUrl', { url: 'weixin://dl/moments' });
     expect(JSON.parse(JSON.stringify(context.features.host))).toMatchObject({
       installAttempts: [{ path, answer: 'false' }],
-      launchAttempts: [{ url: 'tel:1', opened: true }],
+      launchAttempts: [{ url: 'weixin://dl/moments', opened: true }],
       installedPackages: [],
-      openedUrls: ['tel:1'],
+      openedUrls: ['weixin://dl/moments'],
     });
   });
 });

@@ -12,6 +12,7 @@
 
 import yaml from 'js-yaml';
 
+import { isLaunchAllowed } from '../src/services/launch_rule';
 import { hostSimulatorPath } from './app_environment';
 import { jsonResponse, type LocalResponse } from './http/router';
 import { validateMihomoConfig } from './mihomo_schema';
@@ -347,6 +348,11 @@ export class HostSimulator {
 
   private _openUrl(url: string): boolean {
     const scheme = schemeOf(url);
+    // The launcher contract: the host refuses what the app's launcher rule refuses.
+    if (!isLaunchAllowed(url)) {
+      this.launchAttempts.push({ url, opened: false });
+      return false;
+    }
     if (appliesToScheme(this._faults.get(hostFault.launcherError), scheme)) {
       this.launchAttempts.push({ url, opened: false });
       throw new HostCallError('ACTIVITY_NOT_FOUND', `No activity found to handle ${url}`);

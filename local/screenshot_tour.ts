@@ -8,7 +8,7 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { backgroundAtCorner } from '../e2e/support/browser';
 import { loginReady, screenBackground, signInOnLoginScreen } from '../e2e/support/signed_in';
 import type { RouteName } from '../src/routes/route_table';
@@ -186,18 +186,17 @@ async function fromAccountMenu(page: Page, title: string, path: string): Promise
   await page.getByRole('heading', { name: title, exact: true }).filter({ visible: true }).waitFor();
 }
 
-/** A frame of the page whose address contains `part`, once it has loaded. */
-async function frameWith(page: Page, part: string): Promise<Frame> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const frame = page.frames().find((candidate) => candidate.url().includes(part));
-    if (frame !== undefined) {
-      await frame.waitForLoadState('load');
-      return frame;
-    }
-    if (Date.now() > deadline) throw new Error(`No frame of ${part} loaded`);
-    await page.waitForTimeout(100);
-  }
+/**
+ * Waits until the web view `testId` shows `text`. The web view shows the pages it
+ * reads as documents of its own (about:srcdoc), so its frame is found by its element.
+ */
+async function webViewShows(page: Page, testId: string, text: string): Promise<void> {
+  await page
+    .locator(`[data-testid="${testId}"] iframe`)
+    .contentFrame()
+    .getByText(text)
+    .first()
+    .waitFor(long);
 }
 
 interface TourStop {
@@ -264,7 +263,7 @@ const signedInStops: Record<Exclude<RouteName, SignedOutRoute>, TourStop> = {
       await sheet.getByTestId('purchase-submit').click();
       await onPath(page, '/payment');
       await page.getByTestId('payment-confirm').waitFor(long);
-      await frameWith(page, '/__pay/');
+      await webViewShows(page, 'payment-web-view', '支付宝付款');
     },
   },
   Account: {
@@ -317,9 +316,9 @@ const signedInStops: Record<Exclude<RouteName, SignedOutRoute>, TourStop> = {
     },
   },
   Invite: {
-    show: async ({ page, webOrigin }) => {
+    show: async ({ page }) => {
       await fromAccountMenu(page, '推荐中心', '/invite');
-      await frameWith(page, `${webOrigin}/promo`);
+      await webViewShows(page, 'web-page-view', '推荐中心');
     },
   },
   Tutorial: {

@@ -2,8 +2,9 @@
 // every API origin (a page of another origin than the app's, in the browser build).
 // The main page has what a web view must handle: a link inside the site, links of
 // schemes a web view must refuse (file:, another app's intent:, weixin:) and an
-// Alipay intent link, a link to a new window, a form, a script navigation to an
-// intent: address, and a button that posts on the channel `TestChannel`. /slow holds
+// Alipay intent link, a link to a new window, a form, script navigations to an
+// intent: address and to the next page, and a button that posts on the channel
+// `TestChannel`. /slow holds
 // an image that the service sends late, so the page's load ends after its document
 // is read; /unreachable drops the connection (a load error); /redirect sends the web
 // origin's visitor to the first API origin.
@@ -54,6 +55,7 @@ const mainPage = page(
 <a id="top" href="${webViewPagesPrefix}/second" target="_top">在顶层打开下一页</a>
 <form id="form" action="${webViewPagesPrefix}/second" method="get"><input name="q" value="表单"><button id="submit" type="submit">提交表单</button></form>
 <button id="script-intent" type="button" onclick="location.href = '${webViewTestLinks.otherAppIntent}'">脚本跳转到其他应用</button>
+<button id="script-next" type="button" onclick="location.href = '${webViewPagesPrefix}/second'">脚本跳转到下一页</button>
 <button id="post" type="button" onclick="TestChannel.postMessage('你好，' + document.title)">发送消息</button>
 <script>window.pageAnswer = 42;</script>`,
 );

@@ -74,32 +74,34 @@ it('sameSource compares what is shown', () => {
 
 describe('frameDocumentHtml', () => {
   const base = 'https://api.test/a"b';
+  const agent = 'window.agentRan = true;';
   const start = (html: string) => {
     const at = html.indexOf('<base ');
     return { before: html.slice(0, at), base: /<base href="([^"]*)">/.exec(html)?.[1] };
   };
 
+  // The agent must run before any script of the text, wherever the text puts its head.
   it.each([
     [
-      'after the head start tag',
+      'after a leading doctype',
       '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body></body></html>',
-      '<!doctype html><html lang="zh-CN"><head>',
+      '<!doctype html>',
     ],
-    [
-      'after the html start tag without a head',
-      '<!DOCTYPE html><html><body>x</body></html>',
-      '<!DOCTYPE html><html>',
-    ],
-    ['after the doctype alone', '<!doctype html><p>x</p>', '<!doctype html>'],
+    ['after a doctype with space before it', '\n <!DOCTYPE html><p>x</p>', '\n <!DOCTYPE html>'],
     ['first in a fragment', '<p>x</p>', ''],
-    [
-      'not inside a "header" element',
-      '<header>x</header><head></head>',
-      '<header>x</header><head>',
-    ],
-  ])('puts the base and the set-up script %s', (_case, html, before) => {
-    const framed = frameDocumentHtml(html, base);
+    ['first before a script that precedes the head', '<script>steal()</script><head></head>', ''],
+    ['first before a head inside a comment', '<!-- <head> --><script>steal()</script>', ''],
+    ['first when the doctype comes after content', '<p>x</p><!doctype html>', ''],
+  ])('puts the base and the agent %s', (_case, html, before) => {
+    const framed = frameDocumentHtml(html, base, agent);
     expect(start(framed)).toEqual({ before, base: 'https://api.test/a&quot;b' });
-    expect(framed.replace(/<base [^>]*><script>.*?<\/script>/, '')).toBe(html);
+    expect(
+      framed.replace(`<base href="https://api.test/a&quot;b"><script>${agent}</script>`, ''),
+    ).toBe(html);
+  });
+
+  it('keeps the agent inside its script element', () => {
+    const framed = frameDocumentHtml('<p>x</p>', base, 'var a = "</script><b>";');
+    expect(framed).toContain('<script>var a = "<\\/script><b>";</script><p>x</p>');
   });
 });

@@ -30,8 +30,10 @@
 // - uses the user agent it is given from the first load on (the browser cannot
 //   change its own, and says so in the log).
 //
-// The browser form has limits, which it states in the interface and in the log: see
-// `web_view_web.tsx`.
+// Web content is foreign: no page shown in a web view reaches the app's storage, DOM
+// or keys. The browser form shows every page in an opaque origin and talks to it only
+// by `postMessage` (see `web_view_frame.ts`); it has limits, which it states in the
+// interface and in the log: see `web_view_web.tsx`.
 
 import type { StyleProp, ViewStyle } from 'react-native';
 
@@ -49,6 +51,11 @@ export interface WebViewNavigationRequest {
    * must not grant a frame's navigation more than the main frame's.
    */
   isMainFrame: boolean;
+  /**
+   * Whether a person's gesture (a tap, a key) started the navigation; false for one a
+   * script, a timer or a refresh started; absent when the engine does not say.
+   */
+  userGesture?: boolean;
 }
 
 export type WebViewNavigationDecision = 'allow' | 'refuse';
@@ -104,6 +111,12 @@ export interface WebViewProps {
   mixedContentMode?: 'never' | 'compatibility' | 'always';
   /** The colour under the page while it has not painted. */
   backgroundColor?: string;
+  /**
+   * The app's colour scheme, for pages that follow the reader's preference, where the
+   * engine lets the app give it (the browser cannot reach a frame's
+   * prefers-color-scheme: it takes it for the frame's own canvas only).
+   */
+  colorScheme?: 'light' | 'dark';
   style?: StyleProp<ViewStyle>;
   /** What assistive technology calls the view ("网页" when absent). */
   accessibilityLabel?: string;

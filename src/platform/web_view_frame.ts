@@ -1,13 +1,21 @@
-// The browser web view's work on its iframe, apart from React: loading, the channels
-// and the navigation guard installed in each document, the events, script
-// evaluation and the current address.
+// The browser web view's work on its iframe, apart from React: loading, the events,
+// the channels, the navigation hook, script evaluation and the current address.
 //
-// Everything works for documents of the app's own origin (the local service's pages,
-// and HTML texts, which are shown through `srcdoc`). A document of another origin
-// cannot be reached from the app: it is shown, but its navigations are not asked
-// about, scripts cannot run in it, its channel messages and load errors are not seen
-// and its address is known only as far as the app loaded it. The frame reports such
-// a document through `onForeignDocument`, so that the component can say so.
+// Web content is foreign: the frame is sandboxed without `allow-same-origin`, so
+// every document in it runs in an opaque origin and can reach neither the app's
+// storage (the token's key, the box files) nor its DOM, and the app does not reach
+// into it either. For the documents the frame makes itself (HTML texts, and pages of
+// the app's origin, which it reads with `fetch` and shows as HTML at their address)
+// the agent script of `web_view_frame_agent` runs first and carries the channels,
+// navigations, progress and script results over `postMessage`. The frame takes a
+// message only from its own window and with the secret of the document it shows, a
+// secret made anew for every document.
+//
+// Any other document (a page of another origin, a redirect away from the app's, a
+// page a script navigated to) is shown but cannot be reached: its navigations are not
+// asked about, scripts cannot run in it, its channel messages and load errors are not
+// seen and its address is known only as far as the app loaded it. The frame reports
+// such a document through `onForeignDocument`, so that the component can say so.
 //
 // Also beyond the browser: the user agent (a page cannot set its frame's), mixed
 // content (always blocked), and `file:` addresses (never loaded from a web page).
@@ -21,33 +29,23 @@ import {
   type WebViewSource,
   webViewLoadError,
 } from './web_view';
-
-/** The Navigation API's navigate event, as far as the frame reads it. */
-interface NavigateEventLike extends Event {
-  readonly cancelable: boolean;
-  readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
-  readonly destination: { readonly url: string; readonly sameDocument: boolean };
-  readonly hashChange: boolean;
-  readonly downloadRequest: string | null;
-  readonly formData: FormData | null;
-}
-
-interface FrameWindow extends Window {
-  navigation?: EventTarget;
-  eval(script: string): unknown;
-}
-
-/** The element property a `srcdoc` document calls to be set up before its own scripts run. */
-const attachProperty = '__morvaneAttachWebViewDocument';
+import {
+  frameAgentScript,
+  frameRequestKey,
+  readFrameMessage,
+  type FrameMessage,
+  type FrameNavigationMessage,
+  type FrameRequest,
+} from './web_view_frame_agent';
 
 /**
- * How often a loading frame is looked at for its new document: at first every 10 ms,
- * so the channels are there early, then less often while a slow page is awaited.
+ * The frame's sandbox: scripts, forms, dialogs and downloads, and never
+ * `allow-same-origin` (which would give an HTML text the app's origin), top
+ * navigation or popups.
  */
-const firstDocumentPollMs = 10;
-const slowestDocumentPollMs = 200;
+export const frameSandbox = 'allow-scripts allow-forms allow-modals allow-downloads';
 
-/** Schemes whose documents load in the frame; other navigations leave the browser or fail. */
+/** Schemes whose documents the frame can show; other addresses load nothing in it. */
 const frameSchemes: ReadonlySet<string> = new Set(['http', 'https', 'about', 'data', 'blob']);
 
 /** The scheme of an address, lower-cased, or null. */
@@ -74,26 +72,29 @@ function escapeAttribute(text: string): string {
     .replace(/>/g, '&gt;');
 }
 
+const leadingDoctype = /^\uFEFF?\s*<!doctype[^>]*>/i;
+
 /**
- * The HTML text as the frame's `srcdoc`: a `base` element with the base address and a
- * script that lets the app set the document up are put first in its head (after the
- * doctype and the html and head start tags when it has them), so that relative
- * addresses resolve against the base and the channels exist before the page's own
- * scripts run.
+ * The HTML text as the frame's `srcdoc`: a `base` element with the base address and
+ * the agent's script come before anything of the text (after its doctype only, which
+ * holds no script), so that relative addresses resolve against the base and the agent
+ * runs before any script of the page, wherever the text puts its head.
  */
-export function frameDocumentHtml(html: string, baseUrl: string): string {
+export function frameDocumentHtml(html: string, baseUrl: string, agentScript: string): string {
   const start =
     `<base href="${escapeAttribute(baseUrl)}">` +
-    `<script>try{window.frameElement&&window.frameElement.${attachProperty}&&` +
-    `window.frameElement.${attachProperty}(window)}catch(e){}</script>`;
-  for (const pattern of [/<head(?:\s[^>]*)?>/i, /<html(?:\s[^>]*)?>/i, /<!doctype[^>]*>/i]) {
-    const match = pattern.exec(html);
-    if (match !== null) {
-      const at = match.index + match[0].length;
-      return html.slice(0, at) + start + html.slice(at);
-    }
-  }
-  return start + html;
+    `<script>${agentScript.replace(/<\/(script)/gi, '<\\/$1')}</script>`;
+  const doctype = leadingDoctype.exec(html);
+  if (doctype === null) return start + html;
+  const at = doctype[0].length;
+  return html.slice(0, at) + start + html.slice(at);
+}
+
+/** A fresh document secret: 32 hexadecimal digits from the Web Crypto random source. */
+export function newFrameSecret(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 type FrameProps = Pick<
@@ -106,24 +107,51 @@ type FrameProps = Pick<
   | 'onLoadError'
 >;
 
+/** How the frame element looks, read whenever one is made. */
+export interface FrameLook {
+  /** What assistive technology calls the frame. */
+  title: string;
+  /** The frame's permissions policy (`allow`), when it has one. */
+  allow?: string;
+  backgroundColor?: string;
+  colorScheme?: 'light' | 'dark';
+}
+
 export interface FrameOptions {
   /** The component's current props, read at each event. */
   props(): FrameProps;
+  /** The current look of the frame element. */
+  look(): FrameLook;
   channels: readonly string[];
-  /** The app's origin: documents of another origin cannot be reached. */
+  /** The app's origin: its pages are read and shown with the agent; others are foreign. */
   appOrigin: string;
   /**
-   * Called when a document of another origin comes to be shown (with its origin, null
-   * when unknown) and, with null, when the shown document is the app's own again.
+   * Called when a document the app did not make comes to be shown (with its origin,
+   * null when unknown) and, with null, when the shown document is one of the app's again.
    */
   onForeignDocument(foreign: { origin: string | null } | null): void;
   log(message: string): void;
+  /** The window whose messages the frame listens to; the global one by default. */
+  appWindow?: Window;
+  /** Makes each document's secret; `newFrameSecret` by default. */
+  newSecret?(): string;
+  /** Reads pages of the app's origin; the global `fetch` by default. */
+  fetch?: typeof fetch;
 }
 
 interface Loading {
   url: string;
-  method: 'GET' | 'POST';
+  /** Set once the load shows a document the app did not make; its origin when known. */
+  foreign?: { origin: string | null };
 }
+
+interface Evaluation {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+type PostBody = Pick<FrameNavigationMessage, 'enctype' | 'entries'>;
 
 function messageOf(error: unknown): string {
   try {
@@ -140,40 +168,127 @@ function reportLater(error: unknown): void {
   }, 0);
 }
 
+function isHtmlType(contentType: string | null): boolean {
+  if (contentType === null) return true;
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  return type === '' || type === 'text/html' || type === 'application/xhtml+xml';
+}
+
+/** A form's text entries as the body of a request of its encoding. */
+function requestBody({ enctype, entries = [] }: PostBody): BodyInit {
+  const encoding = (enctype ?? '').toLowerCase();
+  if (encoding === 'multipart/form-data') {
+    const form = new FormData();
+    for (const [name, value] of entries) form.append(name, value);
+    return form;
+  }
+  if (encoding === 'text/plain') {
+    return entries.map(([name, value]) => `${name}=${value}\r\n`).join('');
+  }
+  return new URLSearchParams(entries);
+}
+
+let frameCount = 0;
+
 export class WebViewFrame implements WebViewController {
-  private readonly _attached = new WeakSet<Document>();
   private _disposed = false;
+  /** Whether anything has been shown: the frame's first, empty document is not reported. */
+  private _started = false;
+  /** The secret of the document the frame shows or is loading ('' for one it did not make). */
+  private _secret = '';
+  /** The address of the document of ours being shown or loaded. */
+  private _documentUrl: string | null = null;
+  /** Whether a document of ours has said hello since the frame's last load event. */
+  private _helloSinceLoad = false;
+  /** Whether the shown document is one of ours that has said hello. */
+  private _ours = false;
   /** The address of the shown document, as far as it is known. */
   private _url: string | null = null;
-  /** The base address of a `srcdoc` document being shown, else null. */
-  private _htmlBaseUrl: string | null = null;
+  /** The HTML text shown at `_htmlBaseUrl` (for a reload), else null. */
   private _html: string | null = null;
+  private _htmlBaseUrl: string | null = null;
   private _loading: Loading | null = null;
-  /** Set while a load of the app's own is under way: its navigation is not asked about. */
-  private _programmatic = false;
-  /** An address the guard has already allowed; its navigate event is not asked again. */
-  private _allowedOnce: string | null = null;
-  private _poll: ReturnType<typeof setTimeout> | null = null;
-  /** The address of the latest navigation begun, for a reload when nothing better is known. */
+  /** Counts loads, so that a page read for an earlier one is dropped. */
+  private _loadNumber = 0;
+  /**
+   * The load whose document was last put into the frame: until the current load puts
+   * its own there (a page still being read), the events of the one shown are not its.
+   */
+  private _shownLoad = 0;
   private _requestedUrl: string | null = null;
+  private _nextEvaluation = 1;
+  private readonly _evaluations = new Map<number, Evaluation>();
   /** The origin of the foreign document shown (null when unknown), undefined when none is. */
   private _foreignOrigin: string | null | undefined = undefined;
-  private readonly _onLoad = () => this._handleLoad();
+  private readonly _appWindow: Window;
+  /** The frame element of the current document; a new one for every document the app loads. */
+  private _frame: HTMLIFrameElement | null = null;
+  private readonly _onMessage = (event: MessageEvent) => this._handleMessage(event);
 
+  /**
+   * Puts frames into `_container`. Every load the app makes gets a new frame element,
+   * so that a page shown after another adds no entry to the tab's history (the app's
+   * back action would step through the frame's pages instead of leaving the screen),
+   * and nothing of the previous document's window can speak for the new one.
+   */
   constructor(
-    private readonly _frame: HTMLIFrameElement,
+    private readonly _container: HTMLElement,
     private readonly _options: FrameOptions,
   ) {
-    (_frame as unknown as Record<string, unknown>)[attachProperty] = (win: Window) =>
-      this._attach(win as FrameWindow);
-    _frame.addEventListener('load', this._onLoad);
+    this._appWindow = _options.appWindow ?? window;
+    this._appWindow.addEventListener('message', this._onMessage);
   }
 
   dispose(): void {
     this._disposed = true;
-    this._stopPolling();
-    this._frame.removeEventListener('load', this._onLoad);
-    delete (this._frame as unknown as Record<string, unknown>)[attachProperty];
+    this._appWindow.removeEventListener('message', this._onMessage);
+    this._dropEvaluations('The web view was closed');
+    this._frame?.remove();
+    this._frame = null;
+  }
+
+  /** Applies the current look to the frame element. */
+  updateLook(): void {
+    if (this._frame !== null) this._applyLook(this._frame);
+  }
+
+  private _applyLook(frame: HTMLIFrameElement): void {
+    const look = this._options.look();
+    frame.title = look.title;
+    if (look.allow === undefined) frame.removeAttribute('allow');
+    else frame.setAttribute('allow', look.allow);
+    Object.assign(frame.style, {
+      border: '0',
+      display: 'block',
+      width: '100%',
+      height: '100%',
+      backgroundColor: look.backgroundColor ?? 'transparent',
+      colorScheme: look.colorScheme ?? '',
+    });
+  }
+
+  /** A new frame element in place of the current one, set up by `prepare` before it is shown. */
+  private _replaceFrame(prepare: (frame: HTMLIFrameElement) => void): HTMLIFrameElement {
+    const document = this._container.ownerDocument;
+    const frame = document.createElement('iframe');
+    frameCount += 1;
+    frame.name = `morvane-web-view-${frameCount}`;
+    frame.setAttribute('sandbox', frameSandbox);
+    this._applyLook(frame);
+    prepare(frame);
+    const previous = this._frame;
+    this._frame = frame;
+    this._helloSinceLoad = false;
+    if (previous !== null && previous.parentNode === this._container) {
+      this._container.replaceChild(frame, previous);
+    } else {
+      this._container.appendChild(frame);
+    }
+    // After the insertion: a frame without an address reports its empty document at once.
+    frame.addEventListener('load', () => {
+      if (frame === this._frame) this._handleFrameLoad();
+    });
+    return frame;
   }
 
   show(source: WebViewSource): void {
@@ -183,25 +298,18 @@ export class WebViewFrame implements WebViewController {
 
   loadUrl(url: string): void {
     if (this._disposed) return;
-    if (schemeOf(url) === 'file') {
-      this._options.log('The browser web view cannot load file: addresses');
-    }
-    this._htmlBaseUrl = null;
     this._html = null;
-    this._programmatic = true;
-    this._begin(url, 'GET');
-    // While `srcdoc` is there it wins; taking it away then loads `src`, once.
-    this._frame.src = url;
-    this._frame.removeAttribute('srcdoc');
+    this._htmlBaseUrl = null;
+    this._begin(url);
+    this._open(url, 'GET');
   }
 
   loadHtml(html: string, baseUrl: string): void {
     if (this._disposed) return;
-    this._htmlBaseUrl = baseUrl;
     this._html = html;
-    this._programmatic = true;
-    this._begin(baseUrl, 'GET');
-    this._frame.srcdoc = frameDocumentHtml(html, baseUrl);
+    this._htmlBaseUrl = baseUrl;
+    this._begin(baseUrl);
+    this._showDocument(html, baseUrl);
   }
 
   reload(): void {
@@ -216,83 +324,52 @@ export class WebViewFrame implements WebViewController {
 
   /** The address being loaded, else that of the shown document (as far as it is known). */
   currentUrl(): string | null {
-    if (this._loading !== null) return this._loading.url;
-    const document = this._document();
-    if (document === null) return this._url;
-    return document.URL === 'about:srcdoc' ? this._htmlBaseUrl : document.URL;
+    return this._loading !== null ? this._loading.url : this._url;
   }
 
-  async evaluateJavaScript(expression: string): Promise<unknown> {
-    const win = this._reachableWindow();
-    if (win === null) {
-      throw new WebViewScriptError(
-        'The page is of another origin: the browser cannot run scripts in it',
+  evaluateJavaScript(expression: string): Promise<unknown> {
+    if (!this._ours || this._disposed) {
+      return Promise.reject(
+        new WebViewScriptError(
+          'The page is not one the app made: the browser cannot run scripts in it',
+        ),
       );
     }
-    let value: unknown;
-    try {
-      // A method call of eval is an indirect eval: the frame's global scope.
-      value = win.eval(`(${expression}\n)`);
-    } catch (error) {
-      throw new WebViewScriptError(messageOf(error));
-    }
-    if (value !== null && typeof (value as { then?: unknown } | undefined)?.then === 'function') {
-      value = await this._settleWithin(value as PromiseLike<unknown>);
-    }
-    let text: string | undefined;
-    try {
-      text = JSON.stringify(value === undefined ? null : value);
-    } catch (error) {
-      throw new WebViewScriptError(`The value cannot be carried as JSON: ${messageOf(error)}`);
-    }
-    return text === undefined ? null : JSON.parse(text);
-  }
-
-  runJavaScript(script: string): void {
-    const win = this._reachableWindow();
-    if (win === null) {
-      this._options.log('A script was not run: the page is of another origin');
-      return;
-    }
-    try {
-      win.eval(script);
-    } catch {
-      // What a script run for its effect throws is not reported (as on Android).
-    }
-  }
-
-  private _settleWithin(thenable: PromiseLike<unknown>): Promise<unknown> {
+    const id = this._nextEvaluation;
+    this._nextEvaluation += 1;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
+        this._evaluations.delete(id);
         reject(
           new WebViewScriptError(`The page gave no answer within ${scriptResultTimeoutMs} ms`),
         );
       }, scriptResultTimeoutMs);
-      Promise.resolve(thenable).then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(new WebViewScriptError(messageOf(error)));
-        },
-      );
+      this._evaluations.set(id, { resolve, reject, timer });
+      this._request({ kind: 'evaluate', id, expression });
     });
   }
 
-  /** The frame's document when the app can reach it, else null. */
-  private _document(): Document | null {
-    try {
-      return this._frame.contentDocument;
-    } catch {
-      return null;
+  runJavaScript(script: string): void {
+    if (!this._ours || this._disposed) {
+      this._options.log('A script was not run: the page is not one the app made');
+      return;
     }
+    this._request({ kind: 'run', script });
   }
 
-  private _reachableWindow(): FrameWindow | null {
-    if (this._document() === null) return null;
-    return this._frame.contentWindow as FrameWindow | null;
+  private _request(request: FrameRequest): void {
+    const { kind, ...rest } = request;
+    // An opaque origin cannot be named as a target; the agent checks that the message
+    // comes from the app's window, and it carries nothing the page may not see.
+    this._frame?.contentWindow?.postMessage({ [frameRequestKey]: kind, ...rest }, '*');
+  }
+
+  private _dropEvaluations(reason: string): void {
+    for (const [id, evaluation] of this._evaluations) {
+      clearTimeout(evaluation.timer);
+      evaluation.reject(new WebViewScriptError(reason));
+      this._evaluations.delete(id);
+    }
   }
 
   private _props(): FrameProps {
@@ -300,246 +377,256 @@ export class WebViewFrame implements WebViewController {
   }
 
   /** A navigation of the main frame starts: page started, a first progress. */
-  private _begin(url: string, method: Loading['method']): void {
-    this._loading = { url, method };
+  private _begin(url: string): void {
+    this._started = true;
+    this._loadNumber += 1;
+    this._loading = { url };
     this._requestedUrl = url;
-    this._allowedOnce = null;
     this._props().onPageStarted?.(url);
     this._props().onProgress?.(10);
-    this._startPolling();
   }
 
-  /** Looks for the new document until one is set up, the load ends or the view goes. */
-  private _startPolling(): void {
-    if (this._poll !== null) return;
-    let delay = firstDocumentPollMs;
-    const look = () => {
-      this._poll = null;
-      if (this._disposed || this._loading === null) return;
-      const document = this._document();
-      // The frame's first, empty document is not the one being loaded.
-      const initial = document?.URL === 'about:blank' && this._loading.url !== 'about:blank';
-      if (document !== null && !initial && !this._attached.has(document)) {
-        const win = this._frame.contentWindow;
-        if (win !== null) this._attach(win as FrameWindow);
-        return;
-      }
-      delay = Math.min(slowestDocumentPollMs, delay * 1.5);
-      this._poll = setTimeout(look, delay);
-    };
-    this._poll = setTimeout(look, delay);
+  /** Shows an address: a page of the app's origin read and made ours, anything else as it is. */
+  private _open(url: string, method: 'GET' | 'POST', body?: PostBody): void {
+    const scheme = schemeOf(url);
+    if (scheme === 'file') {
+      this._options.log('The browser web view cannot load file: addresses');
+    }
+    if (webOriginOf(url) === this._options.appOrigin) {
+      void this._readAndShow(url, method, body);
+    } else if (method === 'POST') {
+      this._postForeign(url, body ?? {});
+    } else {
+      this._showForeign(url);
+    }
   }
 
-  private _stopPolling(): void {
-    if (this._poll === null) return;
-    clearTimeout(this._poll);
-    this._poll = null;
+  /** Shows an HTML text as a document of ours, with a fresh secret. */
+  private _showDocument(html: string, url: string): void {
+    this._dropEvaluations('The page changed before the script gave its value');
+    this._secret = (this._options.newSecret ?? newFrameSecret)();
+    this._shownLoad = this._loadNumber;
+    this._documentUrl = url;
+    this._ours = false;
+    const agent = frameAgentScript({
+      secret: this._secret,
+      appOrigin: this._options.appOrigin,
+      documentUrl: url,
+      channels: this._options.channels,
+    });
+    const srcdoc = frameDocumentHtml(html, url, agent);
+    this._replaceFrame((frame) => {
+      frame.srcdoc = srcdoc;
+    });
   }
 
-  /** Sets a new document up: the channels, the navigation guard and its progress. */
-  private _attach(win: FrameWindow): void {
-    if (this._disposed) return;
-    let document: Document;
+  /** Lets the browser load an address itself: a document the app cannot reach. */
+  private _showForeign(url: string, origin: string | null = webOriginOf(url)): void {
+    this._dropEvaluations('The page changed before the script gave its value');
+    this._secret = '';
+    this._shownLoad = this._loadNumber;
+    this._documentUrl = null;
+    this._ours = false;
+    if (this._loading !== null) this._loading.foreign = { origin };
+    this._replaceFrame((frame) => {
+      frame.src = url;
+    });
+  }
+
+  /** A form posted to another origin: the app's own form, aimed at the frame, sends it. */
+  private _postForeign(url: string, body: PostBody): void {
+    this._dropEvaluations('The page changed before the script gave its value');
+    this._secret = '';
+    this._shownLoad = this._loadNumber;
+    this._documentUrl = null;
+    this._ours = false;
+    if (this._loading !== null) this._loading.foreign = { origin: webOriginOf(url) };
+    const target = this._replaceFrame(() => {});
+    const document = this._container.ownerDocument;
+    const form = document.createElement('form');
+    form.method = 'post';
+    form.action = url;
+    form.target = target.name;
+    form.enctype = body.enctype === '' || body.enctype === undefined ? form.enctype : body.enctype;
+    form.style.display = 'none';
+    for (const [name, value] of body.entries ?? []) {
+      const input = document.createElement('input');
+      input.type = 'hidden';
+      input.name = name;
+      input.value = value;
+      form.appendChild(input);
+    }
+    document.body.appendChild(form);
     try {
-      document = win.document;
-    } catch {
+      form.submit();
+    } finally {
+      form.remove();
+    }
+  }
+
+  /**
+   * Reads a page of the app's origin and shows it as a document of ours at its
+   * address. A redirect is left to the browser (the page it leads to is foreign); a
+   * network failure is a load error; what is not HTML the browser shows itself.
+   */
+  private async _readAndShow(
+    url: string,
+    method: 'GET' | 'POST',
+    body: PostBody | undefined,
+  ): Promise<void> {
+    const load = this._loadNumber;
+    const read = this._options.fetch ?? fetch;
+    let response: Response;
+    let text: string;
+    try {
+      response = await read(url, {
+        method,
+        body: method === 'POST' ? requestBody(body ?? {}) : undefined,
+        credentials: 'same-origin',
+        redirect: 'manual',
+        cache: 'no-store',
+      });
+      text = response.type === 'opaqueredirect' ? '' : await response.text();
+    } catch (error) {
+      if (this._disposed || load !== this._loadNumber) return;
+      this._secret = '';
+      this._ours = false;
+      this._url = url;
+      this._setForeign(undefined);
+      this._props().onLoadError?.(
+        webViewLoadError(url, null, `The browser could not load the page: ${messageOf(error)}`),
+      );
+      this._finish(url);
       return;
     }
-    if (this._attached.has(document)) return;
-    this._attached.add(document);
-    this._programmatic = false;
-    this._installChannels(win);
-    this._installGuard(win);
-    // The document has been read while its sub-resources still load.
-    if (document.readyState === 'loading') {
-      document.addEventListener('DOMContentLoaded', () => {
-        if (!this._disposed && this._loading !== null) this._props().onProgress?.(70);
-      });
-    } else if (document.readyState === 'interactive' && this._loading !== null) {
-      this._props().onProgress?.(70);
+    if (this._disposed || load !== this._loadNumber) return;
+    if (response.type === 'opaqueredirect') {
+      this._showForeign(url, null);
+      return;
     }
+    if (!isHtmlType(response.headers.get('content-type'))) {
+      this._showForeign(url, null);
+      return;
+    }
+    this._showDocument(text, url);
   }
 
-  private _installChannels(win: FrameWindow): void {
-    for (const name of this._options.channels) {
-      (win as unknown as Record<string, unknown>)[name] = {
-        postMessage: (message: unknown) => {
-          const text = String(message);
-          // Delivered after the page's own script has run on, as on Android.
-          setTimeout(() => {
-            if (!this._disposed) this._props().onChannelMessage?.(name, text);
-          }, 0);
-        },
-      };
-    }
-  }
-
-  private _ask(url: string): WebViewNavigationDecision {
+  private _ask(url: string, userGesture: boolean): WebViewNavigationDecision {
     const handler = this._props().onNavigationRequest;
     if (handler === undefined) return 'allow';
     try {
-      return handler({ url, isMainFrame: true }) === 'allow' ? 'allow' : 'refuse';
+      return handler({ url, isMainFrame: true, userGesture }) === 'allow' ? 'allow' : 'refuse';
     } catch (error) {
       reportLater(error);
       return 'refuse';
     }
   }
 
-  /** Loads an address the guard allowed in this frame (never in a new window or the app's). */
-  private _follow(win: FrameWindow, url: string): void {
-    this._allowedOnce = url;
-    try {
-      win.location.assign(url);
-    } catch (error) {
-      this._options.log(`The web view could not follow a navigation: ${messageOf(error)}`);
-    }
-  }
-
-  /**
-   * The navigation guard of one document. The Navigation API's navigate event sees
-   * links, forms, location changes and reloads; the click listener covers what it
-   * does not see: links to new windows or other frames (and `target="_top"`, which
-   * would leave the app), and `file:` links, which the browser drops before any event.
-   * New windows, as on Android, open in the same view.
-   */
-  private _installGuard(win: FrameWindow): void {
-    win.addEventListener('click', (event: MouseEvent) => {
-      if (this._disposed || event.defaultPrevented) return;
-      const target = event.target as Element | null;
-      const anchor =
-        target !== null && typeof target.closest === 'function'
-          ? (target.closest('a[href], area[href]') as HTMLAnchorElement | HTMLAreaElement | null)
-          : null;
-      if (anchor === null) return;
-      const url = anchor.href;
-      const scheme = schemeOf(url);
-      if (scheme === 'javascript') return;
-      const frameTarget = (anchor.target || '').toLowerCase();
-      const elsewhere =
-        (frameTarget !== '' && frameTarget !== '_self') ||
-        event.ctrlKey ||
-        event.metaKey ||
-        event.shiftKey;
-      if (!elsewhere && scheme !== 'file') return;
-      event.preventDefault();
-      if (this._ask(url) === 'refuse') return;
-      if (scheme === 'file') {
-        this._options.log('The browser web view cannot load file: addresses');
-        return;
-      }
-      this._follow(win, url);
-    });
-
-    const open = (url?: string | URL): null => {
-      if (this._disposed || url === undefined || String(url) === '') return null;
-      let href: string;
-      try {
-        href = new URL(String(url), win.document.baseURI).href;
-      } catch {
-        return null;
-      }
-      if (schemeOf(href) === 'javascript') return null;
-      if (this._ask(href) === 'allow') this._follow(win, href);
-      return null;
-    };
-    try {
-      win.open = open as typeof win.open;
-    } catch {
-      this._options.log('The web view could not take over window.open');
-    }
-
-    const navigation = win.navigation;
-    if (navigation === undefined) {
+  /** A navigation the page asked for: the hook decides, and the app loads what it allows. */
+  private _navigate(message: FrameNavigationMessage): void {
+    if (this._ask(message.url, message.gesture) === 'refuse') return;
+    const scheme = schemeOf(message.url);
+    if (!frameSchemes.has(scheme ?? '')) {
       this._options.log(
-        'This browser has no navigate events: web view navigations are not checked',
+        `The browser web view does not load ${scheme === null ? 'such' : scheme} addresses`,
       );
       return;
     }
-    navigation.addEventListener('navigate', (raw: Event) => {
-      const event = raw as NavigateEventLike;
-      if (this._disposed || this._programmatic) return;
-      if (event.destination.sameDocument || event.hashChange || event.downloadRequest !== null) {
-        return;
-      }
-      const url = event.destination.url;
-      const asked = event.navigationType === 'push' || event.navigationType === 'replace';
-      if (asked && this._allowedOnce !== url && this._ask(url) === 'refuse') {
-        if (event.cancelable) {
-          event.preventDefault();
-          return;
-        }
-        this._options.log('The web view could not refuse a navigation the browser started');
-      }
-      // Other schemes load nothing in the frame (the browser hands them to the system).
-      if (frameSchemes.has(schemeOf(url) ?? '')) {
-        this._begin(url, event.formData !== null ? 'POST' : 'GET');
-      }
-    });
+    this._html = null;
+    this._htmlBaseUrl = null;
+    this._begin(message.url);
+    this._open(message.url, message.method, message);
   }
 
-  private _handleLoad(): void {
+  private _handleMessage(event: MessageEvent): void {
     if (this._disposed) return;
-    const loading = this._loading;
-    const document = this._document();
-    if (document !== null) {
-      // The frame's first, empty document, not the one being loaded.
-      if (document.URL === 'about:blank' && loading?.url !== 'about:blank') return;
-      const win = this._frame.contentWindow;
-      if (win !== null) this._attach(win as FrameWindow);
-      const url = (document.URL === 'about:srcdoc' ? this._htmlBaseUrl : document.URL) ?? '';
-      // A navigation the app did not see start (one of a page of another origin).
-      if (loading === null) this._props().onPageStarted?.(url);
-      this._url = url;
-      this._setForeign(undefined);
-      this._finish(url);
-      return;
-    }
-    // A document the app cannot reach: of another origin, or the browser's error page.
-    if (loading !== null && webOriginOf(loading.url) === this._options.appOrigin) {
-      if (loading.method === 'GET') {
-        void this._probe(loading.url);
+    const frameWindow = this._frame?.contentWindow ?? null;
+    if (frameWindow === null || event.source !== frameWindow) return;
+    const message = readFrameMessage(event.data, this._secret);
+    if (message === null) return;
+    this._handleFrameMessage(message);
+  }
+
+  private _handleFrameMessage(message: FrameMessage): void {
+    switch (message.kind) {
+      case 'hello':
+        this._helloSinceLoad = true;
+        this._ours = true;
+        if (this._loading === null && this._documentUrl !== null) {
+          // Said after the frame's load event: the document is ours after all.
+          this._url = this._documentUrl;
+          this._setForeign(undefined);
+        }
+        return;
+      case 'interactive':
+        if (this._loading !== null && this._currentShown()) this._props().onProgress?.(70);
+        return;
+      case 'loaded':
+        if (this._loading !== null && this._currentShown() && this._documentUrl !== null) {
+          this._url = this._documentUrl;
+          this._setForeign(undefined);
+          this._finish(this._documentUrl);
+        }
+        return;
+      case 'channel':
+        if (this._options.channels.includes(message.channel)) {
+          this._props().onChannelMessage?.(message.channel, message.message);
+        }
+        return;
+      case 'navigate':
+        this._navigate(message);
+        return;
+      case 'result': {
+        const evaluation = this._evaluations.get(message.id);
+        if (evaluation === undefined) return;
+        this._evaluations.delete(message.id);
+        clearTimeout(evaluation.timer);
+        if (message.ok) evaluation.resolve(message.value);
+        else evaluation.reject(new WebViewScriptError(message.error));
         return;
       }
-      this._url = null;
-      this._setForeign(null);
-      this._finish(loading.url);
+    }
+  }
+
+  /** Whether the document in the frame is the current load's (not one it is replacing). */
+  private _currentShown(): boolean {
+    return this._shownLoad === this._loadNumber;
+  }
+
+  /** The frame has loaded a document: one of ours, or one the app did not make. */
+  private _handleFrameLoad(): void {
+    if (this._disposed || !this._started) return;
+    const hello = this._helloSinceLoad;
+    this._helloSinceLoad = false;
+    const loading = this._loading;
+    // The document a load is replacing finished loading while its successor is read.
+    if (loading !== null && !this._currentShown()) return;
+    if (hello) {
+      // Normally finished by the agent's "loaded" already.
+      if (loading !== null && this._documentUrl !== null) {
+        this._url = this._documentUrl;
+        this._setForeign(undefined);
+        this._finish(this._documentUrl);
+      }
       return;
     }
-    const url = loading?.url ?? null;
-    if (loading === null) this._props().onPageStarted?.('');
-    this._url = url;
-    this._setForeign(url === null ? null : webOriginOf(url));
-    this._finish(url ?? '');
-  }
-
-  /**
-   * An address of the app's origin whose document cannot be reached either failed to
-   * load or was redirected to another origin: asked again without following
-   * redirects, a network failure says which.
-   */
-  private async _probe(url: string): Promise<void> {
-    let reached = false;
-    try {
-      await fetch(url, { redirect: 'manual', cache: 'no-store', credentials: 'include' });
-      reached = true;
-    } catch {
-      reached = false;
-    }
-    if (this._disposed || this._loading?.url !== url) return;
-    if (reached) {
+    this._ours = false;
+    this._dropEvaluations('The page changed before the script gave its value');
+    if (loading === null) {
+      // A navigation the app did not see start: a script's, a refresh, a page of another origin.
+      this._props().onPageStarted?.('');
       this._url = null;
       this._setForeign(null);
-    } else {
-      this._url = url;
-      this._setForeign(undefined);
-      this._props().onLoadError?.(
-        webViewLoadError(url, null, 'The browser could not load the page (network error)'),
-      );
+      this._finish('');
+      return;
     }
-    this._finish(url);
+    const origin = loading.foreign?.origin ?? null;
+    this._url = loading.foreign !== undefined && origin === null ? null : loading.url;
+    this._setForeign(origin);
+    this._finish(loading.url);
   }
 
-  /** A document of another origin (`origin`, null when unknown) is shown, or none is (undefined). */
+  /** A document the app did not make (`origin`, null when unknown) is shown, or none is (undefined). */
   private _setForeign(origin: string | null | undefined): void {
     if (origin === this._foreignOrigin) return;
     this._foreignOrigin = origin;
@@ -557,8 +644,6 @@ export class WebViewFrame implements WebViewController {
 
   private _finish(url: string): void {
     this._loading = null;
-    this._programmatic = false;
-    this._stopPolling();
     this._props().onProgress?.(100);
     this._props().onPageFinished?.(url);
   }

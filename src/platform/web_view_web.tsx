@@ -1,14 +1,18 @@
-// The browser web view: an iframe of the app's page (`web_view_frame` does the work).
+// The browser web view: a sandboxed iframe of the app's page (`web_view_frame` does
+// the work).
 //
-// For documents of the app's own origin it does everything the Android form does:
-// channels, the navigation hook, events, script results and the current address.
-// A document of another origin is shown with a notice in the interface that says
-// what the app cannot do with it (and a line in the log); scripts then fail with a
-// `WebViewScriptError` and its address is known only as far as the app loaded it.
-// The user agent and mixed content are the browser's own: the log says so once.
+// Every page runs in an opaque origin, apart from the app: it cannot reach the app's
+// storage or DOM. For the documents the frame makes (HTML texts, and pages of the
+// app's origin, read and shown at their address) it does everything the Android form
+// does, over `postMessage`: channels, the navigation hook, events, script results and
+// the current address. Any other document (a page of another origin, or one a script
+// navigated to) is shown with a notice in the interface that says what the app cannot
+// do with it (and a line in the log); scripts then fail with a `WebViewScriptError`
+// and its address is known only as far as the app loaded it. The user agent and mixed
+// content are the browser's own: the log says so once.
 //
-// The frame is sandboxed without top navigation and popups, so no page can navigate
-// the app's own window or open one: links to new windows load in the frame, after the
+// The sandbox has no top navigation and no popups, so no page can navigate the app's
+// own window or open one: links to new windows load in the frame, after the
 // navigation hook.
 import { type Ref, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -44,6 +48,7 @@ export function BrowserWebView(props: WebViewProps & { ref?: Ref<WebViewControll
     mediaPlaybackRequiresUserAction = true,
     mixedContentMode = 'never',
     backgroundColor,
+    colorScheme,
     style,
     testID,
     accessibilityLabel = '网页',
@@ -51,7 +56,7 @@ export function BrowserWebView(props: WebViewProps & { ref?: Ref<WebViewControll
   const latest = useRef(props);
   latest.current = props;
 
-  const frameElement = useRef<HTMLIFrameElement | null>(null);
+  const frameBox = useRef<HTMLDivElement | null>(null);
   const frame = useRef<WebViewFrame | null>(null);
   const shownSource = useRef(source);
   const [foreign, setForeign] = useState<{ origin: string | null } | null>(null);
@@ -59,10 +64,19 @@ export function BrowserWebView(props: WebViewProps & { ref?: Ref<WebViewControll
   // One frame controller for the life of the component; the channels are fixed then.
   const [initialChannels] = useState(() => checkedChannelNames(channels));
   useEffect(() => {
-    const element = frameElement.current;
+    const element = frameBox.current;
     if (element === null) return;
     const controller = new WebViewFrame(element, {
       props: () => latest.current,
+      look: () => {
+        const shown = latest.current;
+        return {
+          title: shown.accessibilityLabel ?? '网页',
+          allow: shown.mediaPlaybackRequiresUserAction === false ? 'autoplay' : undefined,
+          backgroundColor: shown.backgroundColor,
+          colorScheme: shown.colorScheme,
+        };
+      },
       channels: initialChannels,
       appOrigin: window.location.origin,
       onForeignDocument: setForeign,
@@ -75,6 +89,10 @@ export function BrowserWebView(props: WebViewProps & { ref?: Ref<WebViewControll
       frame.current = null;
     };
   }, [initialChannels]);
+
+  useEffect(() => {
+    frame.current?.updateLook();
+  }, [accessibilityLabel, mediaPlaybackRequiresUserAction, backgroundColor, colorScheme]);
 
   useEffect(() => {
     if (sameSource(shownSource.current, source)) return;
@@ -113,19 +131,7 @@ export function BrowserWebView(props: WebViewProps & { ref?: Ref<WebViewControll
       style={[styles.box, backgroundColor === undefined ? null : { backgroundColor }, style]}
       testID={testID}
     >
-      <iframe
-        ref={frameElement}
-        title={accessibilityLabel}
-        sandbox="allow-scripts allow-same-origin allow-forms allow-modals allow-downloads"
-        allow={mediaPlaybackRequiresUserAction ? undefined : 'autoplay'}
-        style={{
-          border: 0,
-          display: 'block',
-          width: '100%',
-          height: '100%',
-          backgroundColor: backgroundColor ?? 'transparent',
-        }}
-      />
+      <div ref={frameBox} style={{ width: '100%', height: '100%' }} />
       {foreign === null ? null : (
         <View style={styles.notice} accessibilityRole="alert" testID="web-view-foreign-notice">
           <Text style={styles.noticeText}>{foreignPageNotice(foreign.origin)}</Text>

@@ -5,6 +5,7 @@ import { atom, useAtomValue } from 'jotai';
 import { useCallback } from 'react';
 
 import { AppConfig } from '../core/config/app_config';
+import { LocalStore, LogTags } from '../core/storage/local_store';
 import { ExternalLauncherChannel } from '../platform/host_channels';
 import type { NativeHostTransport } from '../platform/platform';
 import { ExternalLinkService } from '../services/external_link_service';
@@ -23,11 +24,15 @@ function nativeHostFromBindings(): NativeHostTransport {
 /** The `ExternalLinkService` of the store. */
 export const externalLinkServiceProvider = atom((get) => {
   const host = get(platformServicesProvider)?.nativeHost ?? nativeHostFromBindings();
-  return new ExternalLinkService(new ExternalLauncherChannel(host), {
-    qqGroupAndroidUri: AppConfig.qqGroupAndroidUri,
-    qqGroupWebUri: AppConfig.qqGroupWebUri,
-    qqGroupLinkHosts: AppConfig.qqGroupLinkHosts,
-  });
+  return new ExternalLinkService(
+    new ExternalLauncherChannel(host),
+    {
+      qqGroupAndroidUri: AppConfig.qqGroupAndroidUri,
+      qqGroupWebUri: AppConfig.qqGroupWebUri,
+      qqGroupLinkHosts: AppConfig.qqGroupLinkHosts,
+    },
+    (message) => void LocalStore.safeAddLog(LogTags.webView, message),
+  );
 });
 
 /** The service the live-chat page, the support screen and the web pages open links with. */

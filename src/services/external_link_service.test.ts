@@ -86,15 +86,25 @@ describe('openFromWebView, openQqGroup and openChatLink', () => {
       true,
       [settings.qqGroupAndroidUri, qqWeb],
     ],
+    // Refused before the host hears of them: another app's component, a scheme the
+    // launcher does not take.
     [
-      'an intent link with a QQ host: itself only, not as a QQ link',
+      'an intent link with a QQ host: not a QQ link, and refused',
       'fromWebView',
       intentWithQqHost,
-      [],
+      ['intent'],
       false,
-      [intentWithQqHost],
+      [],
     ],
-    ['a tel link', 'fromWebView', 'tel:10086', ['tel'], true, ['tel:10086']],
+    ['a tel link: refused', 'fromWebView', 'tel:10086', ['tel'], false, []],
+    [
+      "QQ's own intent link",
+      'fromWebView',
+      'intent://card#Intent;scheme=mqqapi;package=com.tencent.mobileqq;end',
+      ['intent'],
+      true,
+      ['intent://card#Intent;scheme=mqqapi;package=com.tencent.mobileqq;end'],
+    ],
     ['a text that is not a link', 'fromWebView', 'not a link', ['https'], false, []],
     ['the group with QQ installed', 'qqGroup', '', ['mqqapi'], true, [settings.qqGroupAndroidUri]],
     [
@@ -154,4 +164,41 @@ describe('openFromWebView, openQqGroup and openChatLink', () => {
       ]);
     },
   );
+});
+
+describe('the launcher rule in the service', () => {
+  function loggingService() {
+    const lines: string[] = [];
+    const host = new FakeNativeHost().answer(launcher, 'openUrl', true);
+    const service = new ExternalLinkService(new ExternalLauncherChannel(host), settings, (line) =>
+      lines.push(line),
+    );
+    const launched = () => host.callsTo(launcher, 'openUrl').map((args) => args?.url);
+    return { service, lines, launched };
+  }
+
+  it('logs a refused address by its scheme only', async () => {
+    const { service, lines, launched } = loggingService();
+    await expect(service.openFromWebView('content://secrets/token?t=abc')).resolves.toBe(false);
+    expect(launched()).toEqual([]);
+    expect(lines).toEqual(['Launcher refused a link (scheme content)']);
+  });
+
+  it.each([
+    ['a tap on an app link', qqApp, true, [qqApp]],
+    ['an engine that does not say, on an app link', qqApp, undefined, [qqApp]],
+    ['a script on an app link', qqApp, false, []],
+    [
+      'a script on a web address',
+      'https://help.example.net/faq',
+      false,
+      ['https://help.example.net/faq'],
+    ],
+    ['a tap on a refused address', 'sms:10086', true, []],
+  ] as const)('a navigation from %s', async (_name, url, userGesture, launchedUrls) => {
+    const { service, launched, lines } = loggingService();
+    await service.openFromNavigation({ url, userGesture });
+    expect(launched()).toEqual(launchedUrls);
+    expect(lines.every((line) => !line.includes('//'))).toBe(true);
+  });
 });

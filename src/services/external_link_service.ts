@@ -6,6 +6,20 @@
 
 import { parseUri, type UriParts } from '../core/utils/uri';
 import type { ExternalLauncherChannel } from '../platform/host_channels';
+import {
+  isLaunchAllowed,
+  isNavigationLaunchAllowed,
+  launchLogLabel,
+  type LaunchNavigation,
+} from './launch_rule';
+
+export {
+  isLaunchAllowed,
+  isNavigationLaunchAllowed,
+  launchableIntent,
+  launchLogLabel,
+  type LaunchNavigation,
+} from './launch_rule';
 
 /** The launcher of the native host (`tidewell_client/external_launcher`). */
 export type ExternalLauncher = Pick<ExternalLauncherChannel, 'openUrl'>;
@@ -78,6 +92,8 @@ export class ExternalLinkService {
   constructor(
     private readonly _launcher: ExternalLauncher,
     private readonly _settings: QqGroupSettings,
+    /** Where refusals are written (by scheme only); nowhere by default. */
+    private readonly _log: (message: string) => void = () => {},
   ) {}
 
   /** Whether the link belongs to QQ (see `isQqLinkFor`). */
@@ -116,6 +132,21 @@ export class ExternalLinkService {
     return this._tryLaunch(link);
   }
 
+  /**
+   * Opens the address of a navigation a web view refused, as `openFromWebView` does,
+   * when the launcher may take it from a navigation (`isNavigationLaunchAllowed`: a
+   * scheme other than http(s) only after a person's gesture); else refuses and logs.
+   */
+  async openFromNavigation(navigation: LaunchNavigation): Promise<boolean> {
+    if (!isNavigationLaunchAllowed(navigation)) {
+      this._log(
+        `Launcher refused a navigation no gesture started (${launchLogLabel(navigation.url)})`,
+      );
+      return false;
+    }
+    return this.openFromWebView(navigation.url);
+  }
+
   /** Opens the service's QQ group: in the QQ app, else in the browser. */
   async openQqGroup(): Promise<boolean> {
     if (await this._tryLaunch(this._settings.qqGroupAndroidUri)) return true;
@@ -143,9 +174,16 @@ export class ExternalLinkService {
     }
   }
 
-  /** Asks the native host to open the address; false for a refusal, no answer or an error. Never throws. */
+  /**
+   * Asks the native host to open the address when the launcher rule takes it; false
+   * for a refused address, a refusal of the host, no answer or an error. Never throws.
+   */
   async _tryLaunch(uri: string): Promise<boolean> {
     if (uri.trim() === '') return false;
+    if (!isLaunchAllowed(uri)) {
+      this._log(`Launcher refused a link (${launchLogLabel(uri)})`);
+      return false;
+    }
     try {
       return (await this._launcher.openUrl(uri)) === true;
     } catch {

@@ -136,6 +136,7 @@ export const appIconGlyphs = {
   reload: 0xf0453,
   rename: 0xf1c18,
   resize: 0xf0a68,
+  run: 0xf070e,
   satellite: 0xf0470,
   script: 0xf0bc1,
   'search-web': 0xf070f,

@@ -78,3 +78,25 @@ describe('the ExternalLink channel', () => {
     expect(chatExternalLinkAction('https://qq.example/x', ['qq.example'])).toBe('openQq');
   });
 });
+
+describe("the host page's theme", () => {
+  const options = {
+    baseUrl: 'https://chat.example.net/',
+    websiteToken: 'Hx7pLw2RsQ9mTz4KaYc6NvE3',
+    customerEmail: '',
+    qqHosts,
+  };
+
+  it.each([
+    ['light, when none is given', undefined, 'light', '#f7f8fa'],
+    ['light', 'light', 'light', '#f7f8fa'],
+    ['dark', 'dark', 'dark', '#1a1c1e'],
+  ] as const)("follows the app's %s theme", (_case, colorScheme, scheme, background) => {
+    const style = /<style>([^<]*)<\/style>/.exec(
+      buildChatwootHostHtml({ ...options, colorScheme }),
+    );
+    expect(style?.[1]).toBe(
+      `:root{color-scheme:${scheme};}html,body{margin:0;padding:0;width:100%;height:100%;background:${background};}`,
+    );
+  });
+});

@@ -19,7 +19,12 @@ export interface ChatHostPageOptions {
   customerEmail: string;
   /** The QQ group-link hosts whose links leave the chat for the QQ app. */
   qqHosts: readonly string[];
+  /** The app's theme: the page's background and colour scheme follow it (light by default). */
+  colorScheme?: 'light' | 'dark';
 }
+
+/** The host page's background in each of the app's themes. */
+export const chatHostBackground = { light: '#f7f8fa', dark: '#1a1c1e' } as const;
 
 const scriptUnsafeCharacters = /[<>&\u2028\u2029]/g;
 
@@ -40,13 +45,14 @@ export function buildChatwootHostHtml(options: ChatHostPageOptions): string {
   const baseUrl = options.baseUrl.replace(/\/$/, '');
   const customerEmail = options.customerEmail.toLowerCase();
   const qqHosts = options.qqHosts.map((host) => host.toLowerCase());
+  const colorScheme = options.colorScheme ?? 'light';
   // String.raw: the script below is written as it reaches the page, backslashes included.
   return String.raw`<!DOCTYPE html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">
-<style>html,body{margin:0;padding:0;width:100%;height:100%;background:#f7f8fa;}</style>
+<style>:root{color-scheme:${colorScheme};}html,body{margin:0;padding:0;width:100%;height:100%;background:${chatHostBackground[colorScheme]};}</style>
 <script>${webViewPageStub([chatExternalLinkChannel])}</script>
 </head>
 <body>

@@ -103,8 +103,9 @@ describe('ChatwootPage', () => {
   });
 
   it.each<[string, WebViewNavigationDecision, string[]]>([
-    ['tel:4000000000', 'refuse', ['tel:4000000000']],
-    ['mailto:support@morvane.test', 'refuse', ['mailto:support@morvane.test']],
+    // Refused, and not launched either: the launcher takes no phone or mail address.
+    ['tel:4000000000', 'refuse', []],
+    ['mailto:support@morvane.test', 'refuse', []],
     ['mqqapi://card/show_pslcard?uin=1', 'refuse', ['mqqapi://card/show_pslcard?uin=1']],
     ['https://qm.qq.com/cgi-bin/qm/qr?k=x', 'refuse', [AppConfig.qqGroupAndroidUri]],
     ['https://help.example.com/faq', 'allow', []],
@@ -117,6 +118,26 @@ describe('ChatwootPage', () => {
     });
     expect(answer).toBe(decision);
     await waitFor(() => expect(launched()).toEqual(opened));
+  });
+
+  it("refuses a script's navigation to an app link and launches nothing for it", async () => {
+    const view = await showChat();
+    await act(async () => {
+      view.props.onNavigationRequest!({
+        url: 'mqqapi://card/show_pslcard?uin=1',
+        isMainFrame: true,
+        userGesture: false,
+      });
+    });
+    // A tap after it launches: had the script's navigation launched, it would come first.
+    await act(async () => {
+      view.props.onNavigationRequest!({
+        url: 'mqqapi://card/show_pslcard?uin=2',
+        isMainFrame: true,
+        userGesture: true,
+      });
+    });
+    await waitFor(() => expect(launched()).toEqual(['mqqapi://card/show_pslcard?uin=2']));
   });
 
   it.each([

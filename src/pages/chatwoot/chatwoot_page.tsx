@@ -49,6 +49,10 @@ export function ChatwootPage() {
   const [error, setError] = useState<string | null>(null);
   // The web view whose events count; those of one a retry replaced are dropped.
   const session = useRef(0);
+  // The theme when the host page is made: its background and colour scheme follow it.
+  const colorScheme: 'light' | 'dark' = theme.dark ? 'dark' : 'light';
+  const colorSchemeNow = useRef(colorScheme);
+  colorSchemeNow.current = colorScheme;
 
   const _initialize = useCallback(async () => {
     const settings = liveChat.settings();
@@ -69,6 +73,7 @@ export function ChatwootPage() {
           websiteToken: settings.websiteToken,
           customerEmail,
           qqHosts: settings.qqHosts,
+          colorScheme: colorSchemeNow.current,
         }),
         baseUrl: settings.baseUrl,
       },
@@ -88,9 +93,10 @@ export function ChatwootPage() {
   }, [_initialize]);
 
   const onNavigationRequest = useCallback<WebViewNavigationHandler>(
-    ({ url }) => {
-      if (!links.shouldOpenExternally(url)) return 'allow';
-      void links.openFromWebView(url);
+    (request) => {
+      if (!links.shouldOpenExternally(request.url)) return 'allow';
+      // To the launcher, when a person's tap started it (a script's goes nowhere).
+      void links.openFromNavigation(request);
       return 'refuse';
     },
     [links],
@@ -137,6 +143,7 @@ export function ChatwootPage() {
               setError(chatLoadFailedMessage);
             }}
             backgroundColor={theme.colors.surface}
+            colorScheme={colorScheme}
             accessibilityLabel="在线客服"
             testID="chat-web-view"
           />

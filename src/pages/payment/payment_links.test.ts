@@ -22,11 +22,6 @@ describe('externalPaymentUrlFrom', () => {
     ['alipayqr link', 'alipayqr://platformapi/scan?qrcode=https%3A%2F%2Fqr.alipay.com%2Fbax1'],
     ['scheme in capitals, kept as written', 'ALIPAYS://platformapi/startapp?saId=10000007'],
     ['intent naming the Alipay package and scheme', alipayIntent],
-    ['intent naming only an Alipay scheme', 'intent://pay#Intent;scheme=alipayqr;end'],
-    [
-      'intent naming an Alipay component',
-      'intent://x#Intent;component=com.eg.android.alipaygphone/.AlipayLogin;end',
-    ],
     ['cashier link with an encoded address', cashierLink],
   ])('passes the %s unchanged', (_name, link) => {
     expect(externalPaymentUrlFrom(link)).toBe(link);
@@ -54,6 +49,25 @@ describe('externalPaymentUrlFrom', () => {
       'intent://x#Intent;scheme=alipays;package=com.eg.android.alipaygphone;SEL;package=com.attacker;end',
     ],
     ['intent without its Intent part', 'intent://platformapi/startapp?app=alipay'],
+    // Only an intent that names Alipay's package, and nothing that could start or feed
+    // another part of a phone, leaves the web view.
+    ['intent naming only an Alipay scheme', 'intent://pay#Intent;scheme=alipayqr;end'],
+    [
+      'intent naming an Alipay component',
+      'intent://x#Intent;component=com.eg.android.alipaygphone/.AlipayLogin;end',
+    ],
+    [
+      'Alipay intent with launch flags',
+      'intent://x#Intent;scheme=alipays;package=com.eg.android.alipaygphone;launchFlags=0x10000000;end',
+    ],
+    [
+      'Alipay intent carrying content data',
+      'intent:content://com.other.provider/secrets#Intent;package=com.eg.android.alipaygphone;end',
+    ],
+    [
+      'Alipay intent with data of the content scheme',
+      'intent://com.other.provider/secrets#Intent;scheme=content;package=com.eg.android.alipaygphone;end',
+    ],
     ['intent whose only Alipay is a query value', 'intent://x?to=alipays#Intent;scheme=https;end'],
     ['text that is not a URI', 'alipays://platformapi/startapp?x=a b'],
     ['link with white space before it', ' alipays://platformapi/startapp'],

@@ -4,6 +4,7 @@
 
 import { parseUri } from '../../core/utils/uri';
 import { textForm } from '../../core/utils/value_forms';
+import { launchableIntent } from '../../services/launch_rule';
 
 export {
   clickPaymentButtonCall,
@@ -36,47 +37,18 @@ function decodeComponent(text: string): string | null {
 }
 
 /**
- * Whether an Android intent link starts the Alipay app: its `#Intent;…;end` part
- * names Alipay's package, an Alipay component or an Alipay scheme, and names no
- * other package, no component of another app and no selector (which could start
- * another app in its place). The items are read wherever a "#" or ";" begins them,
- * so a second "#Intent;" part cannot hide a component either.
- */
-function intentStartsAlipay(text: string): boolean {
-  const hash = text.indexOf('#');
-  if (hash < 0) return false;
-  let namesAlipay = false;
-  for (const item of text.slice(hash + 1).split(/[;#]/)) {
-    if (item.toLowerCase() === 'sel') return false;
-    const equals = item.indexOf('=');
-    if (equals < 0) continue;
-    const key = item.slice(0, equals).toLowerCase();
-    if (key !== 'package' && key !== 'component' && key !== 'scheme') continue;
-    const value = decodeComponent(item.slice(equals + 1));
-    if (value === null) return false;
-    const lower = value.toLowerCase();
-    if (key === 'scheme') {
-      if (alipaySchemes.has(lower)) namesAlipay = true;
-      continue;
-    }
-    const packageName = key === 'component' ? lower.split('/')[0] : lower;
-    if (packageName !== alipayPackageName) return false;
-    namesAlipay = true;
-  }
-  return namesAlipay;
-}
-
-/**
  * The external-link test: the text itself when it is a link into the Alipay app
  * (scheme alipays, alipay or alipayqr, in any letter case, or an intent link that
- * starts Alipay), else null. Web addresses and other apps' links (WeChat's among
+ * names Alipay's package and passes the launcher's intent rule: no component, no
+ * selector, no other package, no launch flags, no data of another scheme such as
+ * content:), else null. Web addresses and other apps' links (WeChat's among
  * them) never pass.
  */
 export function externalPaymentUrlFrom(text: string): string | null {
   const scheme = parseUri(text)?.scheme;
   if (scheme === undefined) return null;
   if (alipaySchemes.has(scheme)) return text;
-  if (scheme === 'intent' && intentStartsAlipay(text)) return text;
+  if (scheme === 'intent' && launchableIntent(text)?.packageName === alipayPackageName) return text;
   return null;
 }
 

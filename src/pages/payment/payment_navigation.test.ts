@@ -63,4 +63,26 @@ describe('the payment web view’s navigation hook', () => {
     expect(launch).not.toHaveBeenCalled();
     expect(log.mock.calls).toEqual([[`Payment web view refused a navigation (${label})`]]);
   });
+
+  it.each([
+    ['an Alipay link', 'alipays://platformapi/startapp?appId=20000067'],
+    ['an Alipay intent link', alipayIntent],
+  ])('refuses %s that no gesture started, logs it and hands nothing on', (_case, url) => {
+    const { decide, launch, log } = handler();
+    expect(decide({ url, isMainFrame: true, userGesture: false })).toBe('refuse');
+    jest.runAllTimers();
+    expect(launch).not.toHaveBeenCalled();
+    expect(log.mock.calls).toEqual([
+      [
+        `Payment web view refused a navigation no gesture started (${url.startsWith('intent') ? 'scheme intent' : 'scheme alipays'})`,
+      ],
+    ]);
+  });
+
+  it('loads a web page that a script started', () => {
+    const { decide } = handler();
+    expect(decide({ url: 'https://pay.test/next', isMainFrame: true, userGesture: false })).toBe(
+      'allow',
+    );
+  });
 });

@@ -1,7 +1,8 @@
 // The navigation hook of the payment web view. It loads http, https, about, data and
 // blob addresses itself; it hands links into the Alipay app to `launch`, after the
-// navigation has been refused; it refuses every other address (file:, content:,
-// javascript:, another app's intent: link ...) and logs the refusal.
+// navigation has been refused, when a person's gesture started it; it refuses every
+// other address (file:, content:, javascript:, another app's intent: link ...) and
+// logs the refusal.
 
 import { LogTags, writeLog } from '../../core/logging/app_log';
 import type { WebViewNavigationHandler } from '../../platform/web_view';
@@ -29,12 +30,17 @@ export function paymentNavigationHandler({
   launch,
   log = logToAppLog,
 }: PaymentNavigationOptions): WebViewNavigationHandler {
-  return ({ url }) => {
+  return ({ url, userGesture }) => {
     const navigation = paymentNavigationFor(url);
     switch (navigation.action) {
       case 'load':
         return 'allow';
       case 'launch':
+        // Only a person's tap sends a page to another app; a script's navigation does not.
+        if (userGesture === false) {
+          log(`Payment web view refused a navigation no gesture started (${schemeLabel(url)})`);
+          return 'refuse';
+        }
         setTimeout(() => launch(navigation.link), 0);
         return 'refuse';
       case 'refuse':

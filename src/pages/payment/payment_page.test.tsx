@@ -161,6 +161,15 @@ describe('the payment page', () => {
     expect(launched()).toEqual([]);
   });
 
+  it('says why it shows no checkout page over plain http, and opens nothing', async () => {
+    await openPaymentPage({ paymentUrl: 'http://pay.example.net/cashier' }, '支付宝');
+    expect(screen.getByTestId('payment-insecure-url')).toHaveTextContent(
+      '该支付页面未使用 HTTPS 加密连接，为保护您的账号已拒绝打开，请更换支付方式或联系客服',
+    );
+    expect(screen.queryByTestId('payment-web-view')).toBeNull();
+    expect(launched()).toEqual([]);
+  });
+
   it('asks before leaving, from the back arrow and the system back; leaving keeps the order', async () => {
     const order = await openPaymentPage({ paymentUrl: alipays }, '支付宝 App');
 

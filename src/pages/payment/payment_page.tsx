@@ -22,7 +22,7 @@ import { BusySpinner, buttonSpinnerIcon } from '../../widgets/busy_spinner';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { SoftCard } from '../../widgets/soft_card';
 import { PaymentWebFrame } from './payment_web_frame';
-import { PaymentSession } from './payment_session';
+import { insecurePaymentUrlMessage, PaymentSession } from './payment_session';
 
 export interface PaymentPageProps {
   args: PaymentPageArgs;
@@ -199,6 +199,7 @@ function OrderCard({ args }: { args: PaymentPageArgs }) {
 }
 
 function PaymentInfoCard({ session, opening }: { session: PaymentSession; opening: boolean }) {
+  const theme = useAppTheme();
   const snack = useSnackMessages();
   const screen = useShownScreen();
   const text = session.infoText;
@@ -218,6 +219,16 @@ function PaymentInfoCard({ session, opening }: { session: PaymentSession; openin
         <Text role="heading" aria-level={2} style={styles.infoTitle}>
           支付信息
         </Text>
+        {session.refusesInsecurePaymentUrl ? (
+          <Text
+            role="alert"
+            variant="bodyMedium"
+            style={[styles.infoText, { color: theme.colors.error }]}
+            testID="payment-insecure-url"
+          >
+            {insecurePaymentUrlMessage}
+          </Text>
+        ) : null}
         <Text selectable variant="bodyMedium" style={styles.infoText} testID="payment-info-text">
           {text}
         </Text>

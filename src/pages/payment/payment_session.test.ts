@@ -97,6 +97,14 @@ describe('what the page shows for a checkout', () => {
     ['a web page in capitals', { paymentUrl: 'HTTPS://PAY.TEST/X' }, '银行卡', true, null, '{}'],
     ['an HTML form', { paymentHtml: '<form action="/pay"></form>' }, '银行卡', true, null, '{}'],
     [
+      'a plain http page (refused)',
+      { paymentUrl: 'http://pay.test/c' },
+      '银行卡',
+      false,
+      null,
+      '{}',
+    ],
+    [
       'a WeChat QR text',
       { qrCode: 'weixin://wxpay/bizpayurl?pr=abc' },
       '微信支付',
@@ -168,6 +176,16 @@ describe('after the first frame', () => {
     expect(outside).toEqual([cashier]);
     await session._openPreferredPaymentUrl();
     expect(outside).toEqual([cashier, cashier]);
+  });
+
+  it('neither shows nor opens a checkout page over plain http, and says so', async () => {
+    const { session, inApp, outside } = harness({ paymentUrl: 'HTTP://pay.test/c' }, '支付宝');
+    expect(session.refusesInsecurePaymentUrl).toBe(true);
+    session.start();
+    await flush();
+    await expect(session._openAlipayInBrowser(false)).resolves.toBe(false);
+    expect([...inApp, ...outside]).toEqual([]);
+    expect(harness({ paymentUrl: cashier }).session.refusesInsecurePaymentUrl).toBe(false);
   });
 
   it('does nothing once the page has gone', async () => {

@@ -15,6 +15,7 @@ import { isJsonMap } from '../../core/utils/value_forms';
 import type { PaymentPageArgs } from '../../models/payment_page_args';
 import type { WebViewNavigationHandler } from '../../platform/web_view';
 import type { ShownScreen } from '../../providers/shown_screen';
+import { isLaunchAllowed } from '../../services/launch_rule';
 import type { SnackMessages } from '../../providers/snack_messages';
 import { runPaymentConfirmation } from './payment_confirmation';
 import {
@@ -30,6 +31,9 @@ import { paymentNavigationHandler } from './payment_navigation';
 export const cannotOpenAppMessage = '无法打开支付 App，请确认已安装对应应用';
 export const cannotOpenBrowserMessage = '无法打开浏览器，请检查是否已安装浏览器';
 export const noPaymentLinkMessage = '暂未获取到支付跳转链接，请稍后重试';
+/** Said instead of showing a checkout page that is not served over https. */
+export const insecurePaymentUrlMessage =
+  '该支付页面未使用 HTTPS 加密连接，为保护您的账号已拒绝打开，请更换支付方式或联系客服';
 
 /** How long the pay button waits for the page to post a link after pressing its pay button. */
 export const clickSettleMs = 600;
@@ -101,6 +105,11 @@ function webLinkOf(text: string | null): string | null {
   return link !== '' && isHttpLink(link) ? link : null;
 }
 
+/** Whether a checkout's web payment address is a plain http one (refused: https only). */
+export function isInsecurePaymentUrl(text: string): boolean {
+  return parseUri(text.trim())?.scheme === 'http';
+}
+
 /** What the log says of a link: its scheme only, since the rest may carry the order's signature. */
 function schemeForLog(text: string): string {
   const scheme = /^\s*([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1];
@@ -140,7 +149,17 @@ export class PaymentSession {
 
   /** Whether the page shows the payment in a web view: a web payment page or an HTML page. */
   get hasWebView(): boolean {
+    if (this.refusesInsecurePaymentUrl) return false;
     return this._checkout.hasWebPaymentUrl || this._checkout.hasPaymentHtml;
+  }
+
+  /**
+   * Whether the checkout's payment page is a plain http address: it is neither shown
+   * nor opened in the browser (its page and what it sends could be read and changed on
+   * the way), and the info card says so.
+   */
+  get refusesInsecurePaymentUrl(): boolean {
+    return this._checkout.hasWebPaymentUrl && isInsecurePaymentUrl(this._checkout.paymentUrl);
   }
 
   /** The reply written out, for the info card. */
@@ -217,6 +236,10 @@ export class PaymentSession {
   /** Opens a payment link in its app: the native launcher, else the URL launcher. */
   async _openExternalPaymentUrl(link: string): Promise<void> {
     if (this._state.openingPaymentApp) return;
+    if (!isLaunchAllowed(link)) {
+      this._deps.log(`Payment page refused a link (${schemeForLog(link)})`);
+      return;
+    }
     this._set({ openingPaymentApp: true });
     let opened = false;
     try {
@@ -257,6 +280,7 @@ export class PaymentSession {
 
   /** The payment page's address: the checkout's web link, else the web view's current one. */
   async _paymentPageUrl(): Promise<string | null> {
+    if (this.refusesInsecurePaymentUrl) return null;
     const own = webLinkOf(this._checkout.paymentUrl);
     if (own !== null) return own;
     let current: string | null = null;

@@ -54,12 +54,14 @@ export function SimpleWebViewPage({ title, uri }: SimpleWebViewPageProps) {
   );
 
   const onNavigationRequest = useCallback<WebViewNavigationHandler>(
-    ({ url }) => {
-      if (simpleWebViewNavigation(url) === 'inside') return 'allow';
-      void launchExternal(url);
+    (request) => {
+      if (simpleWebViewNavigation(request.url) === 'inside') return 'allow';
+      // A navigation no person started is refused without a word (and logged).
+      if (request.userGesture === false) void links.openFromNavigation(request);
+      else void launchExternal(request.url);
       return 'refuse';
     },
-    [launchExternal],
+    [launchExternal, links],
   );
 
   const reload = useCallback(() => {
@@ -118,6 +120,7 @@ export function SimpleWebViewPage({ title, uri }: SimpleWebViewPageProps) {
           {...configuredWebViewProps}
           accessibilityLabel={title}
           backgroundColor={theme.colors.surface}
+          colorScheme={theme.dark ? 'dark' : 'light'}
           onPageStarted={() => setError(null)}
           onProgress={setProgress}
           onLoadError={setError}

@@ -227,11 +227,18 @@ describe('articleHtml', () => {
     expect(page).toMatch(new RegExp(`\\n${selector.replace('.', '\\.')} \\{[^}]*${declarations}`));
   });
 
-  it('gives the dark colour scheme its own colours', () => {
-    const page = articleHtml({ title: '', body: '' }, base);
-    const dark = /@media \(prefers-color-scheme: dark\) \{([\s\S]*?)\n\}/.exec(page)?.[1] ?? '';
-    expect(dark).toContain('body { color: #e5e7eb; background: #111827; }');
-    expect(dark).toContain('h1, h2, h3 { color: #f9fafb; }');
-    expect(dark).toContain('code { background: #1f2937; }');
+  it.each([
+    ['light', 'color-scheme: light;', false],
+    ['dark', 'color-scheme: dark;', true],
+  ] as const)("takes the app's %s theme, not the system's", (scheme, rootScheme, darkColours) => {
+    const page = articleHtml({ title: '', body: '' }, base, scheme);
+    expect(page).toContain(`:root { ${rootScheme} }`);
+    expect(page).not.toContain('prefers-color-scheme');
+    // The dark colours come after the light ones, so they win in the dark theme.
+    const darkAt = page.indexOf('body { color: #e5e7eb; background: #111827; }');
+    expect(darkAt > page.indexOf('background: #ffffff;')).toBe(darkColours);
+    for (const rule of ['h1, h2, h3 { color: #f9fafb; }', 'code { background: #1f2937; }']) {
+      expect(page.includes(rule)).toBe(darkColours);
+    }
   });
 });

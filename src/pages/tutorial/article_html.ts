@@ -179,8 +179,7 @@ export function markdownToHtml(markdown: string, baseUrl: string): string {
   return html;
 }
 
-const articleStyles = `:root { color-scheme: light dark; }
-body { margin: 0; padding: 18px; font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", "Microsoft YaHei", Arial, sans-serif; font-size: 16px; line-height: 1.72; color: #17201a; background: #ffffff; }
+const articleStyles = `body { margin: 0; padding: 18px; font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", "Microsoft YaHei", Arial, sans-serif; font-size: 16px; line-height: 1.72; color: #17201a; background: #ffffff; }
 h1, h2, h3 { line-height: 1.28; color: #111827; }
 h1 { font-size: 24px; }
 h2 { font-size: 21px; margin-top: 26px; }
@@ -190,18 +189,33 @@ a { color: #0f8f5f; font-weight: 700; }
 img { display: block; max-width: 100%; height: auto; border-radius: 14px; margin: 12px 0; box-shadow: 0 10px 24px rgba(15, 23, 42, .10); }
 code { border-radius: 6px; padding: 2px 5px; background: #f1f5f9; font-family: ui-monospace, SFMono-Regular, Menlo, Consolas, monospace; }
 .title { margin: 0 0 14px; font-size: 24px; font-weight: 900; }
-@media (prefers-color-scheme: dark) {
-  body { color: #e5e7eb; background: #111827; }
-  h1, h2, h3 { color: #f9fafb; }
-  code { background: #1f2937; }
-}`;
+`;
+
+/** The dark theme's colours over the light ones. */
+const darkArticleStyles = `body { color: #e5e7eb; background: #111827; }
+h1, h2, h3 { color: #f9fafb; }
+a { color: #34d399; }
+code { background: #1f2937; }`;
+
+export type ArticleColorScheme = 'light' | 'dark';
+
+/** The style sheet of an article page in the app's theme (not the system's). */
+export function articleStyleSheet(colorScheme: ArticleColorScheme): string {
+  return colorScheme === 'dark'
+    ? `:root { color-scheme: dark; }\n${articleStyles}\n${darkArticleStyles}`
+    : `:root { color-scheme: light; }\n${articleStyles}`;
+}
 
 /**
  * The whole page of an article: the body trimmed and, when it looks like HTML, passed
  * through with its addresses resolved, else converted from Markdown; under the escaped
  * title, in a document with the base address as its base and the article styles.
  */
-export function articleHtml(article: ArticleContent, baseUrl: string): string {
+export function articleHtml(
+  article: ArticleContent,
+  baseUrl: string,
+  colorScheme: ArticleColorScheme = 'light',
+): string {
   const body = article.body.trim();
   const content = looksLikeHtml(body)
     ? normalizeRelativeUrls(body, baseUrl)
@@ -214,7 +228,7 @@ export function articleHtml(article: ArticleContent, baseUrl: string): string {
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     `<base href="${escapeHtml(baseUrl)}">`,
     '<style>',
-    articleStyles,
+    articleStyleSheet(colorScheme),
     '</style>',
     '</head>',
     '<body>',

@@ -111,27 +111,73 @@ describe('TutorialArticlePage', () => {
     expect(screen.queryByText('教程暂时无法显示')).toBeNull();
   });
 
-  it.each<[string, WebViewNavigationDecision]>([
-    ['https://api.morvane.test/downloads/Morvane-Android.APK', 'refuse'],
-    ['https://api.morvane.test/files/tool.zip?v=2', 'refuse'],
-    ['https://api.morvane.test/files/Setup.EXE', 'refuse'],
-    ['https://api.morvane.test/files/Morvane.dmg#top', 'refuse'],
-    ['intent://import/profile#Intent;scheme=morvane;package=com.morvane.client;end', 'refuse'],
-    ['market://details?id=com.morvane.client', 'refuse'],
-    ['mqqapi://card/show_pslcard?uin=1', 'refuse'],
-    ['https://api.morvane.test/knowledge/download?platform=android&channel=stable', 'allow'],
-    ['https://api.morvane.test/apk-guide', 'allow'],
-    ['http://a b/x.apk', 'allow'],
-  ])('a navigation to %s: %s', async (url, decision) => {
+  const apk = 'https://api.morvane.test/downloads/Morvane-Android.APK';
+  const ownAppIntent =
+    'intent://import/profile#Intent;scheme=morvane;package=com.morvane.client;end';
+  it.each<[string, boolean | undefined, WebViewNavigationDecision, string[]]>([
+    [apk, true, 'refuse', [apk]],
+    [
+      'https://api.morvane.test/files/tool.zip?v=2',
+      undefined,
+      'refuse',
+      ['https://api.morvane.test/files/tool.zip?v=2'],
+    ],
+    [
+      'https://api.morvane.test/files/Setup.EXE',
+      true,
+      'refuse',
+      ['https://api.morvane.test/files/Setup.EXE'],
+    ],
+    [
+      'https://api.morvane.test/files/Morvane.dmg#top',
+      true,
+      'refuse',
+      ['https://api.morvane.test/files/Morvane.dmg#top'],
+    ],
+    // A download is a web address: the browser takes it even from a script.
+    [apk, false, 'refuse', [apk]],
+    [
+      'market://details?id=com.morvane.client',
+      true,
+      'refuse',
+      ['market://details?id=com.morvane.client'],
+    ],
+    ['mqqapi://card/show_pslcard?uin=1', true, 'refuse', ['mqqapi://card/show_pslcard?uin=1']],
+    // Refused, and never launched: no gesture, or an app the launcher does not start.
+    ['mqqapi://card/show_pslcard?uin=1', false, 'refuse', []],
+    [ownAppIntent, true, 'refuse', []],
+    [
+      'intent://x/#Intent;package=com.tencent.mm;component=com.other.app/.Steal;end',
+      true,
+      'refuse',
+      [],
+    ],
+    [
+      'https://api.morvane.test/knowledge/download?platform=android&channel=stable',
+      true,
+      'allow',
+      [],
+    ],
+    ['https://api.morvane.test/apk-guide', false, 'allow', []],
+    ['http://a b/x.apk', true, 'allow', []],
+  ])('a navigation to %s (gesture %p): %s', async (url, userGesture, decision, launches) => {
     await showArticle();
     const view = await articleView();
     let answer!: WebViewNavigationDecision;
     await act(async () => {
-      answer = view.props.onNavigationRequest!({ url, isMainFrame: true });
+      answer = view.props.onNavigationRequest!({ url, isMainFrame: true, userGesture });
     });
     expect(answer).toBe(decision);
-    await waitFor(() => expect(launched()).toHaveLength(decision === 'refuse' ? 1 : 0));
-    if (decision === 'refuse') expect(launched()).toEqual([url]);
+    // A known launch after it: had this navigation launched anything, it would come first.
+    await act(async () => {
+      view.props.onNavigationRequest!({
+        url: 'mqqapi://marker',
+        isMainFrame: true,
+        userGesture: true,
+      });
+    });
+    await waitFor(() => expect(launched()).toContain('mqqapi://marker'));
+    expect(launched()).toEqual([...launches, 'mqqapi://marker']);
   });
 
   it('reads an article listed without its body by its id, then shows it', async () => {

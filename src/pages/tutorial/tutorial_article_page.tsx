@@ -71,16 +71,19 @@ function ArticleWebView({ article }: { article: KnowledgeArticle }) {
   const [attempt, setAttempt] = useState(0);
   // The base address of the page, read once: a later change of origin reloads nothing.
   const [base] = useState(() => baseUrl());
+  // The article takes the app's theme, whatever the system's is.
+  const colorScheme = theme.dark ? 'dark' : 'light';
   const source = useMemo(
-    () => ({ html: articleHtml(article, base), baseUrl: base }),
-    [article, base],
+    () => ({ html: articleHtml(article, base, colorScheme), baseUrl: base }),
+    [article, base, colorScheme],
   );
 
   const onNavigationRequest = useCallback<WebViewNavigationHandler>(
-    ({ url }) => {
-      if (articleNavigationAction(url, links) === 'load') return 'allow';
-      // Opened outside; a failure to open is not reported (the article stays).
-      void links.openFromWebView(url);
+    (request) => {
+      if (articleNavigationAction(request.url, links) === 'load') return 'allow';
+      // Opened outside when a person's tap started it; a failure to open is not
+      // reported (the article stays).
+      void links.openFromNavigation(request);
       return 'refuse';
     },
     [links],
@@ -105,6 +108,7 @@ function ArticleWebView({ article }: { article: KnowledgeArticle }) {
           accessibilityLabel={article.title}
           backgroundColor={theme.colors.surface}
           onPageStarted={() => setError(null)}
+          colorScheme={colorScheme}
           onProgress={setProgress}
           onLoadError={setError}
           onNavigationRequest={onNavigationRequest}
