@@ -266,11 +266,11 @@ describe('PlanRepository with the panel', () => {
         ['quarter_price', '季付', '¥42'],
         ['half_year_price', '半年付', '¥78'],
         ['year_price', '年付', '¥144'],
-        ['reset_price', '流量加码', '¥10'],
+        ['reset_price', '重置流量', '¥10'],
       ]);
       expect(plans[1].prices.slice(-2).map((price) => price.label)).toEqual([
         '流量加码',
-        '重置加码',
+        '重置流量',
       ]);
       expect(plans[1].description).toBe('高级版：每月 500 GB，5 台设备，全部地区节点');
       expect(plans[0].detailText.startsWith('## 标准版\n- 每月 **200 GB** 流量')).toBe(true);

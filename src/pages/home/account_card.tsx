@@ -53,8 +53,8 @@ function AccountCardBody({ profile, planExpired, onRenew }: AccountCardProps) {
     case 'hasData': {
       const { user, currentDevices, deviceLimit } = profile.data;
       const subtitle = planExpired
-        ? `已于 ${user.expiredAt} 到期`
-        : `到期时间 ${user.expiredAt} · 设备 ${currentDevices}/${deviceLimit}`;
+        ? `已于 ${user.expiryText} 到期`
+        : `到期时间 ${user.expiryText} · 设备 ${currentDevices}/${deviceLimit}`;
       return (
         <>
           <Pressable

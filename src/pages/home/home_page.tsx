@@ -119,7 +119,7 @@ export function HomePage() {
         refreshingLabel="正在刷新账号和节点"
       >
         {planExpired && user !== null ? (
-          <ExpiredPlanBanner plan={user.plan} expiredAt={user.expiredAt} onRenew={goToPlans} />
+          <ExpiredPlanBanner plan={user.plan} expiredAt={user.expiryText} onRenew={goToPlans} />
         ) : null}
         <StatusCard
           statusText={statusText(status.state, planExpired)}
