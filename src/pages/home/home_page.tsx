@@ -119,7 +119,11 @@ export function HomePage() {
         refreshingLabel="正在刷新账号和节点"
       >
         {planExpired && user !== null ? (
-          <ExpiredPlanBanner plan={user.plan} expiredAt={user.expiryText} onRenew={goToPlans} />
+          <ExpiredPlanBanner
+            plan={user.plan}
+            expiredAt={user.expiryText}
+            onRenew={managedSubscription ? null : goToPlans}
+          />
         ) : null}
         <StatusCard
           statusText={statusText(status.state, planExpired)}
@@ -163,7 +167,11 @@ export function HomePage() {
             },
           ]}
         />
-        <AccountCard profile={profile} planExpired={planExpired} onRenew={goToPlans} />
+        <AccountCard
+          profile={profile}
+          planExpired={planExpired}
+          onRenew={managedSubscription ? null : goToPlans}
+        />
       </PullToRefreshScrollView>
     </PageScaffold>
   );
