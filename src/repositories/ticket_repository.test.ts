@@ -10,11 +10,7 @@ import {
   localStoreTicketOperations,
 } from '../core/storage/local_store_adapters';
 import { AuthRepository } from './auth_repository';
-import {
-  activationCodeTicketMessage,
-  ticketFetchPath,
-  ticketReplyPath,
-} from './support_repository';
+import { activationCodeTicketMessage, ticketFetchPath } from './support_repository';
 import {
   emptyReplyMessage,
   ticketCloseFailedMessage,
@@ -92,15 +88,14 @@ describe('TicketRepository against the panel', () => {
     expect(read.messages.every((message) => message.createdAt instanceof Date)).toBe(true);
   });
 
-  it.each([['a ticket of nobody', 999, ticketNotFoundMessage]])(
-    'says so for %s',
-    async (_case, id, message) => {
-      // The panel answers "工单不存在" in a 400: its own sentence is shown.
-      await expect(repository.fetchTicket(id)).rejects.toEqual(new ApiException('工单不存在'));
-      replyWith(ticketFetchPath, { status: 'success', data: null });
-      await expect(repository.fetchTicket(id)).rejects.toEqual(new ApiException(message));
-    },
-  );
+  it('says why a ticket cannot be read: in the panel’s words, else a sentence of its own', async () => {
+    // The panel answers "工单不存在" in a 400.
+    await expect(repository.fetchTicket(999)).rejects.toEqual(new ApiException('工单不存在'));
+    replyWith(ticketFetchPath, { status: 'success', data: null });
+    await expect(repository.fetchTicket(999)).rejects.toEqual(
+      new ApiException(ticketNotFoundMessage),
+    );
+  });
 
   it('replies and closes, as the panel keeps them', async () => {
     const ticket = ticketWith('无法连接');
@@ -199,9 +194,6 @@ describe('TicketRepository against the panel', () => {
     );
     await expect(repository.replyTicket(7, 'x')).rejects.toEqual(
       new ApiException(activationCodeTicketMessage),
-    );
-    expect(panel.panel.requests.slice(before).map((request) => request.path)).not.toContain(
-      ticketReplyPath,
     );
     expect(panel.panel.requests.length).toBe(before);
   });
