@@ -180,6 +180,7 @@ describe('the account tab', () => {
     await expect(valueBeside(page, 'account-card', '设备数量')).resolves.toMatch(/^\d+\/\d+$/);
     await page.getByText('账号正常', { exact: true }).waitFor();
     for (const [title, path] of [
+      ['我的订单', '/orders'],
       ['软件公告', '/announcements'],
       ['客服', '/support'],
       ['建议', '/feedback'],

@@ -100,7 +100,6 @@ function TicketRow({
   return (
     <Pressable
       role="button"
-      accessibilityLabel={`${ticket.subject}，${state}${fresh ? '，有新回复' : ''}`}
       onPress={onPress}
       style={softCardStyle(theme)}
       testID={`ticket-${ticket.id}`}
