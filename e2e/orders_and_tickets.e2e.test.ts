@@ -91,6 +91,7 @@ describe('my orders', () => {
     const sheet = page.getByTestId('pay-order-sheet');
     await sheet.getByRole('radio', { name: /^微信支付/ }).click();
     await expect(sheet.getByTestId('pay-order-total').innerText()).resolves.toBe('¥307.50');
+    await expectAccessibleInBothThemes(page, 'pay order sheet');
     await sheet.getByTestId('pay-order-submit').click();
     await onPath('/payment');
     await expect(page.getByTestId('payment-amount-due').innerText()).resolves.toBe('¥307.50');
@@ -169,6 +170,7 @@ describe('the purchase sheet', () => {
     await page.getByTestId('purchase-submit').click();
     const card = page.getByTestId('purchase-unpaid-order');
     await card.getByText('您有未付款或开通中的订单，请稍后再试或将其取消').waitFor(long);
+    await expectAccessibleInBothThemes(page, 'purchase sheet with an unpaid order');
     await card.getByTestId('purchase-cancel-other').click();
     await onPath('/payment');
     const state = await ordersState();
