@@ -24,6 +24,11 @@ describe('planContentText', () => {
       '<p>套餐</p><script>alert(1)</script><style>p{}</style>',
       '套餐',
     ],
+    [
+      'Markdown with an inline tag stays Markdown',
+      '## 标准版\n- 每月 **200 GB**，<a href="https://x.example">详情</a>',
+      '标准版\n• 每月 200 GB，详情',
+    ],
     ['plain text', '  每月 100 GB  ', '每月 100 GB'],
     ['nothing', '', ''],
   ])('%s', (_case, content, text) => {

@@ -29,12 +29,18 @@ export type RichBlock =
 /** Content longer than this is cut before it is read (a plan's text is a few hundred characters). */
 export const maxContentLength = 100_000;
 
-const htmlTag =
-  /<\/?(?:p|div|span|br|hr|h[1-6]|ul|ol|li|strong|b|em|i|u|a|img|blockquote|pre|code|table|tr|td|th|section|font|small)\b[^>]*>/i;
+const blockHtmlTag =
+  /<\/?(?:p|div|br|hr|h[1-6]|ul|ol|li|blockquote|pre|table|tr|td|th|section|article)\b[^>]*>/i;
+const leadingTag = /^<[a-z][a-z0-9]*\b[^>]*>/i;
 
-/** Whether the content is HTML rather than Markdown: it holds one of the usual tags. */
+/**
+ * Whether the content is HTML rather than Markdown: it starts with a tag or holds a
+ * block tag (a paragraph, a heading, a list, a line break). Markdown with a few inline
+ * tags (a link, a bold word) stays Markdown, whose converter passes those tags on.
+ */
 export function looksLikeHtmlContent(text: string): boolean {
-  return htmlTag.test(text);
+  const trimmed = text.trim();
+  return leadingTag.test(trimmed) || blockHtmlTag.test(trimmed);
 }
 
 /** Elements whose whole content is never shown. */
