@@ -291,7 +291,7 @@ const signedInStops: Record<Exclude<RouteName, SignedOutRoute>, TourStop> = {
   Settings: {
     show: async ({ page }) => {
       await fromAccountMenu(page, '设置', '/settings');
-      await page.getByText('代理规则', { exact: true }).first().waitFor();
+      await page.getByText('代理规则', { exact: true }).filter({ visible: true }).first().waitFor();
     },
   },
   Stats: {

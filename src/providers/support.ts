@@ -46,22 +46,30 @@ export const ticketRepositoryProvider = atom(
   (get) => new TicketRepository(get(apiClientProvider), localStoreTicketOperations),
 );
 
-/** The tickets screen: the account's tickets, loaded when it opens. */
-export function useTicketList(): LoadedList<Ticket[]> & { repository: TicketRepository } {
+/** The tickets screen: the account's tickets, loaded when it opens, and their new-answer marks. */
+export function useTicketList(): LoadedList<Ticket[]> & {
+  /** The service answered since the user last read the conversation. */
+  hasNewAnswer(ticket: Ticket): boolean;
+} {
   const repository = useAtomValue(ticketRepositoryProvider);
   const list = useLoadedList(() => repository.fetchTickets());
-  return { ...list, repository };
+  return { ...list, hasNewAnswer: (ticket) => repository.hasNewAnswer(ticket) };
 }
 
 /** One ticket's conversation screen: the ticket with its messages, marked read once shown. */
-export function useTicketConversation(
-  id: number,
-): LoadedList<Ticket> & { repository: TicketRepository } {
+export function useTicketConversation(id: number): LoadedList<Ticket> & {
+  reply(message: string): Promise<void>;
+  close(): Promise<void>;
+} {
   const repository = useAtomValue(ticketRepositoryProvider);
   const conversation = useLoadedList(async () => {
     const ticket = await repository.fetchTicket(id);
     await repository.markSeen(ticket);
     return ticket;
   });
-  return { ...conversation, repository };
+  return {
+    ...conversation,
+    reply: (message) => repository.replyTicket(id, message),
+    close: () => repository.closeTicket(id),
+  };
 }

@@ -30,7 +30,6 @@ export function TicketPage({ id }: { id: number }) {
   const [sending, setSending] = useState(false);
   const [closeAsked, setCloseAsked] = useState(false);
   const [closing, setClosing] = useState(false);
-  const { repository } = conversation;
 
   const send = useCallback(async () => {
     if (reply.trim() === '') {
@@ -39,7 +38,7 @@ export function TicketPage({ id }: { id: number }) {
     }
     setSending(true);
     try {
-      await repository.replyTicket(id, reply);
+      await conversation.reply(reply);
       if (!screen.isShown) return;
       setReply('');
       snack.show(replySentMessage);
@@ -50,13 +49,13 @@ export function TicketPage({ id }: { id: number }) {
     } finally {
       if (screen.isShown) setSending(false);
     }
-  }, [conversation, id, reply, repository, screen, snack]);
+  }, [conversation, reply, screen, snack]);
 
   const close = useCallback(async () => {
     setCloseAsked(false);
     setClosing(true);
     try {
-      await repository.closeTicket(id);
+      await conversation.close();
       if (!screen.isShown) return;
       snack.show(ticketClosedMessage);
       await conversation.reload();
@@ -65,7 +64,7 @@ export function TicketPage({ id }: { id: number }) {
     } finally {
       if (screen.isShown) setClosing(false);
     }
-  }, [conversation, id, repository, screen, snack]);
+  }, [conversation, screen, snack]);
 
   const value = conversation.value;
   let body;

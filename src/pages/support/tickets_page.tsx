@@ -63,7 +63,7 @@ export function TicketsPage() {
               <TicketRow
                 key={ticket.id}
                 ticket={ticket}
-                fresh={tickets.repository.hasNewAnswer(ticket)}
+                fresh={tickets.hasNewAnswer(ticket)}
                 onPress={() => router.push('/ticket', { id: ticket.id })}
               />
             ))}
