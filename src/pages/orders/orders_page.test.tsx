@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { createStore, Provider } from 'jotai';
 
-import { activeAccount } from '../../../local/demo_accounts';
+import { activationCode, activeAccount } from '../../../local/demo_accounts';
 import type { OrderBook } from '../../../local/panel/order_book';
 import { replyFaultName } from '../../../local/panel/panel_replies';
 import { TidewellApp } from '../../app';
@@ -14,7 +14,11 @@ import type { AppStore } from '../../providers/app_store';
 import { apiTransportProvider, platformServicesProvider } from '../../providers/platform';
 import { appRouterProvider } from '../../providers/router';
 import { AuthRepository } from '../../repositories/auth_repository';
-import { orderCancelPath, orderFetchPath } from '../../repositories/plan_repository';
+import {
+  activationCodeRenewalMessage,
+  orderCancelPath,
+  orderFetchPath,
+} from '../../repositories/plan_repository';
 import {
   startPanelTestService,
   testCertificate,
@@ -160,6 +164,23 @@ describe('the orders screen', () => {
     expect(screen.getByTestId('orders-more')).toHaveTextContent('显示更多（还有 950 个订单）');
     await press(screen.getByTestId('orders-more'));
     expect(screen.getByTestId('order-T0099')).toBeTruthy();
+  });
+
+  it('tells an activation-code account where it renews, without asking the panel', async () => {
+    await new AuthRepository(panel.client, localStoreAuthOperations).loginWithActivationCode(
+      activationCode.code,
+    );
+    await render(
+      <Provider store={store}>
+        <TidewellApp />
+      </Provider>,
+    );
+    const router = store.get(appRouterProvider);
+    await act(async () => router.push('/orders'));
+    expect(
+      await screen.findByTestId('orders-activation', {}, { timeout: 10_000 }),
+    ).toHaveTextContent(activationCodeRenewalMessage);
+    expect(panel.panel.requests.filter((entry) => entry.path === orderFetchPath)).toEqual([]);
   });
 
   it.each([

@@ -13,11 +13,13 @@ import { formatMoney } from '../../core/utils/money';
 import { localMinuteText } from '../../core/utils/time';
 import type { OrderState, OrderSummary } from '../../models/order';
 import type { PaymentPageArgs } from '../../models/payment_page_args';
+import { useHasManagedSubscription } from '../../providers/account_status';
 import { useOrderActions, useOrderList } from '../../providers/orders';
 import { usePaymentConfirmation } from '../../providers/plans';
 import { useAppRouter } from '../../providers/router';
 import { useShownScreen } from '../../providers/shown_screen';
 import { useSnackMessages } from '../../providers/snack_messages';
+import { activationCodeRenewalMessage } from '../../repositories/plan_repository';
 import { type AppThemeData, useAppTheme } from '../../theme/app_theme';
 import { AppDialog } from '../../widgets/app_dialog';
 import { BottomSheet } from '../../widgets/bottom_sheet';
@@ -44,6 +46,7 @@ export function OrdersPage() {
   const router = useAppRouter();
   const snack = useSnackMessages();
   const screen = useShownScreen();
+  const managedSubscription = useHasManagedSubscription();
   const [shownCount, setShownCount] = useState(ordersPageSize);
   const [cancelAsked, setCancelAsked] = useState<OrderSummary | null>(null);
   const [cancelling, setCancelling] = useState<string | null>(null);
@@ -111,11 +114,16 @@ export function OrdersPage() {
     body = (
       <RefreshableList onRefresh={list.reload} testID="orders-list">
         {value.state === 'hasError' ? (
-          <ListErrorCard
-            title="订单加载失败"
-            subtitle={`${userFacingMessage(value.error)}，下拉可重试`}
-            testID="orders-error"
-          />
+          managedSubscription ? (
+            // An activation-code account has no orders in the app: where it renews, said once.
+            <ListEmptyCard text={activationCodeRenewalMessage} testID="orders-activation" />
+          ) : (
+            <ListErrorCard
+              title="订单加载失败"
+              subtitle={`${userFacingMessage(value.error)}，下拉可重试`}
+              testID="orders-error"
+            />
+          )
         ) : orders.length === 0 ? (
           <ListEmptyCard text="暂无订单" testID="orders-empty" />
         ) : (
