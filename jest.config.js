@@ -1,8 +1,8 @@
 // Two projects: code that runs in plain Node (storage, network, repositories,
 // the local service) and React Native components rendered with jest-expo.
 // expo/virtual: babel-preset-expo turns `process.env.EXPO_PUBLIC_*` into an import of
-// its ES module `expo/virtual/env` outside production builds.
-const esmPackages = ['jotai', 'expo/virtual'].join('|');
+// its ES module `expo/virtual/env` outside production builds. marked ships ES modules only.
+const esmPackages = ['jotai', 'expo/virtual', 'marked'].join('|');
 
 // MORVANE_TEST_MAX_WORKERS caps the workers (a number or a percentage of the cores),
 // for a machine where several test runs share the processors; Jest's default otherwise.

@@ -76,7 +76,7 @@ async function chooseRouteModeInSettings(page: Page, label: '全局' | '跳过�
 }
 
 const routeModeTexts = {
-  全局: '除面板和本应用外，所有流量走代理',
+  全局: '除服务器和本应用外，所有流量走代理',
   跳过大陆: '国内规则、国内 IP 和常见国内 App 直连，其余走代理',
 } as const;
 
@@ -183,6 +183,7 @@ describe('the account tab', () => {
     await expect(valueBeside(page, 'account-card', '设备数量')).resolves.toMatch(/^\d+\/\d+$/);
     await page.getByText('账号正常', { exact: true }).waitFor();
     for (const [title, path] of [
+      ['我的订单', '/orders'],
       ['软件公告', '/announcements'],
       ['客服', '/support'],
       ['建议', '/feedback'],

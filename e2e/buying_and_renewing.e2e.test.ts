@@ -57,7 +57,7 @@ const orderSaves = async () =>
   ).length;
 const launches = async () => (await readFeatureState<HostState>('host')).launchAttempts;
 
-/** The demo account's expiry as the app shows it: local time of the phone's zone. */
+/** The demo account's expiry as the app shows it: local time of the phone's zone, to the minute. */
 async function demoExpiryText(): Promise<string> {
   const panel = await readFeatureState<PanelState>('panel');
   const seconds = panel.accounts.find(
@@ -70,7 +70,6 @@ async function demoExpiryText(): Promise<string> {
     day: '2-digit',
     hour: '2-digit',
     minute: '2-digit',
-    second: '2-digit',
     hour12: false,
   }).format(new Date(seconds * 1000));
 }
@@ -183,7 +182,11 @@ describe('buying and renewing', () => {
 
     await page.getByRole('button', { name: 'Morvane 高级版 详情' }).click();
     await page.getByTestId('plan-detail-sheet').waitFor();
-    await page.getByText('• 每月 **500 GB** 流量').waitFor();
+    // The operator's Markdown as formatted text: the marks do not show, the bold is bold.
+    const detail = page.getByTestId('plan-detail-text');
+    await detail.getByText('500 GB', { exact: true }).waitFor();
+    expect(await detail.innerText()).toContain('每月 500 GB 流量');
+    expect(await detail.innerText()).not.toContain('**');
     await expectAccessibleInBothThemes(page, 'plan detail sheet');
     // Dragged up it grows, dragged down below its lowest height it closes.
     const handle = (await page.getByTestId('detail-bottom-sheet-handle').boundingBox())!;
@@ -249,12 +252,14 @@ describe('buying and renewing', () => {
     await leavePayment();
   });
 
-  it("never checks out another plan's unpaid order", async () => {
+  it("never checks out another plan's unpaid order unasked: the sheet names it and waits", async () => {
     // Orders: the unpaid monthly order of 标准版.
     const checkouts = (await ordersState()).checkouts.length;
     await openPurchase('plan-2-year_price', '支付宝');
     await page.getByTestId('purchase-submit').click();
-    await snackSays(`发起支付失败：${pendingOrderMessage}`);
+    const card = page.getByTestId('purchase-unpaid-order');
+    await card.getByText(pendingOrderMessage, { exact: true }).waitFor({ timeout: 20_000 });
+    await card.getByText(/^未支付的订单：Morvane 标准版 月付 ¥/).waitFor();
     expect(await page.evaluate(() => location.pathname)).toBe('/plans');
     await page.getByTestId('purchase-sheet').waitFor();
     expect((await ordersState()).checkouts.length).toBe(checkouts);
@@ -346,6 +351,9 @@ describe('buying and renewing', () => {
     await page.getByTestId('purchase-submit').click();
     await onPaymentPage();
     await page.getByText('续费 月付 ¥30 · 微信支付').waitFor();
+    // The total with the fee, as the sheet said it; the QR content drawn as a code.
+    expect(await page.getByTestId('payment-amount-due').innerText()).toBe('¥30.75');
+    await page.getByRole('img', { name: '支付二维码' }).waitFor();
     expect(await page.getByTestId('payment-info-text').innerText()).toMatch(/^weixin:\/\//);
     expect(await page.getByTestId('payment-info-open').count()).toBe(0);
     await expectAccessibleInBothThemes(page, 'payment page with a QR text');

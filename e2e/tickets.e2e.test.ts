@@ -87,12 +87,20 @@ describe('the support screen', () => {
     await expect(page.getByTestId('support-ticket-subject').inputValue()).resolves.toBe('无法连接');
   });
 
-  it('adds the text to the open ticket when the panel refuses a new one', async () => {
+  it('adds the text to the open ticket when the panel refuses a new one, and shows that ticket', async () => {
     await setFault(ticketFault.openTicket, '2xx');
     const before = await submissionCount();
     await page.getByTestId('support-ticket-message').fill('补充：换了节点也不行');
     await page.getByText('提交客服工单', { exact: true }).click();
-    await sentWith('support-ticket-message', '已提交客服工单');
+    await page
+      .getByTestId('snack-message')
+      .getByText('您有未关闭的工单，本次内容已追加到该工单', { exact: true })
+      .waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => location.pathname === '/ticket', null, { timeout: 20_000 });
+    await page
+      .getByTestId('ticket-message-mine')
+      .filter({ hasText: '补充：换了节点也不行' })
+      .waitFor({ timeout: 20_000 });
     expect(await submissionsSince(before)).toEqual([
       expect.objectContaining({ kind: 'save', outcome: 'refusedOpenTicket' }),
       expect.objectContaining({

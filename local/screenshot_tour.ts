@@ -14,6 +14,9 @@ import { loginReady, screenBackground, signInOnLoginScreen } from '../e2e/suppor
 import type { RouteName } from '../src/routes/route_table';
 import { appUpdateStateOf } from './app_update';
 import type { LocalService } from './server';
+import { activeAccount } from './demo_accounts';
+import { panelState } from './panel/panel_state';
+import { ticketBookOf } from './panel/ticket_routes';
 
 export type ThemeMode = 'light' | 'dark';
 
@@ -186,6 +189,18 @@ async function fromAccountMenu(page: Page, title: string, path: string): Promise
   await page.getByRole('heading', { name: title, exact: true }).filter({ visible: true }).waitFor();
 }
 
+/** A ticket of the demo account with the service's answer, made once per service; its id. */
+function ensureAnsweredTicket(service: LocalService): number {
+  const book = ticketBookOf(service.context);
+  const account = panelState(service.context).accountByEmail(activeAccount.email);
+  if (account === undefined) throw new Error('The active demo account is missing');
+  const existing = book.allOf(account).find((ticket) => ticket.set === null);
+  if (existing !== undefined) return existing.id;
+  const ticket = book.open(account, '香港节点晚上很慢', '晚上八点后香港节点速度只有 1 Mbps。', 1);
+  book.addMessage(ticket, '您好，已为您调整线路，请切换到“香港 02”再试。', false);
+  return ticket.id;
+}
+
 /**
  * Waits until the web view `testId` shows `text`. The web view shows the pages it
  * reads as documents of its own (about:srcdoc), so its frame is found by its element.
@@ -275,7 +290,7 @@ const signedInStops: Record<Exclude<RouteName, SignedOutRoute>, TourStop> = {
   Settings: {
     show: async ({ page }) => {
       await fromAccountMenu(page, '设置', '/settings');
-      await page.getByText('代理规则', { exact: true }).first().waitFor();
+      await page.getByText('代理规则', { exact: true }).filter({ visible: true }).first().waitFor();
     },
   },
   Stats: {
@@ -289,6 +304,33 @@ const signedInStops: Record<Exclude<RouteName, SignedOutRoute>, TourStop> = {
       await fromAccountMenu(page, '客服', '/support');
       await page.getByTestId('support-open-chat').waitFor();
     },
+  },
+  Orders: {
+    show: async ({ page }) => {
+      await fromAccountMenu(page, '我的订单', '/orders');
+      await page.getByTestId('orders-list').waitFor(long);
+    },
+  },
+  Tickets: {
+    show: async ({ page, service }) => {
+      ensureAnsweredTicket(service);
+      await fromAccountMenu(page, '客服', '/support');
+      await page.getByTestId('support-my-tickets').click();
+      await onPath(page, '/tickets');
+      await page.getByTestId('tickets-list').waitFor(long);
+    },
+    leave: async ({ page }) => backToShell(page),
+  },
+  Ticket: {
+    show: async ({ page, service }) => {
+      const id = ensureAnsweredTicket(service);
+      await fromAccountMenu(page, '客服', '/support');
+      await page.getByTestId('support-my-tickets').click();
+      await page.getByTestId(`ticket-${id}`).click();
+      await onPath(page, '/ticket');
+      await page.getByTestId('ticket-message-staff').first().waitFor(long);
+    },
+    leave: async ({ page }) => backToShell(page),
   },
   Chatwoot: {
     show: async ({ page }) => {

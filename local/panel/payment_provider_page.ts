@@ -25,7 +25,7 @@ const periodLabels: Record<string, string> = {
   two_year_price: '两年付',
   three_year_price: '三年付',
   onetime_price: '流量加码',
-  reset_price: '重置加码',
+  reset_price: '重置流量',
 };
 
 export function providerPageUrl(origins: LocalOrigins, tradeNo: string): string {

@@ -40,7 +40,7 @@ export interface CatalogPlan extends PanelPlan {
   deviceLimit: number | null;
   /** The prices as the panel lists them; a key that is absent, null, below 1 or not a whole number is not on sale. */
   prices: Partial<Record<PriceKey, number | string | null>>;
-  /** Markdown, as the panel's plan editor stores it. */
+  /** Markdown or HTML, as the panel's plan editor stores it. */
   content: string;
   /** A short summary; the stock panel has none, so most plans leave it out. */
   description?: string;
@@ -97,7 +97,7 @@ export const demoPlans: CatalogPlan[] = [
       '- 最多 5 台设备同时在线',
       '- 全部地区节点，晚高峰优先',
       '* 流量加码：一次性增加 500 GB',
-      '* 重置加码：立即清零本期已用流量',
+      '* 重置流量：立即清零本期已用流量',
     ].join('\n'),
   },
   {
@@ -107,7 +107,10 @@ export const demoPlans: CatalogPlan[] = [
     transferEnableGb: 100,
     deviceLimit: null,
     prices: { onetime_price: 990 },
-    content: '一次性增加 **100 GB** 流量，不改变到期时间。',
+    // Written in the editor's HTML mode.
+    content:
+      '<p>一次性增加 <strong>100 GB</strong> 流量，<em>不改变</em>到期时间。</p>' +
+      '<p>月底流量不够时使用 &amp; 可多次购买，详见 <a href="https://127.0.0.1/knowledge">使用说明</a>。</p>',
   },
   {
     // Listed by the panel, but no price can be bought: the app leaves it out.

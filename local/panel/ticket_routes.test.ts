@@ -189,3 +189,47 @@ describe('the ticket state', () => {
     expect(body.tickets.some((ticket) => ticket.subject === '建议：客户端建议')).toBe(true);
   });
 });
+
+describe('closing and the staff answer', () => {
+  const answer = (body: Json) =>
+    test.send(`${test.service.origins.web}/__state/tickets/answer`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('writes the staff answer into the newest ticket, after which it reads as answered', async () => {
+    await save({ ...newTicket, subject: '需要人工回复' });
+    const before = ((await list()).body.data as Json[])[0];
+    const reply = await answer({ message: '您好，已处理' });
+    expect(reply.status).toBe(200);
+    const listed = ((await list()).body.data as Json[])[0];
+    expect(listed).toMatchObject({ id: before.id, reply_status: 1 });
+    // The update time moves on, also within the same second.
+    expect(listed.updated_at as number).toBeGreaterThan(before.updated_at as number);
+    const detail = await list(`?id=${before.id}`);
+    expect(((detail.body.data as Json).message as Json[]).at(-1)).toMatchObject({
+      message: '您好，已处理',
+      is_me: false,
+    });
+  });
+
+  it('closes a ticket of the account, and refuses one it does not have', async () => {
+    await save({ ...newTicket, subject: '可以关闭了' });
+    const [ticket] = (await list()).body.data as Json[];
+    const closed = await test.postForm(
+      `${api()}/api/v1/user/ticket/close`,
+      { id: String(ticket.id) },
+      headers,
+    );
+    expect(closed.json).toMatchObject({ status: 'success', data: true });
+    expect(((await list(`?id=${ticket.id}`)).body.data as Json).status).toBe(1);
+    const unknown = await test.postForm(
+      `${api()}/api/v1/user/ticket/close`,
+      { id: '999999' },
+      headers,
+    );
+    expect(unknown.status).toBe(400);
+    expect((await answer({ id: 999999 })).status).toBe(404);
+  });
+});

@@ -1,5 +1,9 @@
-// Support tickets: the user's ticket list, new tickets and replies to a ticket, and
-// every submission as `/__state/tickets` shows it (subject, message, level, reply).
+// Support tickets: the user's ticket list, one ticket with its messages, new tickets,
+// replies to a ticket and closing one, and every submission as `/__state/tickets`
+// shows it (subject, message, level, reply). `POST /__state/tickets/answer`
+// ({"id"?, "email"?, "message"?}) writes the staff's answer into a ticket (the
+// account's most recently updated one when no id is given), as the service's staff
+// would in the panel.
 //
 // By default every new ticket is accepted. The "panel.openTicket" switch gives the
 // account a fixed list with a ticket still open, and refuses a new ticket while it is:
@@ -7,7 +11,9 @@
 // panel does), both with "存在未关闭的工单". While the switch is on, the list holds only
 // that scenario's tickets, so what a test finds does not depend on earlier tests.
 
-import { jsonResponse, textResponse, type LocalResponse } from '../http/router';
+import { requireJson } from '../control';
+import { activeAccount } from '../demo_accounts';
+import { BadRequest, jsonResponse, textResponse, type LocalResponse } from '../http/router';
 import type { LocalServiceContext } from '../service_context';
 import { isResponse, type PanelAccount, type PanelState } from './panel_state';
 import { failReply, overriddenReply, successReply } from './panel_replies';
@@ -15,6 +21,9 @@ import { failReply, overriddenReply, successReply } from './panel_replies';
 export const ticketFetchPath = '/api/v1/user/ticket/fetch';
 export const ticketSavePath = '/api/v1/user/ticket/save';
 export const ticketReplyPath = '/api/v1/user/ticket/reply';
+export const ticketClosePath = '/api/v1/user/ticket/close';
+export const staffAnswerPath = '/__state/tickets/answer';
+export const defaultStaffAnswer = '您好，我们已收到您的问题，正在为您处理。';
 
 export const ticketFault = {
   /** "2xx", "400" or "allClosed": the open-ticket scenarios; unset, new tickets are accepted. */
@@ -67,13 +76,15 @@ export type SubmissionOutcome =
   | 'emptyReply'
   | 'replied'
   | 'replyRefused'
-  | 'replyInvalid';
+  | 'replyInvalid'
+  | 'closed'
+  | 'closeInvalid';
 
 /** One request to save or reply, as the client sent it. */
 export interface TicketSubmission {
   at: string;
   account: string;
-  kind: 'save' | 'reply';
+  kind: 'save' | 'reply' | 'close';
   /** The form fields as sent (texts). */
   subject?: string;
   message: string;
@@ -139,7 +150,9 @@ export class TicketBook {
   }
 
   addMessage(ticket: Ticket, message: string, isMe: boolean): void {
-    const now = Math.floor(Date.now() / 1000);
+    // Every change moves the update time on, also within one second, so a client that
+    // compares update times sees each one (the panel's times are whole seconds).
+    const now = Math.max(Math.floor(Date.now() / 1000), ticket.updatedAt + 1);
     ticket.messages.push({ id: this._nextMessageId++, message, isMe, createdAt: now });
     ticket.updatedAt = now;
     ticket.replyStatus = isMe ? 0 : 1;
@@ -148,6 +161,13 @@ export class TicketBook {
   /** A ticket the list shows the account in the scenario (null: the user's own). */
   find(account: PanelAccount, scenario: Scenario | null, id: number): Ticket | undefined {
     return this.ticketsOf(account, scenario).find((ticket) => ticket.id === id);
+  }
+
+  /** Every ticket of the account, the user's own and the scenarios', most recently updated first. */
+  allOf(account: PanelAccount): Ticket[] {
+    return this.tickets
+      .filter((ticket) => ticket.accountEmail === account.email)
+      .sort((a, b) => b.updatedAt - a.updatedAt || b.id - a.id);
   }
 
   /** What `/__state/tickets` shows. */
@@ -356,5 +376,42 @@ export function registerTicketRoutes(context: LocalServiceContext, state: PanelS
     }
     book.addMessage(ticket, message, true);
     return answer(account, { ...sent, outcome: 'replied' }, successReply(true));
+  });
+
+  router.post(ticketClosePath, ['api'], (request) => {
+    state.record(request);
+    const overridden = overriddenReply(faults, request);
+    if (overridden) return overridden;
+    const account = state.requireAccount(request);
+    if (isResponse(account)) return account;
+    const ticketId = request.form().get('id') ?? '';
+    const sent = { kind: 'close' as const, ticketId, message: '' };
+    const scenario = scenarioOf(faults.get(ticketFault.openTicket));
+    const ticket = /^\d+$/.test(ticketId)
+      ? book.find(account, scenario, Number(ticketId))
+      : undefined;
+    if (ticket === undefined) {
+      return answer(account, { ...sent, outcome: 'closeInvalid' }, failReply(400, '工单不存在'));
+    }
+    ticket.status = 1;
+    ticket.updatedAt = Math.max(Math.floor(Date.now() / 1000), ticket.updatedAt + 1);
+    return answer(account, { ...sent, outcome: 'closed' }, successReply(true));
+  });
+
+  router.post(staffAnswerPath, ['web'], (request) => {
+    const body = requireJson(request);
+    const email = typeof body.email === 'string' ? body.email : activeAccount.email;
+    const account = state.accountByEmail(email);
+    if (account === undefined) throw new BadRequest(`No account ${email}`);
+    const tickets = book.allOf(account);
+    const ticket =
+      body.id === undefined || body.id === null
+        ? tickets[0]
+        : tickets.find((entry) => entry.id === Number(body.id));
+    if (ticket === undefined) return jsonResponse(404, { message: 'No such ticket' });
+    const message =
+      typeof body.message === 'string' && body.message !== '' ? body.message : defaultStaffAnswer;
+    book.addMessage(ticket, message, false);
+    return jsonResponse(200, ticket);
   });
 }

@@ -11,4 +11,6 @@ export interface PaymentPageArgs {
   readonly methodName: string;
   /** The result of the checkout. */
   readonly checkout: CheckoutResult;
+  /** What the person pays, in fen: the price with the method's handling fee. */
+  readonly amountDue?: number;
 }

@@ -45,10 +45,10 @@ describe('PlanProduct.fromJson', () => {
       { reset_price: 1500, onetime_price: 2000 },
       [
         ['onetime_price', '流量加码', 2000],
-        ['reset_price', '重置加码', 1500],
+        ['reset_price', '重置流量', 1500],
       ],
     ],
-    ['the reset add-on alone', { reset_price: 1500 }, [['reset_price', '流量加码', 1500]]],
+    ['the reset add-on alone', { reset_price: 1500 }, [['reset_price', '重置流量', 1500]]],
   ])('reads the prices: %s', (_, json, prices) => {
     expect(pricesOf(json)).toEqual(prices);
   });
@@ -65,16 +65,21 @@ describe('PlanProduct.fromJson', () => {
 
   it.each([
     [
-      'Markdown marks and spacing',
+      'Markdown marks, with its lines kept apart',
       { description: '## 标准版 *200 GB*\n\n- 三台设备' },
-      '标准版 200 GB 三台设备',
+      '标准版 200 GB\n• 三台设备',
     ],
     [
       'the content without a description',
-      { content: '> 支持 `HY2` 与 __VLESS__' },
-      '支持 HY2 与 VLESS',
+      { content: '> 支持 **VLESS** 与 `HY2`' },
+      '支持 VLESS 与 HY2',
     ],
-    ['the description before the content', { description: 'a-b', content: 'c' }, 'a b'],
+    [
+      'HTML tags and entities',
+      { content: '<p><strong>每月 200 GB</strong> &amp; 3 台设备</p><p>不限速</p>' },
+      '每月 200 GB & 3 台设备\n不限速',
+    ],
+    ['the description before the content', { description: 'a-b', content: 'c' }, 'a-b'],
     ['neither', {}, ''],
   ])('makes the description plain: %s', (_, json, description) => {
     expect(PlanProduct.fromJson(json).description).toBe(description);

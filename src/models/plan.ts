@@ -4,6 +4,7 @@
 
 import { formatMoney } from '../core/utils/money';
 import { isPresent, textForm, type JsonMap } from '../core/utils/value_forms';
+import { planContentText } from './plan_content';
 
 /** The panel's price keys (each is the `period` of an order) and their labels, in display order. */
 export const planPriceKeys: ReadonlyArray<readonly [key: string, label: string]> = [
@@ -14,11 +15,23 @@ export const planPriceKeys: ReadonlyArray<readonly [key: string, label: string]>
   ['two_year_price', '两年付'],
   ['three_year_price', '三年付'],
   ['onetime_price', '流量加码'],
-  ['reset_price', '流量加码'],
+  ['reset_price', '重置流量'],
 ];
 
-/** The label of a price whose table label an earlier price of the same plan already has. */
-const repeatedAddonLabel = '重置加码';
+/** Months of each period price; the traffic add-ons (one-time, reset) have none. */
+export const periodMonthsOf: Readonly<Record<string, number>> = {
+  month_price: 1,
+  quarter_price: 3,
+  half_year_price: 6,
+  year_price: 12,
+  two_year_price: 24,
+  three_year_price: 36,
+};
+
+/** The label of a period key ("月付", "重置流量"), or the key itself when it is not one. */
+export function periodLabelOf(key: string): string {
+  return planPriceKeys.find(([known]) => known === key)?.[1] ?? key;
+}
 
 const decimalInteger = /^\s*[+-]?\d+\s*$/;
 
@@ -58,6 +71,24 @@ export class PlanPrice {
   get display(): string {
     return formatMoney(this.amount);
   }
+
+  /** The months the period runs; null for a traffic add-on. */
+  get months(): number | null {
+    return periodMonthsOf[this.key] ?? null;
+  }
+
+  /**
+   * The price per month of a period longer than one month, rounded to whole yuan:
+   * "约 ¥13/月" for ¥38 a quarter; null for a month or an add-on.
+   */
+  get perMonthDisplay(): string | null {
+    const months = this.months;
+    if (months === null || months <= 1) return null;
+    const perMonth = this.amount / months;
+    // Whole yuan from ¥10 a month on, tenths of a yuan below.
+    const step = perMonth >= 1000 ? 100 : 10;
+    return `约 ${formatMoney(Math.max(step, Math.round(perMonth / step) * step))}/月`;
+  }
 }
 
 export interface PlanProductFields {
@@ -72,7 +103,7 @@ export interface PlanProductFields {
 export class PlanProduct {
   readonly id: number;
   readonly name: string;
-  /** A plain-text summary of the plan's description. */
+  /** The plain text of the plan's description (else its content), one line per line of text. */
   readonly description: string;
   /** The periods on sale, in the order of `planPriceKeys`. */
   readonly prices: readonly PlanPrice[];
@@ -100,30 +131,19 @@ export class PlanProduct {
   /** A plan object of the panel's plan list. */
   static fromJson(json: JsonMap): PlanProduct {
     const prices: PlanPrice[] = [];
-    const labels = new Set<string>();
-    for (const [key, tableLabel] of planPriceKeys) {
+    for (const [key, label] of planPriceKeys) {
       const amount = readPanelInteger(json[key]);
       if (amount === null || amount < 1) continue;
-      const label = labels.has(tableLabel) ? repeatedAddonLabel : tableLabel;
-      labels.add(label);
       prices.push(new PlanPrice(key, label, amount));
     }
     const summary = isPresent(json.description) ? json.description : json.content;
     return new PlanProduct({
       id: readPanelInteger(json.id) ?? 0,
       name: textOr(json.name, '套餐'),
-      description: PlanProduct.plainText(isPresent(summary) ? textForm(summary) : ''),
+      description: planContentText(isPresent(summary) ? textForm(summary) : ''),
       prices,
       raw: { ...json },
     });
-  }
-
-  /** Markdown marks (#, >, *, _, backquote, -) and runs of white space become single spaces. */
-  static plainText(text: string): string {
-    return text
-      .replace(/[#>*_`-]+/g, ' ')
-      .replace(/\s+/g, ' ')
-      .trim();
   }
 }
 

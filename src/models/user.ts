@@ -2,6 +2,7 @@
 // form in which the account sync caches them.
 import { FormatError } from '../core/errors/errors';
 import { parseDateTime } from '../core/utils/date_time';
+import { localMinuteText } from '../core/utils/time';
 import { isJsonMap, textForm, type JsonMap } from '../core/utils/value_forms';
 
 function readInteger(json: JsonMap, key: string, owner: string): number | null {
@@ -75,6 +76,16 @@ export class User {
     const text = this.expiredAt.trim();
     if (text === '' || text.includes('长期') || text.toLowerCase() === 'never') return null;
     return parseDateTime(text);
+  }
+
+  /**
+   * The expiry as screens show it: a date-time to the minute ("2027-07-02 10:00"),
+   * any other text (such as "长期有效") as it is, empty for none.
+   */
+  get expiryText(): string {
+    const text = this.expiredAt.trim();
+    const time = text === '' ? null : parseDateTime(text);
+    return time === null ? text : localMinuteText(time);
   }
 
   /** Whether the plan has run out at `time`; an expiry equal to `time` counts as expired. */

@@ -51,7 +51,8 @@ describe('account card', () => {
     [
       'the status and its rows',
       profile({}),
-      ['账号正常', '标准版', '75.0 GB', '2030-06-01 12:00:00', '2/3'],
+      // The expiry to the minute.
+      ['账号正常', '标准版', '75.0 GB', '2030-06-01 12:00', '2/3'],
     ],
     // Only exactly "active" is a normal account.
     ['a status in another letter case', profile({ status: 'Active' }), ['账号异常']],
@@ -86,6 +87,7 @@ describe('account card', () => {
 
 describe('menu', () => {
   const rows: [string, ParamlessRoutePath][] = [
+    ['我的订单', '/orders'],
     ['软件公告', '/announcements'],
     ['客服', '/support'],
     ['建议', '/feedback'],

@@ -30,6 +30,7 @@ interface MenuEntry {
 /** The menu in its order; "套餐购买" switches to the plans tab, every other entry is pushed. */
 const menu: readonly MenuEntry[] = [
   { icon: 'shopping-outline', title: '套餐购买', path: '/plans' },
+  { icon: 'receipt-text-outline', title: '我的订单', path: '/orders' },
   { icon: 'bullhorn-outline', title: '软件公告', path: '/announcements' },
   { icon: 'face-agent', title: '客服', path: '/support' },
   { icon: 'lightbulb-outline', title: '建议', path: '/feedback' },
@@ -137,7 +138,7 @@ function AccountCard({
 function AccountSummary({ profile }: { profile: SyncProfile }) {
   const theme = useAppTheme();
   const { user } = profile;
-  const expiry = user.expiredAt.trim();
+  const expiry = user.expiryText;
   return (
     <SoftCard testID="account-card">
       <View style={styles.row}>

@@ -31,7 +31,7 @@ const snackText = () => screen.getByTestId('snack-message');
 
 describe('代理规则', () => {
   it.each([
-    ['全局', RouteMode.global, '除面板和本应用外，所有流量走代理'],
+    ['全局', RouteMode.global, '除服务器和本应用外，所有流量走代理'],
     ['跳过大陆', RouteMode.bypassChina, '国内规则、国内 IP 和常见国内 App 直连，其余走代理'],
   ])('"%s" sets the mode, stores it and describes it', async (label, mode, description) => {
     const { store } = await openSettings();

@@ -19,7 +19,7 @@ import { SoftCard } from '../widgets/soft_card';
 
 /** What each route mode does, as the card says under the selector. */
 export const routeModeDescriptions: Record<RouteMode, string> = {
-  [RouteMode.global]: '除面板和本应用外，所有流量走代理',
+  [RouteMode.global]: '除服务器和本应用外，所有流量走代理',
   [RouteMode.bypassChina]: '国内规则、国内 IP 和常见国内 App 直连，其余走代理',
 };
 

@@ -125,6 +125,7 @@ export interface PlanPurchase {
   fetchPaymentMethods(): Promise<PaymentMethod[]>;
   createOrUseUnpaidOrder(period: string, planId: number): Promise<string>;
   checkout(methodId: number, tradeNo: string): Promise<CheckoutResult>;
+  cancelOrder(tradeNo: string): Promise<void>;
 }
 
 export function usePlanPurchase(): PlanPurchase {
@@ -134,6 +135,7 @@ export function usePlanPurchase(): PlanPurchase {
       fetchPaymentMethods: () => repository.fetchPaymentMethods(),
       createOrUseUnpaidOrder: (period, planId) => repository.createOrUseUnpaidOrder(period, planId),
       checkout: (methodId, tradeNo) => repository.checkout(methodId, tradeNo),
+      cancelOrder: (tradeNo) => repository.cancelOrder(tradeNo),
     }),
     [repository],
   );

@@ -1,10 +1,16 @@
 // Tickets and suggestions: the support repository and what the support and
 // feedback screens do with it.
-import { atom, useStore } from 'jotai';
+import { atom, useAtomValue, useStore } from 'jotai';
 import { useMemo } from 'react';
 
-import { localStoreSupportOperations } from '../core/storage/local_store_adapters';
+import {
+  localStoreSupportOperations,
+  localStoreTicketOperations,
+} from '../core/storage/local_store_adapters';
+import type { Ticket } from '../models/ticket';
 import { SupportRepository } from '../repositories/support_repository';
+import { TicketRepository } from '../repositories/ticket_repository';
+import { useLoadedList, type LoadedList } from './loaded_list';
 import { apiClientProvider } from './platform';
 
 /** The `SupportRepository` of the store, over the shared client. */
@@ -18,8 +24,9 @@ export const supportRepositoryProvider = atom(
  */
 export function useSupport(): {
   canSubmitTickets(): boolean;
-  submitTicket(message: string, subject: string): Promise<void>;
-  submitSuggestion(message: string, subject: string): Promise<void>;
+  /** Gives the id of the open ticket the message went to, or null for a new ticket. */
+  submitTicket(message: string, subject: string): Promise<number | null>;
+  submitSuggestion(message: string, subject: string): Promise<number | null>;
 } {
   const store = useStore();
   return useMemo(() => {
@@ -32,4 +39,37 @@ export function useSupport(): {
         repository().submitSuggestion(message, subject),
     };
   }, [store]);
+}
+
+/** The `TicketRepository` of the store, over the shared client. */
+export const ticketRepositoryProvider = atom(
+  (get) => new TicketRepository(get(apiClientProvider), localStoreTicketOperations),
+);
+
+/** The tickets screen: the account's tickets, loaded when it opens, and their new-answer marks. */
+export function useTicketList(): LoadedList<Ticket[]> & {
+  /** The service answered since the user last read the conversation. */
+  hasNewAnswer(ticket: Ticket): boolean;
+} {
+  const repository = useAtomValue(ticketRepositoryProvider);
+  const list = useLoadedList(() => repository.fetchTickets());
+  return { ...list, hasNewAnswer: (ticket) => repository.hasNewAnswer(ticket) };
+}
+
+/** One ticket's conversation screen: the ticket with its messages, marked read once shown. */
+export function useTicketConversation(id: number): LoadedList<Ticket> & {
+  reply(message: string): Promise<void>;
+  close(): Promise<void>;
+} {
+  const repository = useAtomValue(ticketRepositoryProvider);
+  const conversation = useLoadedList(async () => {
+    const ticket = await repository.fetchTicket(id);
+    await repository.markSeen(ticket);
+    return ticket;
+  });
+  return {
+    ...conversation,
+    reply: (message) => repository.replyTicket(id, message),
+    close: () => repository.closeTicket(id),
+  };
 }

@@ -7,7 +7,12 @@ import { activationCode, activeAccount } from '../../local/demo_accounts';
 import { ApiException } from '../core/errors/errors';
 import { CacheKeys, LocalStore, secureTokenKey, SettingsKeys } from '../core/storage/local_store';
 import { localStoreAuthOperations } from '../core/storage/local_store_adapters';
-import { activationPath, AuthRepository, passwordLoginPath } from './auth_repository';
+import {
+  activationPath,
+  AuthRepository,
+  normalizeActivationCode,
+  passwordLoginPath,
+} from './auth_repository';
 import {
   startPanelTestService,
   testCertificate,
@@ -267,7 +272,33 @@ describe('password sign-in', () => {
   });
 });
 
+describe('normalizeActivationCode', () => {
+  it.each([
+    ['as issued', 'MVDE-MO24-CODE', 'MVDE-MO24-CODE'],
+    ['in lower case', 'mvde-mo24-code', 'MVDE-MO24-CODE'],
+    ['with spaces', ' MVDE MO24 CODE ', 'MVDE-MO24-CODE'],
+    ['without dashes', 'mvdemo24code', 'MVDE-MO24-CODE'],
+    ['with full-width characters and a long dash', 'ＭＶＤＥ—ＭＯ２４－code', 'MVDE-MO24-CODE'],
+    ['with doubled dashes', 'MVDE--MO24-CODE', 'MVDE-MO24-CODE'],
+    ['of another length, its dashes kept', 'ab-cde-f', 'AB-CDE-F'],
+    ['short', 'code', 'CODE'],
+    ['only spaces', '   ', ''],
+  ])('%s', (_case, typed, sent) => {
+    expect(normalizeActivationCode(typed)).toBe(sent);
+  });
+});
+
 describe('activation', () => {
+  it.each([['mvde mo24 code'], ['mvdemo24code'], ['Mvde-Mo24-Code']])(
+    'accepts %j as the issued code',
+    async (typed) => {
+      const user = await repository.loginWithActivationCode(typed);
+      expect(user.email).toBe('activation-code');
+      const [request] = panel.panel.requestsTo(activationPath);
+      expect(JSON.parse(request.body).code).toBe(activationCode.code);
+    },
+  );
+
   it('stores the managed subscription, removes the token and binds this device', async () => {
     await LocalStore.saveToken('old-token');
     const user = await repository.loginWithActivationCode(`  ${activationCode.code} `);

@@ -58,6 +58,24 @@ function idOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
+const dashLike = /[\u2010-\u2015\u2212\uFE58\uFE63\uFF0D_]/g;
+
+/**
+ * An activation code as the panel issues it, from what a person typed: full-width
+ * characters as their plain forms, upper case, no white space, any dash-like mark as
+ * "-"; a code of letters and digits whose length is a multiple of four (at least
+ * eight) is written in groups of four ("mvde mo24code" gives "MVDE-MO24-CODE").
+ * Any other code keeps its own dashes.
+ */
+export function normalizeActivationCode(typed: string): string {
+  const plain = typed.normalize('NFKC').toUpperCase().replace(/\s+/g, '').replace(dashLike, '-');
+  const bare = plain.replace(/-/g, '');
+  if (/^[A-Z0-9]+$/.test(bare) && bare.length >= 8 && bare.length % 4 === 0) {
+    return bare.match(/.{4}/g)!.join('-');
+  }
+  return plain.replace(/-+/g, '-').replace(/^-|-$/g, '');
+}
+
 export class AuthRepository {
   constructor(
     private readonly _client: ApiClient,
@@ -95,7 +113,7 @@ export class AuthRepository {
 
   /** Signs in with an activation code, binding this installation to it. */
   async loginWithActivationCode(code: string): Promise<User> {
-    const trimmed = code.trim();
+    const trimmed = normalizeActivationCode(code);
     if (trimmed === '') throw new ApiException('请输入激活码');
     const deviceId = await this._store.deviceId();
     try {

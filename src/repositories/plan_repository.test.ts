@@ -22,6 +22,9 @@ import {
   orderFetchPath,
   orderSavePath,
   paymentMethodPath,
+  orderCancelPath,
+  orderCancelRefusedMessage,
+  PendingOrderConflict,
   planFetchPath,
   PlanRepository,
 } from './plan_repository';
@@ -266,11 +269,11 @@ describe('PlanRepository with the panel', () => {
         ['quarter_price', '季付', '¥42'],
         ['half_year_price', '半年付', '¥78'],
         ['year_price', '年付', '¥144'],
-        ['reset_price', '流量加码', '¥10'],
+        ['reset_price', '重置流量', '¥10'],
       ]);
       expect(plans[1].prices.slice(-2).map((price) => price.label)).toEqual([
         '流量加码',
-        '重置加码',
+        '重置流量',
       ]);
       expect(plans[1].description).toBe('高级版：每月 500 GB，5 台设备，全部地区节点');
       expect(plans[0].detailText.startsWith('## 标准版\n- 每月 **200 GB** 流量')).toBe(true);
@@ -443,6 +446,9 @@ describe('PlanRepository with the panel', () => {
         const other = unpaidOrder(planId, period);
         const error = await rejection(repository.createOrUseUnpaidOrder('month_price', 1));
         expect(error).toEqual(new ApiException(pendingOrderMessage));
+        // The refusal names the unpaid order, so the sheet can offer to pay or cancel it.
+        expect(error).toBeInstanceOf(PendingOrderConflict);
+        expect((error as PendingOrderConflict).order.tradeNo).toBe(other);
         expect(orders.find(other)?.status).toBe(0);
       },
     );
@@ -496,7 +502,97 @@ describe('PlanRepository with the panel', () => {
     });
   });
 
+  describe('fetchOrders and cancelOrder', () => {
+    it('lists the orders newest first, with the seeded completed and cancelled ones', async () => {
+      await signIn();
+      const unpaid = unpaidOrder(2, 'year_price');
+      const list = await repository.fetchOrders();
+      expect(list.map((order) => [order.planName, order.periodLabel, order.stateLabel])).toEqual([
+        ['Morvane 高级版', '年付', '待支付'],
+        ['Morvane 高级版', '年付', '已取消'],
+        ['Morvane 标准版', '月付', '已完成'],
+      ]);
+      expect(list[0].tradeNo).toBe(unpaid);
+    });
+
+    it('reads the fee the checkout added into the amount due', async () => {
+      await signIn();
+      const tradeNo = await repository.createOrder('month_price', 1);
+      await repository.checkout(2, tradeNo);
+      const [order] = await repository.fetchOrders();
+      expect([order.totalAmount, order.handlingAmount, order.amountDue]).toEqual([1500, 38, 1538]);
+    });
+
+    it('keeps every entry of a list of 1,000 and drops those without a trade number', async () => {
+      await signIn();
+      const data = Array.from({ length: 1_000 }, (_, index) => ({
+        trade_no: `T${index}`,
+        status: index % 5,
+      }));
+      replyWith(orderFetchPath, {
+        status: 'success',
+        data: [...data, { status: 0 }, 'not an order', { trade_no: '' }],
+      });
+      const list = await repository.fetchOrders();
+      expect(list).toHaveLength(1_000);
+      expect(list[4].stateLabel).toBe('状态未知');
+    });
+
+    it('cancels an unpaid order', async () => {
+      await signIn();
+      const tradeNo = unpaidOrder(1, 'month_price');
+      await repository.cancelOrder(tradeNo);
+      expect(orders.find(tradeNo)?.status).toBe(2);
+    });
+
+    it.each([
+      ['a settled order, in the panel’s words', null, '只有待支付的订单可以取消'],
+      [
+        'a reply that says it failed without a sentence',
+        { status: 'fail' },
+        orderCancelRefusedMessage,
+      ],
+      ['data false', { status: 'success', data: false }, orderCancelRefusedMessage],
+      ['an English framework text', { message: 'Server Error' }, orderCancelRefusedMessage],
+    ])('says why a cancel is refused: %s', async (_case, reply, message) => {
+      await signIn();
+      const [completed] = orders.ordersOf(account().id).filter((order) => order.status === 3);
+      if (reply !== null) replyWith(orderCancelPath, reply, 'status' in reply ? 200 : 500);
+      await expect(repository.cancelOrder(completed.tradeNo)).rejects.toEqual(
+        new ApiException(message),
+      );
+    });
+
+    it('cancels the other unpaid order, after which a new one is created', async () => {
+      await signIn();
+      const other = unpaidOrder(2, 'year_price');
+      const conflict = await rejection(repository.createOrUseUnpaidOrder('month_price', 1));
+      await repository.cancelOrder((conflict as PendingOrderConflict).order.tradeNo);
+      const created = await repository.createOrUseUnpaidOrder('month_price', 1);
+      expect(created).not.toBe(other);
+      expect(orders.find(created)?.status).toBe(0);
+    });
+  });
+
   describe('checkout', () => {
+    it.each([
+      ['a WeChat code', 'weixin://wxpay/bizpayurl?pr=x'],
+      [
+        'an Alipay face-to-face address, which is scanned, not opened',
+        'https://qr.alipay.com/bax1',
+      ],
+    ])('reads a type-0 checkout as a QR content: %s', async (_case, content) => {
+      await signIn();
+      const tradeNo = await repository.createOrder('month_price', 1);
+      replyWith(orderCheckoutPath, { type: 0, data: ` ${content} ` });
+      const checkout = await repository.checkout(1, tradeNo);
+      expect([checkout.qrCode, checkout.paymentUrl, checkout.hasWebPaymentUrl]).toEqual([
+        content,
+        '',
+        false,
+      ]);
+    });
+
     it.each([
       [
         1,

@@ -8,6 +8,7 @@ import type { ApiClient } from '../core/network/api_client';
 import { isApiClientFailure } from '../core/network/api_failure';
 import type { ApiResponse } from '../core/network/api_request';
 import { isJsonMap, isPresent, textForm, type JsonMap } from '../core/utils/value_forms';
+import { OrderSummary, type OrderState } from '../models/order';
 import { CheckoutResult, PaymentMethod, PlanProduct } from '../models/plan';
 import { isPanelSuccess } from './panel_reply';
 
@@ -17,6 +18,26 @@ export const orderSavePath = '/api/v1/user/order/save';
 export const orderFetchPath = '/api/v1/user/order/fetch';
 export const orderCheckoutPath = '/api/v1/user/order/checkout';
 export const orderCheckPath = '/api/v1/user/order/check';
+export const orderCancelPath = '/api/v1/user/order/cancel';
+
+/** A cancel that the panel refused without a sentence of its own. */
+export const orderCancelRefusedMessage = '取消订单失败，请稍后重试';
+
+/**
+ * A new order refused because the account has another one unpaid or opening: the
+ * panel's sentence, with that order, so the sheet can offer to pay or cancel it.
+ */
+export class PendingOrderConflict extends ApiException {
+  constructor(
+    message: string,
+    readonly order: OrderSummary,
+  ) {
+    super(message);
+    this.name = 'PendingOrderConflict';
+  }
+}
+
+const blockingStates: readonly OrderState[] = ['pending', 'opening'];
 
 /** The message of a commerce reply that is not a JSON object. */
 export const checkoutReplyFormatMessage = '服务端返回格式异常';
@@ -230,9 +251,16 @@ function isUnauthorised(error: unknown): boolean {
   return status === 401 || status === 403;
 }
 
-function isUnpaid(order: JsonMap): boolean {
-  const status = order.status;
-  return status === 0 || status === '0' || textForm(status).toLowerCase() === 'pending';
+/** The unpaid order of exactly this plan and period, or null. */
+function unpaidOrderOf(
+  orders: readonly OrderSummary[],
+  period: string,
+  planId: number,
+): OrderSummary | null {
+  return (
+    orders.find((order) => order.isUnpaid && order.planId === planId && order.period === period) ??
+    null
+  );
 }
 
 /** Whether a check's value says paid: true, the paid states 1 and 3, or "paid" / "success". */
@@ -316,35 +344,58 @@ export class PlanRepository {
     throw new ApiException('订单创建成功，但未返回订单号');
   }
 
-  /** The trade number of an unpaid order of exactly this plan and period, or null. */
-  async fetchUnpaidOrderTradeNo(period: string, planId: number): Promise<string | null> {
+  /**
+   * The account's orders as the panel lists them (newest first on the stock panel);
+   * entries without a trade number are left out.
+   */
+  async fetchOrders(): Promise<OrderSummary[]> {
     this._requirePanelAccount();
     const reply = await this._send(() => this._client.get(orderFetchPath), null);
-    const wantedPlan = String(planId);
-    for (const order of _extractList(reply.data)) {
-      if (!isUnpaid(order)) continue;
-      const tradeNo = textForm(order.trade_no).trim();
-      if (tradeNo === '') continue;
-      if (textForm(order.plan_id) === wantedPlan && textForm(order.period) === period) {
-        return tradeNo;
-      }
-    }
-    return null;
+    return _extractList(reply.data)
+      .map((json) => OrderSummary.fromJson(json))
+      .filter((order): order is OrderSummary => order !== null);
+  }
+
+  /** The trade number of an unpaid order of exactly this plan and period, or null. */
+  async fetchUnpaidOrderTradeNo(period: string, planId: number): Promise<string | null> {
+    return unpaidOrderOf(await this.fetchOrders(), period, planId)?.tradeNo ?? null;
   }
 
   /**
    * A new order, or, when the panel does not create one (it refuses a second order
    * while one is unpaid; a reply may be lost), the unpaid order of the same plan and
-   * period. An unpaid order of anything else is never taken: the refusal stands.
+   * period. When another order is unpaid or opening, the refusal is a
+   * `PendingOrderConflict` naming it; any other refusal stands.
    */
   async createOrUseUnpaidOrder(period: string, planId: number): Promise<string> {
     this._requirePanelAccount();
     try {
       return await this.createOrder(period, planId);
     } catch (failure) {
-      const reusable = await this.fetchUnpaidOrderTradeNo(period, planId);
-      if (reusable !== null) return reusable;
+      const orders = await this.fetchOrders();
+      const reusable = unpaidOrderOf(orders, period, planId);
+      if (reusable !== null) return reusable.tradeNo;
+      const blocking = orders.find((order) => blockingStates.includes(order.state));
+      if (blocking !== undefined && failure instanceof ApiException) {
+        throw new PendingOrderConflict(failure.message, blocking);
+      }
       throw failure;
+    }
+  }
+
+  /** Cancels an unpaid order; the panel's refusal is an `ApiException` with its sentence. */
+  async cancelOrder(tradeNo: string): Promise<void> {
+    this._requirePanelAccount();
+    const reply = _asMap(
+      (
+        await this._send(
+          () => this._postForm(orderCancelPath, { trade_no: tradeNo }),
+          orderCancelRefusedMessage,
+        )
+      ).data,
+    );
+    if (!isPanelSuccess(reply) || reply.data === false) {
+      throw new ApiException(messageOr(reply, orderCancelRefusedMessage));
     }
   }
 
@@ -361,9 +412,15 @@ export class PlanRepository {
       ).data,
     );
     _throwIfFailed(reply, fallback);
+    // Type 0 is a QR code's content (a WeChat code, an Alipay face-to-face address):
+    // it is to be scanned, also when it is an https address, never opened as a page.
+    const qrContent =
+      reply.type === 0 && typeof reply.data === 'string' && reply.data.trim() !== ''
+        ? reply.data.trim()
+        : null;
     return new CheckoutResult({
       tradeNo,
-      ...flattenCheckout(reply),
+      ...(qrContent === null ? flattenCheckout(reply) : { qrCode: qrContent }),
       raw: reply,
       isFree: reply.type === -1 && reply.data === true,
     });

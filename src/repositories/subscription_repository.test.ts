@@ -275,7 +275,7 @@ describe('subscription addresses', () => {
   ])('refuses a panel reply with %s', async (_, body) => {
     panel.service.faults.set('panel.reply', { path: '/api/v1/user/getSubscribe', body });
     await expect(repository.fetchMihomoYaml()).rejects.toEqual(
-      new StateError('面板未返回订阅地址'),
+      new StateError('服务器未返回订阅地址'),
     );
     expect(subscriptionRequests()).toHaveLength(0);
   });

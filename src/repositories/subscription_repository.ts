@@ -106,7 +106,7 @@ export class SubscriptionRepository {
       const body = isJsonMap(reply.data) ? reply.data : {};
       const data = isJsonMap(body.data) ? body.data : {};
       url = isPresent(data.subscribe_url) ? textForm(data.subscribe_url).trim() : '';
-      if (url === '') throw new StateError('面板未返回订阅地址');
+      if (url === '') throw new StateError('服务器未返回订阅地址');
     }
     return this._normalizeSubscribeUrl(url);
   }

@@ -104,7 +104,8 @@ describe('SupportRepository against the panel', () => {
     'adds the message to the open ticket when a new one is refused %s',
     async (_name, scenario) => {
       panel.service.faults.set(ticketFault.openTicket, scenario);
-      await repository.submitTicket('订阅还是更新失败', '客户端问题咨询');
+      // The id of the open ticket is given back, so the screen can open its conversation.
+      await expect(repository.submitTicket('订阅还是更新失败', '客户端问题咨询')).resolves.toBe(7);
       expect(submissions()).toEqual([
         {
           kind: 'save',
@@ -143,7 +144,8 @@ describe('SupportRepository against the panel', () => {
     ],
   ])('counts a save answered by %s as success', async (_name, arrange) => {
     arrange();
-    await expect(repository.submitTicket('m', 's')).resolves.toBeUndefined();
+    // A new ticket: the message went to no open ticket.
+    await expect(repository.submitTicket('m', 's')).resolves.toBeNull();
   });
 
   it.each([

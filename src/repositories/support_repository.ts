@@ -92,13 +92,16 @@ export class SupportRepository {
     return this._store.managedSubscriptionUrl() === '';
   }
 
-  /** Opens a ticket (or adds the message to the open one). */
-  submitTicket(message: string, subject: string): Promise<void> {
+  /**
+   * Opens a ticket, or adds the message to the open one; gives the id of that open
+   * ticket when the message went there, null for a new ticket.
+   */
+  submitTicket(message: string, subject: string): Promise<number | null> {
     return this._saveOrReplyOpenTicket({ subject, message, level: 0 });
   }
 
   /** Sends a suggestion: a ticket whose subject is "建议：" and `subject`. */
-  submitSuggestion(message: string, subject: string): Promise<void> {
+  submitSuggestion(message: string, subject: string): Promise<number | null> {
     return this._saveOrReplyOpenTicket({
       subject: `${suggestionSubjectPrefix}${subject}`,
       message,
@@ -112,7 +115,7 @@ export class SupportRepository {
    * the first open ticket instead; any other refusal is an `ApiException` with the
    * panel's message, or "提交失败".
    */
-  async _saveOrReplyOpenTicket(form: TicketForm): Promise<void> {
+  async _saveOrReplyOpenTicket(form: TicketForm): Promise<number | null> {
     if (!this.canSubmitTickets()) throw new ApiException(activationCodeTicketMessage);
     let body: JsonMap;
     try {
@@ -122,14 +125,14 @@ export class SupportRepository {
       if (refusal === null) throw this._failure(error, ticketRefusedMessage);
       return this._replyOpenTicket(form, messageOf(refusal));
     }
-    if (isPanelSuccess(body)) return;
+    if (isPanelSuccess(body)) return null;
     const message = messageOf(body);
     if (saysTicketOpen(message)) return this._replyOpenTicket(form, message);
     throw new ApiException(message !== '' ? message : ticketRefusedMessage);
   }
 
   /** Adds the form's message to the first open ticket; `refusal` is the save's message. */
-  private async _replyOpenTicket(form: TicketForm, refusal: string): Promise<void> {
+  private async _replyOpenTicket(form: TicketForm, refusal: string): Promise<number> {
     const id = await this._fetchOpenTicketId();
     if (id === null) throw new ApiException(refusal);
     let body: JsonMap;
@@ -138,7 +141,7 @@ export class SupportRepository {
     } catch (error) {
       throw this._failure(error, ticketReplyRefusedMessage);
     }
-    if (isPanelSuccess(body)) return;
+    if (isPanelSuccess(body)) return id;
     const message = messageOf(body);
     throw new ApiException(message !== '' ? message : ticketReplyRefusedMessage);
   }

@@ -26,6 +26,9 @@ import { SoftwareTutorialPage } from '../pages/tutorial/software_tutorial_page';
 import { SplashPage } from '../pages/splash_page';
 import { StatsPage } from '../pages/stats_page';
 import { SupportPage } from '../pages/support/support_page';
+import { TicketPage } from '../pages/support/ticket_page';
+import { TicketsPage } from '../pages/support/tickets_page';
+import { OrdersPage } from '../pages/orders/orders_page';
 import { FrameworkErrorBoundary } from '../widgets/error_boundary';
 import type { AppRouter } from './app_router';
 import { routeParamsOf } from './app_router';
@@ -47,6 +50,12 @@ function PaymentRoute({ route }: RouteScreenProps) {
   return params === undefined ? <PaymentLaunchErrorPage /> : <PaymentPage args={params.args} />;
 }
 
+// Opened without a ticket (from the address bar, say), the route shows the list.
+function TicketRoute({ route }: RouteScreenProps) {
+  const params = routeParamsOf('/ticket', route.params);
+  return params === undefined ? <TicketsPage /> : <TicketPage id={params.id} />;
+}
+
 const topLevelScreens: Record<
   Exclude<RouteName, 'Home' | 'Nodes' | 'Plans' | 'Account'>,
   (props: RouteScreenProps) => ReactElement
@@ -65,6 +74,9 @@ const topLevelScreens: Record<
   Tutorial: SoftwareTutorialPage,
   WebView: PaymentLaunchErrorPage,
   About: AboutPage,
+  Orders: OrdersPage,
+  Tickets: TicketsPage,
+  Ticket: TicketRoute,
 };
 
 const Stack = createNativeStackNavigator();

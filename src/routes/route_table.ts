@@ -25,6 +25,9 @@ export interface RouteParamList {
   '/tutorial': undefined;
   '/webview': undefined;
   '/about': undefined;
+  '/orders': undefined;
+  '/tickets': undefined;
+  '/ticket': { id: number };
 }
 
 export type RoutePath = keyof RouteParamList;
@@ -57,7 +60,10 @@ export type RouteName =
   | 'Invite'
   | 'Tutorial'
   | 'WebView'
-  | 'About';
+  | 'About'
+  | 'Orders'
+  | 'Tickets'
+  | 'Ticket';
 
 /** The top-level screen that holds the four tab routes. */
 export const shellRouteName = 'Main';
@@ -88,6 +94,9 @@ export const routeTable: readonly RouteEntry[] = [
   { path: '/tutorial', name: 'Tutorial', where: 'top' },
   { path: '/webview', name: 'WebView', where: 'top' },
   { path: '/about', name: 'About', where: 'top' },
+  { path: '/orders', name: 'Orders', where: 'top' },
+  { path: '/tickets', name: 'Tickets', where: 'top' },
+  { path: '/ticket', name: 'Ticket', where: 'top' },
 ];
 
 /** The shell's tab routes in the order of the navigation bar. */

@@ -597,6 +597,21 @@ export class LocalStore {
     return stored.some((entry) => textForm(entry) === wanted);
   }
 
+  /** The ticket's update time when its conversation was last read; 0 for never. */
+  static seenTicketStamp(id: number): number {
+    const stored = asTextKeyedMap(LocalStore.cache.get(CacheKeys.seenTicketStamps));
+    const stamp = stored?.[String(id)];
+    return typeof stamp === 'number' && Number.isFinite(stamp) ? stamp : 0;
+  }
+
+  /** Records that the ticket's conversation was read while it had update time `stamp`. */
+  static async markTicketSeen(id: number, stamp: number): Promise<void> {
+    const cache = LocalStore.cache;
+    const stored = asTextKeyedMap(cache.get(CacheKeys.seenTicketStamps)) ?? {};
+    if (stored[String(id)] === stamp) return;
+    await cache.put(CacheKeys.seenTicketStamps, { ...stored, [String(id)]: stamp });
+  }
+
   // ---- internals ----
 
   private static _requirePlatform(): LocalStorePlatform {

@@ -10,6 +10,7 @@ import type { AppUpdateStoreOperations } from '../../services/app_update_service
 import type { PlanStoreOperations } from '../../repositories/plan_repository';
 import type { SubscriptionStoreOperations } from '../../repositories/subscription_repository';
 import type { SupportStoreOperations } from '../../repositories/support_repository';
+import type { TicketStoreOperations } from '../../repositories/ticket_repository';
 import type { UserStoreOperations } from '../../repositories/user_repository';
 import type { DiagnosticStoreOperations } from '../../services/diagnostic_service';
 import type { VpnManagerStore } from '../../vpn/vpn_manager_store';
@@ -102,6 +103,13 @@ export const localStoreKnowledgeOperations: KnowledgeStoreOperations = {
 export const localStoreSupportOperations: SupportStoreOperations = {
   ...log,
   managedSubscriptionUrl: () => LocalStore.managedSubscriptionUrl,
+};
+
+/** The ticket list's marks of new answers (`TicketRepository` and the ticket screens). */
+export const localStoreTicketOperations: TicketStoreOperations = {
+  managedSubscriptionUrl: () => LocalStore.managedSubscriptionUrl,
+  seenTicketStamp: (id) => LocalStore.seenTicketStamp(id),
+  markTicketSeen: (id, stamp) => LocalStore.markTicketSeen(id, stamp),
 };
 
 /** The update download (`AppUpdateService`): the origin of a relative package address, and the log. */

@@ -41,6 +41,8 @@ export const CacheKeys = {
   syncProfileCacheV2: 'syncProfileCacheV2',
   syncProfileCacheTimeV2: 'syncProfileCacheTimeV2',
   readAnnouncements: 'readAnnouncements',
+  /** Per ticket id, the update time (Unix seconds) of the ticket when its conversation was last read. */
+  seenTicketStamps: 'seenTicketStamps',
   pendingFailureDiagnostics: 'pendingFailureDiagnostics',
   /** The latest delay measured per node endpoint, with the time of each. */
   nodeDelays: 'nodeDelays',
@@ -110,5 +112,6 @@ export const accountScopedKeys: {
     CacheKeys.pendingFailureDiagnostics,
     CacheKeys.readAnnouncements,
     CacheKeys.nodeDelays,
+    CacheKeys.seenTicketStamps,
   ],
 };

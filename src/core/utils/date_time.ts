@@ -70,3 +70,17 @@ export function parseDateTime(text: string | null | undefined): Date | null {
   }
   return Number.isNaN(result.getTime()) ? null : result;
 }
+
+/**
+ * A time the panel gives as Unix seconds (a whole number, or its decimal text); null
+ * for anything else, zero and negative values included.
+ */
+export function panelSeconds(value: unknown): Date | null {
+  let seconds: number;
+  if (typeof value === 'number') seconds = Math.trunc(value);
+  else if (typeof value === 'string' && /^\s*\d{1,12}\s*$/.test(value)) seconds = Number(value);
+  else return null;
+  if (!Number.isSafeInteger(seconds) || seconds <= 0) return null;
+  const date = new Date(seconds * 1000);
+  return Number.isNaN(date.getTime()) ? null : date;
+}

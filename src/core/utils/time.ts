@@ -32,3 +32,8 @@ export function localDateTimeText(date: Date): string {
 export function utcIsoTimestamp(date: Date = new Date()): string {
   return date.toISOString();
 }
+
+/** Local time to the minute, as lists and expiry dates show it: "2025-03-07 09:05". */
+export function localMinuteText(date: Date): string {
+  return localDateTimeText(date).slice(0, 16);
+}

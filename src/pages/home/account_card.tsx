@@ -6,13 +6,15 @@ import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 import { userFacingMessage } from '../../core/errors/user_facing_message';
 import type { SyncProfile } from '../../models/user';
 import type { AsyncValue } from '../../providers/async_value';
+import { activationCodeRenewalMessage } from '../../repositories/plan_repository';
 import { useAppTheme } from '../../theme/app_theme';
 import { SoftCard } from '../../widgets/soft_card';
 
 export interface AccountCardProps {
   profile: AsyncValue<SyncProfile>;
   planExpired: boolean;
-  onRenew: () => void;
+  /** Opens the plans tab; null for an account that cannot renew in the app. */
+  onRenew: (() => void) | null;
 }
 
 export function AccountCard({ profile, planExpired, onRenew }: AccountCardProps) {
@@ -53,14 +55,15 @@ function AccountCardBody({ profile, planExpired, onRenew }: AccountCardProps) {
     case 'hasData': {
       const { user, currentDevices, deviceLimit } = profile.data;
       const subtitle = planExpired
-        ? `已于 ${user.expiredAt} 到期`
-        : `到期时间 ${user.expiredAt} · 设备 ${currentDevices}/${deviceLimit}`;
+        ? `已于 ${user.expiryText} 到期`
+        : `到期时间 ${user.expiryText} · 设备 ${currentDevices}/${deviceLimit}`;
       return (
         <>
           <Pressable
             testID="home-account-plan"
             accessibilityRole="button"
-            onPress={onRenew}
+            onPress={onRenew ?? undefined}
+            disabled={onRenew === null}
             style={styles.row}
           >
             <Icon
@@ -80,15 +83,21 @@ function AccountCardBody({ profile, planExpired, onRenew }: AccountCardProps) {
               </Text>
             </View>
           </Pressable>
-          <Button
-            testID="home-account-renew"
-            mode="contained-tonal"
-            icon="autorenew"
-            onPress={onRenew}
-            style={styles.button}
-          >
-            {planExpired ? '立即续费' : '续费当前套餐'}
-          </Button>
+          {onRenew === null ? (
+            <Text testID="home-account-renew-note" variant="bodySmall" style={secondary}>
+              {activationCodeRenewalMessage}
+            </Text>
+          ) : (
+            <Button
+              testID="home-account-renew"
+              mode="contained-tonal"
+              icon="autorenew"
+              onPress={onRenew}
+              style={styles.button}
+            >
+              {planExpired ? '立即续费' : '续费当前套餐'}
+            </Button>
+          )}
         </>
       );
     }

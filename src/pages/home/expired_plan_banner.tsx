@@ -1,15 +1,17 @@
 // `_ExpiredPlanBanner`: above the status card while the plan has expired, with the
-// plan, its expiry and a way to renew.
+// plan, its expiry and a way to renew (for an activation-code account, where to).
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
+import { activationCodeRenewalMessage } from '../../repositories/plan_repository';
 import { useAppTheme } from '../../theme/app_theme';
 import { SoftCard } from '../../widgets/soft_card';
 
 export interface ExpiredPlanBannerProps {
   plan: string;
   expiredAt: string;
-  onRenew: () => void;
+  /** Opens the plans tab; null for an account that cannot renew in the app. */
+  onRenew: (() => void) | null;
 }
 
 export function ExpiredPlanBanner({ plan, expiredAt, onRenew }: ExpiredPlanBannerProps) {
@@ -26,17 +28,23 @@ export function ExpiredPlanBanner({ plan, expiredAt, onRenew }: ExpiredPlanBanne
       <Text variant="bodyMedium" style={[styles.line, { color: foreground }]}>
         {`${plan} · 到期时间 ${expiredAt}`}
       </Text>
-      <Button
-        testID="home-banner-renew"
-        mode="contained"
-        icon="autorenew"
-        buttonColor={theme.colors.error}
-        textColor={theme.colors.onError}
-        onPress={onRenew}
-        style={styles.button}
-      >
-        立即续费
-      </Button>
+      {onRenew === null ? (
+        <Text variant="bodyMedium" style={[styles.line, { color: foreground }]}>
+          {activationCodeRenewalMessage}
+        </Text>
+      ) : (
+        <Button
+          testID="home-banner-renew"
+          mode="contained"
+          icon="autorenew"
+          buttonColor={theme.colors.error}
+          textColor={theme.colors.onError}
+          onPress={onRenew}
+          style={styles.button}
+        >
+          立即续费
+        </Button>
+      )}
     </SoftCard>
   );
 }

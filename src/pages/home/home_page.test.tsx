@@ -1,6 +1,7 @@
 // The home screen against the local service's panel and host simulator, run in this
 // process on fake timers.
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { activationCodeRenewalMessage } from '../../repositories/plan_repository';
 
 import { activeAccount } from '../../../local/demo_accounts';
 import { hostFault } from '../../../local/host_simulator';
@@ -144,7 +145,7 @@ describe('the route-mode card', () => {
     await advance(0);
     expect(t.store.get(routeModeProvider)).toBe(RouteMode.global);
     expect(LocalStore.routeModeName).toBe('global');
-    expect(screen.getByText('除面板和本应用外，所有流量走代理')).toBeTruthy();
+    expect(screen.getByText('除服务器和本应用外，所有流量走代理')).toBeTruthy();
   });
 
   it.each([
@@ -191,7 +192,7 @@ describe('the figures and the account card', () => {
     expect(text('home-upload-speed')).toBe('0 B/s');
     expect(screen.getByText('套餐 Morvane 标准版')).toBeTruthy();
     expect(text('home-account-subtitle')).toMatch(
-      /^到期时间 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d · 设备 \d+\/3$/,
+      /^到期时间 \d{4}-\d\d-\d\d \d\d:\d\d · 设备 \d+\/3$/,
     );
     expect(screen.getByText('续费当前套餐')).toBeTruthy();
   });
@@ -286,6 +287,10 @@ describe('an expired plan', () => {
       );
     });
     expect(screen.getByTestId('home-expired-banner')).toBeTruthy();
+    // No renew button that would lead to a plans tab where it cannot buy: it reads where to renew.
+    expect(screen.queryByTestId('home-banner-renew')).toBeNull();
+    expect(screen.queryByTestId('home-account-renew')).toBeNull();
+    expect(screen.getAllByText(activationCodeRenewalMessage).length).toBeGreaterThan(0);
     expect(buttonLabel()).toBe('连接');
     await tapButton();
     await advance(2_000);

@@ -120,7 +120,11 @@ export function HomePage() {
         refreshingLabel="正在刷新账号和节点"
       >
         {planExpired && user !== null ? (
-          <ExpiredPlanBanner plan={user.plan} expiredAt={user.expiredAt} onRenew={goToPlans} />
+          <ExpiredPlanBanner
+            plan={user.plan}
+            expiredAt={user.expiryText}
+            onRenew={managedSubscription ? null : goToPlans}
+          />
         ) : null}
         <StatusCard
           statusText={statusText(status.state, planExpired)}
@@ -165,7 +169,11 @@ export function HomePage() {
           ]}
         />
         <SpeedChartCard />
-        <AccountCard profile={profile} planExpired={planExpired} onRenew={goToPlans} />
+        <AccountCard
+          profile={profile}
+          planExpired={planExpired}
+          onRenew={managedSubscription ? null : goToPlans}
+        />
       </PullToRefreshScrollView>
     </PageScaffold>
   );

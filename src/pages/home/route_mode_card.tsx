@@ -9,7 +9,7 @@ import { useAppTheme } from '../../theme/app_theme';
 import { SoftCard } from '../../widgets/soft_card';
 
 const descriptions: Record<RouteMode, string> = {
-  [RouteMode.global]: '除面板和本应用外，所有流量走代理',
+  [RouteMode.global]: '除服务器和本应用外，所有流量走代理',
   [RouteMode.bypassChina]: '国内规则、国内 IP 和常见国内 App 直连，其余走代理',
 };
 
@@ -54,7 +54,7 @@ export function RouteModeCard({ mode, enabled, onChange }: RouteModeCardProps) {
       <View onLayout={onLayout} style={stacked ? undefined : styles.row}>
         <View style={stacked ? undefined : styles.text}>
           <Text variant="titleMedium" style={[styles.title, { color: theme.colors.onSurface }]}>
-            规则模式
+            代理规则
           </Text>
           <Text
             variant="bodyMedium"

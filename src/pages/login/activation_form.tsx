@@ -33,7 +33,7 @@ export function ActivationForm({
   return (
     <View>
       <Text style={[styles.explanation, { color: theme.app.secondaryText }]}>
-        输入面板发放的激活码，客户端会自动绑定当前设备并登录。
+        输入购买时获得的激活码，客户端会自动绑定当前设备并登录。
       </Text>
       <View style={styles.gap14} />
       <TextInput

@@ -150,7 +150,7 @@ describe('activation form', () => {
     const activate = jest.spyOn(controller, 'loginWithActivationCode').mockResolvedValue();
     await switchForm('激活码', 'login-email');
     expect(
-      await screen.findByText('输入面板发放的激活码，客户端会自动绑定当前设备并登录。'),
+      await screen.findByText('输入购买时获得的激活码，客户端会自动绑定当前设备并登录。'),
     ).toBeTruthy();
     expect(screen.getByTestId('login-code').props.autoCapitalize).toBe('characters');
     await fireEvent.changeText(screen.getByTestId('login-code'), ' mvde-mo24 ');

@@ -21,6 +21,9 @@ import { AppDialog } from '../../widgets/app_dialog';
 import { BusySpinner, buttonSpinnerIcon } from '../../widgets/busy_spinner';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { SoftCard } from '../../widgets/soft_card';
+import { formatMoney } from '../../core/utils/money';
+import { QrCodeView } from '../../widgets/qr_code_view';
+import { paymentQrCode } from './payment_qr';
 import { PaymentWebFrame } from './payment_web_frame';
 import { insecurePaymentUrlMessage, PaymentSession } from './payment_session';
 
@@ -193,8 +196,48 @@ function OrderCard({ args }: { args: PaymentPageArgs }) {
             {`${args.summary} · ${args.methodName}`}
           </Text>
         </View>
+        {args.amountDue !== undefined ? (
+          <View style={styles.due}>
+            <Text variant="bodySmall" style={{ color: theme.app.secondaryText }}>
+              应付总额
+            </Text>
+            <Text style={styles.dueAmount} testID="payment-amount-due">
+              {formatMoney(args.amountDue)}
+            </Text>
+          </View>
+        ) : null}
       </View>
     </SoftCard>
+  );
+}
+
+/** The longest payment text the card shows; the copy button copies all of it. */
+const shownTextLength = 2000;
+
+/** The checkout's QR content as a code to scan or save, or the sentence why there is none. */
+function PaymentQrCode({ content }: { content: string }) {
+  const theme = useAppTheme();
+  const result = useMemo(() => paymentQrCode(content), [content]);
+  if (result.kind === 'refused') {
+    return (
+      <Text
+        variant="bodyMedium"
+        style={[styles.qrRefused, { color: theme.colors.error }]}
+        testID="payment-qr-refused"
+      >
+        {result.message}
+      </Text>
+    );
+  }
+  return (
+    <View style={styles.qr}>
+      <View style={styles.qrFrame}>
+        <QrCodeView modules={result.modules} size={220} label="支付二维码" testID="payment-qr" />
+      </View>
+      <Text variant="bodySmall" style={[styles.qrHint, { color: theme.app.secondaryText }]}>
+        请用另一部手机扫码支付，或截图保存后在对应 App 中识别二维码
+      </Text>
+    </View>
   );
 }
 
@@ -204,6 +247,8 @@ function PaymentInfoCard({ session, opening }: { session: PaymentSession; openin
   const screen = useShownScreen();
   const text = session.infoText;
   const link = session.launchableCheckoutLink;
+  const qrContent = link === null ? session.qrContent : null;
+  const shownText = text.length > shownTextLength ? `${text.slice(0, shownTextLength)}…` : text;
   const copy = async () => {
     let copied: boolean;
     try {
@@ -229,8 +274,9 @@ function PaymentInfoCard({ session, opening }: { session: PaymentSession; openin
             {insecurePaymentUrlMessage}
           </Text>
         ) : null}
+        {qrContent !== null ? <PaymentQrCode content={qrContent} /> : null}
         <Text selectable variant="bodyMedium" style={styles.infoText} testID="payment-info-text">
-          {text}
+          {shownText}
         </Text>
         {link !== null ? (
           <Button
@@ -308,5 +354,11 @@ const styles = StyleSheet.create({
   infoText: { lineHeight: 22 },
   infoButton: { borderRadius: 16, marginTop: 12 },
   bottomBar: { paddingHorizontal: 16, paddingTop: 10, paddingBottom: 16 },
+  due: { alignItems: 'flex-end' },
+  dueAmount: { fontWeight: '700', fontSize: 18, lineHeight: 26 },
+  qr: { alignItems: 'center', marginBottom: 12 },
+  qrFrame: { padding: 8, borderRadius: 12, backgroundColor: '#ffffff' },
+  qrHint: { marginTop: 8, textAlign: 'center' },
+  qrRefused: { marginBottom: 10 },
   confirm: { borderRadius: 16 },
 });

@@ -27,6 +27,7 @@ import {
   paymentLinkToLaunch,
 } from './payment_links';
 import { paymentNavigationHandler } from './payment_navigation';
+import { isScannablePaymentText } from './payment_qr';
 
 export const cannotOpenAppMessage = '无法打开支付 App，请确认已安装对应应用';
 export const cannotOpenBrowserMessage = '无法打开浏览器，请检查是否已安装浏览器';
@@ -202,6 +203,17 @@ export class PaymentSession {
   get infoText(): string {
     if (this._checkout.hasExternalPaymentUrl) return this._checkout.paymentUrl;
     return this._checkout.qrCode !== '' ? this._checkout.qrCode : this._replyText;
+  }
+
+  /**
+   * The checkout's QR content to draw as a code: the content of a type-0 checkout, or
+   * a payment text that is an address (a scheme and more); null otherwise.
+   */
+  get qrContent(): string | null {
+    if (this._checkout.hasExternalPaymentUrl) return null;
+    const text = this._checkout.qrCode.trim();
+    if (text === '') return null;
+    return this._checkout.raw.type === 0 || isScannablePaymentText(text) ? text : null;
   }
 
   /** Attaches the web view (or detaches it with null). */

@@ -39,7 +39,7 @@ export const _CurrentPlanCard = function CurrentPlanCard({
 }: CurrentPlanCardProps) {
   const theme = useAppTheme();
   const renewable = currentPlan !== null && currentPlan.prices.length > 0;
-  const expiry = profile.user.expiredAt.trim();
+  const expiry = profile.user.expiryText;
   return (
     <SoftCard testID="current-plan-card">
       <SectionTitle>当前套餐</SectionTitle>

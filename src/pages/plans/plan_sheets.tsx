@@ -3,22 +3,23 @@
 import { StyleSheet, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 
+import { useMemo } from 'react';
+
 import type { PlanPrice, PlanProduct } from '../../models/plan';
+import { parsePlanContent } from '../../models/plan_content';
 import { useAppTheme } from '../../theme/app_theme';
-import { detailSheetText, renewalPrices } from './plan_texts';
+import { RichTextView } from '../../widgets/rich_text_view';
+import { priceChipText, renewalPrices } from './plan_texts';
 
-const detailFontSize = 15;
-
-/** The plan's name and its detail text. */
+/** The plan's name and its detail text, formatted as the operator wrote it (Markdown or HTML). */
 export function PlanDetailSheet({ plan }: { plan: PlanProduct }) {
+  const blocks = useMemo(() => parsePlanContent(plan.detailText), [plan]);
   return (
     <View testID="plan-detail-sheet">
       <Text variant="headlineSmall" role="heading" style={styles.title}>
         {plan.name}
       </Text>
-      <Text selectable style={styles.detail}>
-        {detailSheetText(plan.detailText)}
-      </Text>
+      <RichTextView blocks={blocks} testID="plan-detail-text" />
     </View>
   );
 }
@@ -26,9 +27,12 @@ export function PlanDetailSheet({ plan }: { plan: PlanProduct }) {
 /** The renewal periods of the current plan, without its traffic add-ons. */
 export const _RenewSheet = function RenewSheet({
   plan,
+  expiryText = '',
   onChoose,
 }: {
   plan: PlanProduct;
+  /** The current expiry as shown, empty when unknown. */
+  expiryText?: string;
   onChoose: (price: PlanPrice) => void;
 }) {
   const theme = useAppTheme();
@@ -40,7 +44,9 @@ export const _RenewSheet = function RenewSheet({
       </Text>
       <Text style={styles.planName}>{plan.name}</Text>
       <Text variant="bodyMedium" style={[styles.muted, { color: theme.app.secondaryText }]}>
-        请选择续费周期，支付成功后会在当前到期时间基础上延续。
+        {expiryText === ''
+          ? '请选择续费周期，支付成功后会在当前到期时间基础上延续。'
+          : `请选择续费周期，支付成功后会在当前到期时间 ${expiryText} 基础上延续。`}
       </Text>
       {prices.length > 0 ? (
         <View style={styles.chips}>
@@ -51,7 +57,7 @@ export const _RenewSheet = function RenewSheet({
               onPress={() => onChoose(price)}
               testID={`renew-${price.key}`}
             >
-              {`${price.label} ${price.display}`}
+              {priceChipText(price)}
             </Chip>
           ))}
         </View>
@@ -66,7 +72,6 @@ export const _RenewSheet = function RenewSheet({
 
 const styles = StyleSheet.create({
   title: { fontWeight: '700', marginBottom: 12 },
-  detail: { fontSize: detailFontSize, lineHeight: Math.round(detailFontSize * 1.55) },
   planName: { fontSize: 18, lineHeight: 26, fontWeight: '700' },
   muted: { marginTop: 6 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },

@@ -5,8 +5,9 @@ import {
   _isTrafficAddon,
   _normalizePlanName,
   chargeWithFee,
-  detailSheetText,
+  methodFeeText,
   paymentSummary,
+  priceChipText,
   remainingTrafficBytes,
   renewalPrices,
 } from './plan_texts';
@@ -96,18 +97,37 @@ describe('remainingTrafficBytes', () => {
   });
 });
 
-describe('detailSheetText', () => {
-  it('drops heading marks and turns list markers into bullets, line by line', () => {
-    const text = [
-      '## 标准版',
-      '- 每月 200 GB 流量',
-      '  *  3 台设备',
-      '> 支持 Hysteria 2',
-      'a - b',
-    ].join('\n');
-    expect(detailSheetText(text)).toBe(
-      ['标准版', '• 每月 200 GB 流量', '• 3 台设备', '> 支持 Hysteria 2', 'a - b'].join('\n'),
-    );
+describe('priceChipText', () => {
+  it.each([
+    ['a month has no price per month', 'month_price', '月付', 1500, '月付 ¥15'],
+    ['a quarter rounds to whole yuan', 'quarter_price', '季付', 3800, '季付 ¥38（约 ¥13/月）'],
+    ['a year', 'year_price', '年付', 12000, '年付 ¥120（约 ¥10/月）'],
+    ['below ¥10 a month, tenths of a yuan', 'year_price', '年付', 5000, '年付 ¥50（约 ¥4.20/月）'],
+    [
+      'a tiny price still shows a price',
+      'three_year_price',
+      '三年付',
+      1,
+      '三年付 ¥0.01（约 ¥0.10/月）',
+    ],
+    ['an add-on has no price per month', 'reset_price', '重置流量', 1000, '重置流量 ¥10'],
+  ])('%s', (_case, key, label, amount, text) => {
+    expect(priceChipText(new PlanPrice(key, label, amount))).toBe(text);
+  });
+});
+
+describe('methodFeeText', () => {
+  const method = (fields: Partial<ConstructorParameters<typeof PaymentMethod>[0]>) =>
+    new PaymentMethod({ id: 1, name: '支付', payment: 'EPay', ...fields });
+  it.each([
+    ['no fee', {}, '无手续费'],
+    ['a zero percentage', { handlingFeePercent: '0.00' }, '无手续费'],
+    ['a percentage without its trailing zeros', { handlingFeePercent: '2.50' }, '手续费 2.5%'],
+    ['a fixed fee', { handlingFeeFixed: 200 }, '手续费 ¥2'],
+    ['both', { handlingFeeFixed: 50, handlingFeePercent: '0.60' }, '手续费 ¥0.50 + 0.6%'],
+    ['an unreadable percentage counts as none', { handlingFeePercent: 'abc' }, '无手续费'],
+  ])('%s', (_case, fields, text) => {
+    expect(methodFeeText(method(fields))).toBe(text);
   });
 });
 

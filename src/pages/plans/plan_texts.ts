@@ -4,6 +4,7 @@
 import type { PaymentMethod, PlanPrice, PlanProduct } from '../../models/plan';
 import { paymentChargeOf, type PaymentCharge } from '../../models/plan';
 import type { SyncProfile } from '../../models/user';
+import { formatMoney } from '../../core/utils/money';
 
 /** A plan name reduced for matching: lower case, no white space, no "套餐" and no "plan". */
 export function _normalizePlanName(name: string): string {
@@ -49,18 +50,6 @@ export function remainingTrafficBytes(profile: SyncProfile): number {
   return Math.max(0, profile.traffic.total - profile.traffic.used);
 }
 
-/**
- * The plan's detail text as the detail sheet sets it: a run of "#" (and the spaces
- * after it) at the start of a line is dropped, and a line's leading "-" or "*" with
- * the spaces around it becomes "• ".
- */
-export function detailSheetText(detailText: string): string {
-  return detailText
-    .split('\n')
-    .map((line) => line.replace(/^#+ */, '').replace(/^\s*[-*]\s*/, '• '))
-    .join('\n');
-}
-
 /** The payment page's summary: the period and its price, with "续费 " in front for a renewal. */
 export function paymentSummary(price: PlanPrice, isRenewal: boolean): string {
   const summary = `${price.label} ${price.display}`;
@@ -75,4 +64,33 @@ export function chargeWithFee(
   if (method === null || !method.hasHandlingFee) return null;
   const charge = paymentChargeOf(price.amount, method);
   return charge.fee > 0 ? charge : null;
+}
+
+/** A percentage text of the panel ("2.50") as shown ("2.5%"); null for none or an unreadable one. */
+function percentText(text: string): string | null {
+  const found = /^\s*\+?(\d+)(?:\.(\d+))?\s*$/.exec(text);
+  if (found === null) return null;
+  const decimals = (found[2] ?? '').replace(/0+$/, '');
+  const whole = found[1].replace(/^0+(?=\d)/, '');
+  if (whole === '0' && decimals === '') return null;
+  return decimals === '' ? `${whole}%` : `${whole}.${decimals}%`;
+}
+
+/**
+ * What a payment method charges on top of the price, as its tile says it:
+ * "手续费 2.5%", "手续费 ¥2", "手续费 ¥0.50 + 0.6%", or "无手续费".
+ */
+export function methodFeeText(method: PaymentMethod): string {
+  const percent = percentText(method.handlingFeePercent);
+  const fixed = method.handlingFeeFixed > 0 ? formatMoney(method.handlingFeeFixed) : null;
+  if (percent === null && fixed === null) return '无手续费';
+  return `手续费 ${[fixed, percent].filter((part) => part !== null).join(' + ')}`;
+}
+
+/** A chip's text: the period, its price and, for a longer period, about how much a month. */
+export function priceChipText(price: PlanPrice): string {
+  const perMonth = price.perMonthDisplay;
+  return perMonth === null
+    ? `${price.label} ${price.display}`
+    : `${price.label} ${price.display}（${perMonth}）`;
 }

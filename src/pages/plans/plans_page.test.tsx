@@ -107,7 +107,97 @@ describe('the plans screen', () => {
     expect(screen.getByTestId('plan-card-2')).toBeTruthy();
     expect(screen.getByTestId('plan-card-3')).toBeTruthy();
     expect(screen.queryByTestId('plan-card-4')).toBeNull();
-    expect(within(screen.getByTestId('plan-card-2')).getByText('重置加码 ¥15')).toBeTruthy();
+    const other = within(screen.getByTestId('plan-card-2'));
+    // The reset add-on and the one-time add-on carry labels of their own.
+    expect(other.getByText('流量加码 ¥20')).toBeTruthy();
+    expect(other.getByText('重置流量 ¥15')).toBeTruthy();
+    // A longer period shows about what a month costs; the account's own plan is marked.
+    expect(other.getByText('季付 ¥84（约 ¥28/月）')).toBeTruthy();
+    expect(other.getByText('月付 ¥30')).toBeTruthy();
+    expect(screen.getByTestId('plan-current-1')).toBeTruthy();
+    expect(screen.queryByTestId('plan-current-2')).toBeNull();
+  });
+
+  it.each([
+    [
+      'another plan warns that the current one is replaced, with its expiry',
+      'plan-2-quarter_price',
+      'purchase-plan-change',
+      /更换套餐后，当前套餐剩余的时间和流量不会保留（当前套餐 Morvane 标准版 到期时间 \d{4}-\d{2}-\d{2} \d{2}:\d{2}）/,
+    ],
+    [
+      'the same plan says it extends the current expiry',
+      'plan-1-quarter_price',
+      'purchase-renewal-note',
+      /支付成功后会在当前到期时间 \d{4}-\d{2}-\d{2} \d{2}:\d{2} 基础上延续。$/,
+    ],
+  ])('before paying, %s', async (_case, chip, noteId, text) => {
+    await openPlans();
+    const sheet = await openPurchaseSheet(chip);
+    expect(within(sheet).getByTestId(noteId)).toHaveTextContent(text);
+    // The expiry is the one the current-plan card shows.
+    const expiry = screen.getByTestId('current-plan-expiry').props.children as string;
+    expect(within(sheet).getByTestId(noteId)).toHaveTextContent(expiry, { exact: false });
+  });
+
+  it('says nothing of the current plan for a traffic add-on', async () => {
+    await openPlans();
+    const sheet = await openPurchaseSheet('plan-2-reset_price');
+    expect(within(sheet).queryByTestId('purchase-plan-change')).toBeNull();
+    expect(within(sheet).queryByTestId('purchase-renewal-note')).toBeNull();
+  });
+
+  it('names each method with its fee, never its gateway', async () => {
+    await openPlans();
+    const sheet = await openPurchaseSheet('plan-1-month_price');
+    expect(within(sheet).getByTestId('payment-method-1')).toHaveTextContent('支付宝无手续费', {
+      exact: false,
+    });
+    expect(within(sheet).getByTestId('payment-method-2')).toHaveTextContent('微信支付手续费 2.5%', {
+      exact: false,
+    });
+    expect(within(sheet).getByTestId('payment-method-3')).toHaveTextContent('银行卡手续费 ¥2', {
+      exact: false,
+    });
+    expect(within(sheet).getByTestId('payment-method-4')).toHaveTextContent(
+      '支付宝 App手续费 ¥0.50 + 0.6%',
+      { exact: false },
+    );
+    expect(within(sheet).queryByText(/EPay|WechatPayNative|StripeCredit|AlipayApp/)).toBeNull();
+  });
+
+  it('offers to cancel the unpaid order of another plan and go on, and does', async () => {
+    const other = orders.create(demoAccount(), orders.plan(2)!, 'year_price', 30000, 'control');
+    const router = await openPlans();
+    const sheet = await openPurchaseSheet('plan-1-month_price');
+    await press(within(sheet).getByTestId('purchase-submit'));
+    const card = await within(sheet).findByTestId('purchase-unpaid-order', {}, { timeout: 10_000 });
+    expect(card).toHaveTextContent('您有未付款或开通中的订单，请稍后再试或将其取消', {
+      exact: false,
+    });
+    expect(card).toHaveTextContent('未支付的订单：Morvane 高级版 年付 ¥300', { exact: false });
+    await press(within(card).getByTestId('purchase-cancel-other'));
+    await waitFor(() => expect(router.location).toBe('/payment'), { timeout: 10_000 });
+    expect(orders.find(other.tradeNo)?.status).toBe(2);
+    const created = orders.orders.filter((order) => order.source === 'client');
+    expect(created.map((order) => [order.planId, order.period, order.status])).toEqual([
+      [1, 'month_price', 0],
+    ]);
+  });
+
+  it('pays the unpaid order of another plan instead, when asked', async () => {
+    const other = orders.create(demoAccount(), orders.plan(2)!, 'year_price', 30000, 'control');
+    const router = await openPlans();
+    const sheet = await openPurchaseSheet('plan-1-month_price');
+    await press(within(sheet).getByTestId('payment-method-2'));
+    await press(within(sheet).getByTestId('purchase-submit'));
+    const card = await within(sheet).findByTestId('purchase-unpaid-order', {}, { timeout: 10_000 });
+    await press(within(card).getByTestId('purchase-pay-other'));
+    await waitFor(() => expect(router.location).toBe('/payment'), { timeout: 10_000 });
+    expect(orders.checkouts.map((entry) => entry.tradeNo)).toEqual([other.tradeNo]);
+    // ¥300 with 2.5 % is ¥307.50, on the page as the checkout charges it.
+    expect(await screen.findByTestId('payment-amount-due')).toHaveTextContent('¥307.50');
+    expect(orders.orders.filter((order) => order.source === 'client')).toEqual([]);
   });
 
   it('offers a refresh when the account plan matches no listed plan, and reloads the list', async () => {
@@ -145,7 +235,9 @@ describe('the plans screen', () => {
     expect(within(purchase).getByText('确认续费')).toBeTruthy();
     expect(within(purchase).getByText('Morvane 高级版')).toBeTruthy();
     expect(within(purchase).getByText('¥300')).toBeTruthy();
-    expect(within(purchase).getByText('支付成功后会在当前套餐到期时间基础上延续。')).toBeTruthy();
+    expect(within(purchase).getByTestId('purchase-renewal-note')).toHaveTextContent(
+      /支付成功后会在当前到期时间 \d{4}-\d{2}-\d{2} \d{2}:\d{2} 基础上延续。$/,
+    );
     expect(screen.queryByTestId('renew-sheet')).toBeNull();
   });
 
@@ -186,6 +278,8 @@ describe('the plans screen', () => {
     await waitFor(() => expect(router.location).toBe('/payment'), { timeout: 10_000 });
     expect(requestsTo(orderSavePath)).toHaveLength(1);
     expect(await screen.findByText('月付 ¥30 · 支付宝 App')).toBeTruthy();
+    // ¥30 with ¥0.50 and 0.6 % (¥0.18) on top: the page says what is due.
+    expect(screen.getByTestId('payment-amount-due')).toHaveTextContent('¥30.68');
   });
 
   it('drops the checkout of a sheet closed while the order was being created', async () => {
@@ -247,8 +341,12 @@ describe('an activation-code account', () => {
 
   it('reads that renewal goes through the seller when the panel lists no plans to it', async () => {
     await openPlans({ signIn: false, waitFor: '当前套餐' });
-    await screen.findByTestId('activation-plans-note', {}, { timeout: 10_000 });
-    expect(screen.getAllByText(activationCodeRenewalMessage)).toHaveLength(2);
+    await waitFor(() => expect(screen.queryByTestId('plans-loading')).toBeNull(), {
+      timeout: 10_000,
+    });
+    // Said once, on the current-plan card, not again where the plans would be.
+    expect(screen.getAllByText(activationCodeRenewalMessage)).toHaveLength(1);
+    expect(screen.getByTestId('activation-renewal-note')).toBeTruthy();
     expect(screen.queryByText('套餐列表加载失败')).toBeNull();
     expect(screen.queryByTestId('current-plan-renew')).toBeNull();
   });

@@ -27,7 +27,7 @@ import { _PlanCard } from './plan_card';
 import { LoadingCard, SectionTitle } from './plan_parts';
 import { PlanDetailSheet, _RenewSheet } from './plan_sheets';
 import { _findCurrentPlan } from './plan_texts';
-import { _PurchaseSheet } from './purchase_sheet';
+import { _PurchaseSheet, type CurrentPlanContext } from './purchase_sheet';
 
 /** The pause between the renew sheet's closing and the purchase sheet's opening. */
 export const renewHandOverMs = 220;
@@ -143,6 +143,15 @@ export function PlansPage() {
     screen.account.state === 'hasData'
       ? _findCurrentPlan(screen.account.data.user.plan, screen.lastPlans)
       : null;
+  const current: CurrentPlanContext | null =
+    screen.account.state === 'hasData'
+      ? {
+          plan: currentPlan,
+          planName: screen.account.data.user.plan,
+          expiryText: screen.account.data.user.expiryText,
+          active: !screen.account.data.user.isExpired,
+        }
+      : null;
 
   return (
     <PageScaffold title="套餐" back={false}>
@@ -173,6 +182,8 @@ export function PlansPage() {
         <View style={styles.sectionGap} />
         <PlansSection
           screen={screen}
+          currentPlanId={currentPlan?.id ?? null}
+          activationNoteShown={screen.account.state === 'hasData'}
           onBuy={
             screen.canPlaceOrders ? (plan, price) => _showPurchaseSheet(plan, price, false) : null
           }
@@ -192,12 +203,17 @@ export function PlansPage() {
           {sheet.kind === 'detail' ? (
             <PlanDetailSheet plan={sheet.plan} />
           ) : sheet.kind === 'renew' ? (
-            <_RenewSheet plan={sheet.plan} onChoose={(price) => chooseRenewal(sheet.plan, price)} />
+            <_RenewSheet
+              plan={sheet.plan}
+              expiryText={current?.expiryText ?? ''}
+              onChoose={(price) => chooseRenewal(sheet.plan, price)}
+            />
           ) : (
             <_PurchaseSheet
               plan={sheet.plan}
               price={sheet.price}
               isRenewal={sheet.isRenewal}
+              current={current}
               onCheckedOut={checkedOut}
             />
           )}
@@ -223,10 +239,15 @@ function CurrentPlanCardSlot({
 
 function PlansSection({
   screen,
+  currentPlanId,
+  activationNoteShown,
   onBuy,
   onShowDetail,
 }: {
   screen: ReturnType<typeof usePlansScreen>;
+  currentPlanId: number | null;
+  /** The current-plan card already says that an activation-code account cannot order here. */
+  activationNoteShown: boolean;
   onBuy: ((plan: PlanProduct, price: PlanPrice) => void) | null;
   onShowDetail: (plan: PlanProduct) => void;
 }) {
@@ -235,6 +256,7 @@ function PlansSection({
   if (plans.state === 'loading') return <LoadingCard label="正在加载套餐" testID="plans-loading" />;
   if (plans.state === 'hasError') {
     if (!screen.canPlaceOrders) {
+      if (activationNoteShown) return null;
       // An activation-code account whose panel does not list plans to it.
       return (
         <SoftCard testID="activation-plans-note">
@@ -273,7 +295,7 @@ function PlansSection({
   return (
     <View style={styles.plans}>
       <SectionTitle>{screen.canPlaceOrders ? '可购买套餐' : '套餐价格'}</SectionTitle>
-      {!screen.canPlaceOrders ? (
+      {!screen.canPlaceOrders && !activationNoteShown ? (
         <Text
           variant="bodyMedium"
           style={{ color: theme.app.secondaryText }}
@@ -288,6 +310,7 @@ function PlansSection({
           plan={plan}
           onBuy={onBuy === null ? null : (price) => onBuy(plan, price)}
           onShowDetail={() => onShowDetail(plan)}
+          isCurrent={plan.id === currentPlanId}
         />
       ))}
     </View>

@@ -1,31 +1,81 @@
-// The purchase sheet: the plan and period with their price, the payment methods to
-// choose from (with the handling fee and the total to pay when the chosen method
-// charges one), and "确认支付", which creates the order (or takes the unpaid one of
-// the same plan and period), checks it out and hands the result on.
+// The purchase sheet: the plan and period with their price, what the purchase does to
+// the current plan (another plan replaces it from now, a renewal extends it), the
+// payment methods with their fees, the total to pay, and "确认支付", which creates
+// the order (or takes the unpaid one of the same plan and period), checks it out and
+// hands the result on. When another order is still unpaid, the sheet offers to cancel
+// it and go on, or to pay that order instead.
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { userFacingMessage } from '../../core/errors/user_facing_message';
 import { formatMoney } from '../../core/utils/money';
+import type { OrderSummary } from '../../models/order';
 import type { PaymentPageArgs } from '../../models/payment_page_args';
-import type { PaymentMethod, PlanPrice, PlanProduct } from '../../models/plan';
+import {
+  handlingFeeOf,
+  type PaymentMethod,
+  type PlanPrice,
+  type PlanProduct,
+} from '../../models/plan';
 import type { AsyncValue } from '../../providers/async_value';
 import { usePlanPurchase } from '../../providers/plans';
+import { PendingOrderConflict } from '../../repositories/plan_repository';
 import { useSnackMessages } from '../../providers/snack_messages';
 import { type AppThemeData, useAppTheme, withOpacity } from '../../theme/app_theme';
 import { useSheetShown } from '../../widgets/bottom_sheet';
 import { BusySpinner, buttonSpinnerIcon } from '../../widgets/busy_spinner';
 import { _InfoRow } from './plan_parts';
-import { chargeWithFee, paymentSummary } from './plan_texts';
+import { chargeWithFee, methodFeeText, paymentSummary } from './plan_texts';
 
 const tintMs = 160;
 const submittingIcon = buttonSpinnerIcon('正在创建订单');
+
+/** The account's plan as the sheet weighs a purchase against it. */
+export interface CurrentPlanContext {
+  /** The listed plan matched to the user's plan, or null. */
+  plan: PlanProduct | null;
+  /** The user's plan name as the account status gives it. */
+  planName: string;
+  /** The expiry as shown ("2027-07-02 10:00"), empty for none. */
+  expiryText: string;
+  /** Whether the plan still runs (an expiry in the future, or none). */
+  active: boolean;
+}
+
+/** What buying `plan` at `price` does to the current plan, as the sheet says it; null for nothing to say. */
+export function purchaseEffectText(
+  plan: PlanProduct,
+  price: PlanPrice,
+  isRenewal: boolean,
+  current: CurrentPlanContext | null,
+): { text: string; warning: boolean } | null {
+  if (price.months === null) return null;
+  const expiry = current !== null && current.expiryText !== '' ? current.expiryText : null;
+  const samePlan = isRenewal || (current?.plan !== null && current?.plan?.id === plan.id);
+  if (samePlan) {
+    return {
+      text:
+        expiry !== null && current?.active === true
+          ? `支付成功后会在当前到期时间 ${expiry} 基础上延续。`
+          : '支付成功后会在当前套餐到期时间基础上延续。',
+      warning: false,
+    };
+  }
+  if (current === null || !current.active || current.planName.trim() === '') return null;
+  const until = expiry === null ? '' : `（当前套餐 ${current.planName} 到期时间 ${expiry}）`;
+  return {
+    text: `更换套餐后，当前套餐剩余的时间和流量不会保留${until}，新套餐从支付成功时开始计算。`,
+    warning: true,
+  };
+}
 
 export interface PurchaseSheetProps {
   plan: PlanProduct;
   price: PlanPrice;
   isRenewal: boolean;
+  /** The account's current plan; null while unknown. */
+  current: CurrentPlanContext | null;
   /** The checkout is done and the sheet still shown: the payment page takes it from here. */
   onCheckedOut: (args: PaymentPageArgs) => void;
 }
@@ -34,6 +84,7 @@ export const _PurchaseSheet = function PurchaseSheet({
   plan,
   price,
   isRenewal,
+  current,
   onCheckedOut,
 }: PurchaseSheetProps) {
   const theme = useAppTheme();
@@ -43,6 +94,8 @@ export const _PurchaseSheet = function PurchaseSheet({
   const [methods, setMethods] = useState<AsyncValue<PaymentMethod[]>>({ state: 'loading' });
   const [selected, setSelected] = useState<PaymentMethod | null>(null);
   const [submitting, setSubmitting] = useState(false);
+  // Set when the panel refused the order because another one is unpaid or opening.
+  const [conflict, setConflict] = useState<PendingOrderConflict | null>(null);
   // Two quick taps arrive before the screen shows the first one: the guard is not state.
   const submittingNow = useRef(false);
 
@@ -68,28 +121,65 @@ export const _PurchaseSheet = function PurchaseSheet({
   const chosen = selected ?? list[0] ?? null;
   const charge = chargeWithFee(price, chosen);
 
-  const _submit = async () => {
+  /** One step of the sheet at a time, with the spinner; its failure is said in a snack message. */
+  const runStep = async (step: (method: PaymentMethod) => Promise<void>) => {
     const method = chosen;
     if (method === null || submittingNow.current) return;
     submittingNow.current = true;
     setSubmitting(true);
     try {
-      const tradeNo = await purchase.createOrUseUnpaidOrder(price.key, plan.id);
-      const checkout = await purchase.checkout(method.id, tradeNo);
-      if (!sheet.isShown) return;
-      onCheckedOut({
-        planName: plan.name,
-        summary: paymentSummary(price, isRenewal),
-        methodName: method.name,
-        checkout,
-      });
+      await step(method);
     } catch (error) {
-      if (sheet.isShown) snack.show(`发起支付失败：${userFacingMessage(error)}`);
+      if (!sheet.isShown) return;
+      if (error instanceof PendingOrderConflict) setConflict(error);
+      else snack.show(`发起支付失败：${userFacingMessage(error)}`);
     } finally {
       submittingNow.current = false;
       if (sheet.isShown) setSubmitting(false);
     }
   };
+
+  const payNewOrder = async (method: PaymentMethod) => {
+    const tradeNo = await purchase.createOrUseUnpaidOrder(price.key, plan.id);
+    const checkout = await purchase.checkout(method.id, tradeNo);
+    if (!sheet.isShown) return;
+    onCheckedOut({
+      planName: plan.name,
+      summary: paymentSummary(price, isRenewal),
+      methodName: method.name,
+      checkout,
+      amountDue: chargeWithFee(price, method)?.total ?? price.amount,
+    });
+  };
+
+  const _submit = () => {
+    setConflict(null);
+    return runStep(payNewOrder);
+  };
+
+  /** "取消未支付订单并继续": the unpaid order goes, then this purchase is made. */
+  const cancelOtherAndContinue = (order: OrderSummary) =>
+    runStep(async (method) => {
+      await purchase.cancelOrder(order.tradeNo);
+      if (sheet.isShown) setConflict(null);
+      await payNewOrder(method);
+    });
+
+  /** "去支付该订单": the unpaid order is checked out with the chosen method instead. */
+  const payOtherOrder = (order: OrderSummary) =>
+    runStep(async (method) => {
+      const checkout = await purchase.checkout(method.id, order.tradeNo);
+      if (!sheet.isShown) return;
+      onCheckedOut({
+        planName: order.planName,
+        summary: `${order.periodLabel} ${formatMoney(order.totalAmount)}`.trim(),
+        methodName: method.name,
+        checkout,
+        amountDue: order.totalAmount + handlingFeeOf(order.totalAmount, method),
+      });
+    });
+
+  const effect = purchaseEffectText(plan, price, isRenewal, current);
 
   return (
     <View testID="purchase-sheet">
@@ -110,12 +200,54 @@ export const _PurchaseSheet = function PurchaseSheet({
           </>
         ) : null}
       </View>
+      {effect !== null ? (
+        <View
+          style={[
+            styles.effect,
+            {
+              backgroundColor: effect.warning
+                ? theme.colors.errorContainer
+                : theme.colors.secondaryContainer,
+            },
+          ]}
+          testID={effect.warning ? 'purchase-plan-change' : 'purchase-renewal-note'}
+        >
+          <Icon
+            source={effect.warning ? 'alert-outline' : 'calendar-clock'}
+            size={20}
+            color={
+              effect.warning ? theme.colors.onErrorContainer : theme.colors.onSecondaryContainer
+            }
+          />
+          <Text
+            variant="bodyMedium"
+            style={[
+              styles.effectText,
+              {
+                color: effect.warning
+                  ? theme.colors.onErrorContainer
+                  : theme.colors.onSecondaryContainer,
+              },
+            ]}
+          >
+            {effect.text}
+          </Text>
+        </View>
+      ) : null}
       <PaymentMethods
         methods={methods}
         selectedId={chosen?.id ?? null}
         disabled={submitting}
         onSelect={setSelected}
       />
+      {conflict !== null ? (
+        <UnpaidOrderCard
+          conflict={conflict}
+          busy={submitting}
+          onCancelAndContinue={() => void cancelOtherAndContinue(conflict.order)}
+          onPayThatOrder={() => void payOtherOrder(conflict.order)}
+        />
+      ) : null}
       <Button
         mode="contained"
         icon={submitting ? submittingIcon : 'lock'}
@@ -127,14 +259,65 @@ export const _PurchaseSheet = function PurchaseSheet({
       >
         {submitting ? '正在创建订单...' : '确认支付'}
       </Button>
-      <Text variant="bodySmall" style={[styles.footnote, { color: theme.app.secondaryText }]}>
-        {isRenewal
-          ? '支付成功后会在当前套餐到期时间基础上延续。'
-          : '订单和支付链接由当前账号直接创建，不会跳转到浏览器重新登录。'}
-      </Text>
     </View>
   );
 };
+
+/**
+ * The refusal of a new order while another one is unpaid: the panel's sentence, that
+ * order, and the two ways on. An order that is already paid and opening cannot be
+ * cancelled; the card then says to wait.
+ */
+function UnpaidOrderCard({
+  conflict,
+  busy,
+  onCancelAndContinue,
+  onPayThatOrder,
+}: {
+  conflict: PendingOrderConflict;
+  busy: boolean;
+  onCancelAndContinue: () => void;
+  onPayThatOrder: () => void;
+}) {
+  const theme = useAppTheme();
+  const { order } = conflict;
+  const what = `${order.planName} ${order.periodLabel} ${formatMoney(order.amountDue)}`.trim();
+  return (
+    <View
+      style={[styles.conflict, { borderColor: theme.colors.error }]}
+      testID="purchase-unpaid-order"
+    >
+      <Text variant="bodyMedium" style={styles.conflictTitle}>
+        {conflict.message}
+      </Text>
+      <Text variant="bodySmall" style={{ color: theme.app.secondaryText }}>
+        {order.isUnpaid
+          ? `未支付的订单：${what}`
+          : `开通中的订单：${what}，请等待开通完成后再购买。`}
+      </Text>
+      {order.isUnpaid ? (
+        <View style={styles.conflictActions}>
+          <Button
+            mode="contained-tonal"
+            disabled={busy}
+            onPress={onCancelAndContinue}
+            testID="purchase-cancel-other"
+          >
+            取消未支付订单并继续
+          </Button>
+          <Button
+            mode="outlined"
+            disabled={busy}
+            onPress={onPayThatOrder}
+            testID="purchase-pay-other"
+          >
+            去支付该订单
+          </Button>
+        </View>
+      ) : null}
+    </View>
+  );
+}
 
 /** A tone apart from the sheet's own (the card colour) in either theme. */
 function summaryBackground(theme: AppThemeData): string {
@@ -142,7 +325,7 @@ function summaryBackground(theme: AppThemeData): string {
   return theme.app.brightness === 'dark' ? containers.high : containers.low;
 }
 
-function PaymentMethods({
+export function PaymentMethods({
   methods,
   selectedId,
   disabled,
@@ -215,7 +398,7 @@ function MethodTile({
       aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
-      accessibilityLabel={method.payment === '' ? method.name : `${method.name} ${method.payment}`}
+      accessibilityLabel={`${method.name} ${methodFeeText(method)}`}
       testID={`payment-method-${method.id}`}
       style={[
         styles.tile,
@@ -239,11 +422,9 @@ function MethodTile({
       />
       <View style={styles.tileText}>
         <Text style={styles.methodName}>{method.name}</Text>
-        {method.payment !== '' ? (
-          <Text variant="bodySmall" style={{ color: theme.app.secondaryText }}>
-            {method.payment}
-          </Text>
-        ) : null}
+        <Text variant="bodySmall" style={{ color: theme.app.secondaryText }}>
+          {methodFeeText(method)}
+        </Text>
       </View>
     </Pressable>
   );
@@ -270,5 +451,16 @@ const styles = StyleSheet.create({
   methodName: { fontWeight: '700', fontSize: 15, lineHeight: 22 },
   submit: { borderRadius: 16, marginTop: 20 },
   submitContent: { height: 48 },
-  footnote: { textAlign: 'center', marginTop: 10 },
+  effect: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 10,
+    borderRadius: 14,
+    padding: 12,
+    marginBottom: 16,
+  },
+  effectText: { flex: 1, lineHeight: 21 },
+  conflict: { borderWidth: 1, borderRadius: 14, padding: 12, marginTop: 16, gap: 6 },
+  conflictTitle: { fontWeight: '700' },
+  conflictActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 6 },
 });

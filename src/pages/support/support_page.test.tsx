@@ -192,13 +192,15 @@ describe('SupportPage', () => {
         },
       })
       .on(replyPath, { body: { status: 'success' } });
-    await renderScreen(store, support.page);
+    const { pushed } = await renderScreen(store, support.page);
     await fill(support, null, '补充：换节点也不行');
     await pressSubmit(support);
-    expect(await screen.findByText('已提交客服工单')).toBeTruthy();
+    // It says where the text went, and leads to that ticket's conversation.
+    expect(await screen.findByText('您有未关闭的工单，本次内容已追加到该工单')).toBeTruthy();
     expect(panel.requestsTo(replyPath).map((request) => request.form)).toEqual([
       { id: '7', message: '补充：换节点也不行' },
     ]);
+    expect(pushed).toEqual(['/ticket']);
   });
 
   it('"打开在线客服" opens the live-chat page', async () => {

@@ -36,12 +36,17 @@ export function SupportPage() {
         defaultSubject: defaultTicketSubject,
         emptyMessage: '请填写问题描述',
         send: support.submitTicket,
-        // The title stays for the next ticket.
-        onSuccess: () => setMessage(''),
+        // The title stays for the next ticket. A message added to the ticket still
+        // open leads to that ticket's conversation, where the answers come.
+        onSuccess: (appendedTo) => {
+          setMessage('');
+          if (appendedTo !== null) router.push('/ticket', { id: appendedTo });
+        },
         successMessage: '已提交客服工单',
+        appendedMessage: '您有未关闭的工单，本次内容已追加到该工单',
         failureMessage: '提交失败，请稍后重试',
       }),
-    [message, subject, submit, support],
+    [message, subject, submit, support, router],
   );
 
   return (
@@ -72,6 +77,18 @@ export function SupportPage() {
         >
           加入Morvane QQ 群
         </Button>
+        {canSubmitTickets ? (
+          <Button
+            mode="outlined"
+            icon="ticket-outline"
+            onPress={() => router.push('/tickets')}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            testID="support-my-tickets"
+          >
+            我的工单
+          </Button>
+        ) : null}
         {canSubmitTickets ? (
           <TicketFormCard
             subjectLabel="标题"

@@ -105,10 +105,13 @@ export interface TicketSubmission {
   defaultSubject: string;
   /** Said when the trimmed message is empty. */
   emptyMessage: string;
-  send: (message: string, subject: string) => Promise<void>;
-  /** Runs after a success while the screen is shown, before `successMessage`. */
-  onSuccess: () => void;
+  /** Sends; gives the id of the open ticket the message was added to, or null for a new one. */
+  send: (message: string, subject: string) => Promise<number | null>;
+  /** Runs after a success while the screen is shown, before the success message. */
+  onSuccess: (appendedTo: number | null) => void;
   successMessage: string;
+  /** Said instead of `successMessage` when the message went to a ticket still open. */
+  appendedMessage?: string;
   /** Said for every failure; the form keeps its text. */
   failureMessage: string;
 }
@@ -139,10 +142,14 @@ export function useTicketSubmission(): {
       running.current = true;
       setSubmitting(true);
       try {
-        await submission.send(message, subject);
+        const appendedTo = await submission.send(message, subject);
         if (shown.isShown) {
-          submission.onSuccess();
-          snack.show(submission.successMessage);
+          submission.onSuccess(appendedTo);
+          snack.show(
+            appendedTo !== null && submission.appendedMessage !== undefined
+              ? submission.appendedMessage
+              : submission.successMessage,
+          );
         }
       } catch {
         // The failure's own text is not shown: one fixed sentence says it.

@@ -82,7 +82,7 @@ describe('SoftwareTutorialPage', () => {
 
   it.each([
     ['a failed request', { status: 503, body: { message: 'unavailable' } }, '教程加载失败'],
-    ['no tutorials', { body: { data: [] } }, '暂无教程，请在面板知识库中发布教程内容'],
+    ['no tutorials', { body: { data: [] } }, '暂无教程，请稍后再来查看'],
   ])('with %s shows "%s"', async (_case, reply, text) => {
     panel.on(knowledgePath, reply);
     await showPage();

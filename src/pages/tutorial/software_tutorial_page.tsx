@@ -79,7 +79,7 @@ function TutorialList({ onOpen }: { onOpen: (article: KnowledgeArticle) => void 
       return (
         <RefreshableList onRefresh={refresh} testID="tutorial-list">
           {categories.length === 0 ? (
-            <ListEmptyCard text="暂无教程，请在面板知识库中发布教程内容" testID="tutorials-empty" />
+            <ListEmptyCard text="暂无教程，请稍后再来查看" testID="tutorials-empty" />
           ) : (
             categories.map(({ category, articles }) => (
               <View key={category} style={styles.category}>

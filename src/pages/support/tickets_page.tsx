@@ -1,0 +1,137 @@
+// "我的工单": the account's tickets, the most recently updated first, with their level,
+// state and update time; a ticket the service has answered since the user last read
+// it is marked "新回复". A ticket opens its conversation. Pull to refresh; the list is
+// read again on return from a conversation, so a read answer loses its mark.
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
+
+import { userFacingMessage } from '../../core/errors/user_facing_message';
+import { localMinuteText } from '../../core/utils/time';
+import type { Ticket } from '../../models/ticket';
+import { useAppRouter } from '../../providers/router';
+import { useTicketList } from '../../providers/support';
+import { useAppTheme } from '../../theme/app_theme';
+import { PageScaffold } from '../../widgets/page_scaffold';
+import {
+  ListEmptyCard,
+  ListErrorCard,
+  LoadingBody,
+  RefreshableList,
+} from '../../widgets/refreshable_list';
+import { softCardStyle } from '../../widgets/soft_card';
+
+/** Tickets shown at first, and added by each "显示更多". */
+export const ticketsPageSize = 50;
+
+export function TicketsPage() {
+  const tickets = useTicketList();
+  const router = useAppRouter();
+  const [shownCount, setShownCount] = useState(ticketsPageSize);
+
+  const navigation = useNavigation();
+  const reload = useRef(tickets.reload);
+  reload.current = tickets.reload;
+  useEffect(() => {
+    let first = true;
+    return navigation.addListener('focus', () => {
+      if (!first) void reload.current();
+      first = false;
+    });
+  }, [navigation]);
+
+  const value = tickets.value;
+  let body;
+  if (value.state === 'loading') {
+    body = <LoadingBody label="工单加载中" />;
+  } else {
+    const list = value.state === 'hasData' ? value.data : [];
+    body = (
+      <RefreshableList onRefresh={tickets.reload} testID="tickets-list">
+        {value.state === 'hasError' ? (
+          <ListErrorCard
+            title="工单加载失败"
+            subtitle={`${userFacingMessage(value.error)}，下拉可重试`}
+            testID="tickets-error"
+          />
+        ) : list.length === 0 ? (
+          <ListEmptyCard text="暂无工单" testID="tickets-empty" />
+        ) : (
+          <>
+            {list.slice(0, shownCount).map((ticket) => (
+              <TicketRow
+                key={ticket.id}
+                ticket={ticket}
+                fresh={tickets.hasNewAnswer(ticket)}
+                onPress={() => router.push('/ticket', { id: ticket.id })}
+              />
+            ))}
+            {list.length > shownCount ? (
+              <Button
+                mode="outlined"
+                onPress={() => setShownCount((count) => count + ticketsPageSize)}
+                style={styles.more}
+                testID="tickets-more"
+              >
+                {`显示更多（还有 ${list.length - shownCount} 个工单）`}
+              </Button>
+            ) : null}
+          </>
+        )}
+      </RefreshableList>
+    );
+  }
+  return <PageScaffold title="我的工单">{body}</PageScaffold>;
+}
+
+function TicketRow({
+  ticket,
+  fresh,
+  onPress,
+}: {
+  ticket: Ticket;
+  fresh: boolean;
+  onPress: () => void;
+}) {
+  const theme = useAppTheme();
+  const state = ticket.closed ? '已关闭' : ticket.answered ? '已回复' : '待回复';
+  const updated = ticket.updatedAt === null ? '--' : localMinuteText(ticket.updatedAt);
+  return (
+    <Pressable
+      role="button"
+      onPress={onPress}
+      style={softCardStyle(theme)}
+      testID={`ticket-${ticket.id}`}
+    >
+      <View style={styles.header}>
+        <Text style={styles.subject} numberOfLines={2}>
+          {ticket.subject}
+        </Text>
+        {fresh ? (
+          <View
+            style={[styles.badge, { backgroundColor: theme.colors.error }]}
+            testID={`ticket-new-${ticket.id}`}
+          >
+            <Text variant="labelSmall" style={[styles.badgeText, { color: theme.colors.onError }]}>
+              新回复
+            </Text>
+          </View>
+        ) : null}
+        <Icon source="chevron-right" size={22} color={theme.colors.onSurfaceVariant} />
+      </View>
+      <Text variant="bodySmall" style={[styles.meta, { color: theme.app.secondaryText }]}>
+        {`${state} · 优先级 ${ticket.levelLabel} · 更新于 ${updated}`}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  subject: { flex: 1, fontSize: 16, lineHeight: 23, fontWeight: '700' },
+  badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
+  badgeText: { fontWeight: '700' },
+  meta: { marginTop: 6 },
+  more: { borderRadius: 16 },
+});

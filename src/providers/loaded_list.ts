@@ -1,0 +1,48 @@
+// A list a screen loads when it opens and again on pull to refresh: loading, the list
+// or the error, keeping the last list on screen while it reloads. Each screen holds
+// its own, so a list never outlives the screen (nor the account) it was read for.
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import type { AsyncValue } from './async_value';
+
+export interface LoadedList<T> {
+  value: AsyncValue<T>;
+  /** Whether a load is running (the first one or a refresh). */
+  loading: boolean;
+  /** Loads again; done when the new value is there (a failure shows as the error). */
+  reload(): Promise<void>;
+}
+
+export function useLoadedList<T>(load: () => Promise<T>): LoadedList<T> {
+  const [value, setValue] = useState<AsyncValue<T>>({ state: 'loading' });
+  const [loading, setLoading] = useState(true);
+  const mounted = useRef(true);
+  const generation = useRef(0);
+  const loadRef = useRef(load);
+  loadRef.current = load;
+
+  const reload = useCallback(async () => {
+    const mine = ++generation.current;
+    setLoading(true);
+    let next: AsyncValue<T>;
+    try {
+      next = { state: 'hasData', data: await loadRef.current() };
+    } catch (error) {
+      next = { state: 'hasError', error };
+    }
+    // A later load (or the screen's closing) takes over from this one.
+    if (!mounted.current || mine !== generation.current) return;
+    setValue(next);
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void reload();
+    return () => {
+      mounted.current = false;
+    };
+  }, [reload]);
+
+  return { value, loading, reload };
+}
