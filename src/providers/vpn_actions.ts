@@ -1,10 +1,8 @@
 // What a user can ask of the tunnel: connect, disconnect and switch to another
 // node, one operation at a time, with the account checks around a connect, a fresh
 // subscription for every start of the core, and the fallback to the previous node
-// when a switch fails. While the tunnel is up, the connectivity monitoring checks it
-// (4 s after a connection, then every 45 s) and fails over to the best other node
-// when the core has stopped; a status poll of the manager that finds the core stopped
-// runs the check at once.
+// when a switch fails. While the tunnel is up, the monitoring (`VpnMonitoring`,
+// beside this module) watches it and fails over, as an operation among these.
 //
 // Operations run in the order they are asked for (`ExclusiveOperations`). Only a
 // request of the same kind joins the latest one: a connect joins a connect, a
@@ -17,25 +15,20 @@
 // selection alone; only a disconnect still happens, unless a later request took over.
 import { useStore } from 'jotai';
 
-import { AppConfig } from '../core/config/app_config';
 import { errorText, StateError } from '../core/errors/errors';
-import { LocalStore, LogTags } from '../core/storage/local_store';
-import { delay } from '../core/utils/delay';
+import { LocalStore } from '../core/storage/local_store';
 import { stackTraceOf } from '../core/utils/stack_trace';
 import { parseDateTime } from '../core/utils/date_time';
 import { ConnectionStatus, VpnConnectionState } from '../models/connection_status';
 import type { Node } from '../models/node';
 import type { SyncProfile } from '../models/user';
-import { VpnConnectivityMonitor } from '../services/connectivity_monitor';
-import { DiagnosticService } from '../services/diagnostic_service';
 import {
   ExclusiveOperations,
   OperationOvertaken,
   type OperationHandle,
 } from '../vpn/exclusive_operations';
-import { failoverCandidates } from '../vpn/node_choice';
-import { routeModeName, type RouteMode } from '../vpn/route_mode';
-import { vpnPermissionDeniedMessage, type MihomoVpnManager } from '../vpn/vpn_manager';
+import type { RouteMode } from '../vpn/route_mode';
+import type { MihomoVpnManager } from '../vpn/vpn_manager';
 import { syncProvider, userRepositoryProvider } from './account_status';
 import type { AppStore } from './app_store';
 import {
@@ -45,24 +38,13 @@ import {
   selectedNodeProvider,
   subscriptionRepositoryProvider,
 } from './nodes';
-import { apiTransportProvider } from './platform';
 import {
-  hostChannelsProvider,
   routeModeProvider,
   vpnInitializationProvider,
   vpnManagerProvider,
   vpnStatusProvider,
 } from './vpn';
-
-/** From a connection to its first connectivity check. */
-export const firstConnectivityCheckDelayMs = 4_000;
-/** Between connectivity checks. */
-export const connectivityCheckPeriodMs = 45_000;
-/** Before probing a second time, and before probing a failover candidate. */
-export const probePauseMs = 3_000;
-
-/** The engine label of every report made here. */
-const engine = 'mihomo';
+import { logVpn, reportVpnFailure, VpnMonitoring } from './vpn_monitoring';
 
 export const noNodeMessage = '暂无可用节点';
 export const accountAbnormalMessage = '账号状态异常，请联系客服处理';
@@ -105,17 +87,11 @@ export class VpnActions {
   private readonly _operations: ExclusiveOperations<VpnRequest>;
   /** Starts and stops of the core, one after the other. */
   private _tunnelCalls: Promise<unknown> = Promise.resolve();
-  private _firstCheckTimer: ReturnType<typeof setTimeout> | null = null;
-  private _monitorTimer: ReturnType<typeof setInterval> | null = null;
-  private _checkingConnectivity = false;
-  private _monitorGeneration = 0;
-  /** What the monitoring watches, under its generation. */
-  private _watched: { node: Node; routeMode: RouteMode; generation: number } | null = null;
+  private readonly _monitoring: VpnMonitoring;
   private _disposed = false;
   /** Connects, disconnects and switches asked for, so that the launch's automatic connect can tell. */
   private _requestCount = 0;
   private _autoConnectStarted = false;
-  private readonly _unsubscribeStatus: () => void;
 
   constructor(private readonly _store: AppStore) {
     this._operations = new ExclusiveOperations<VpnRequest>({
@@ -123,9 +99,16 @@ export class VpnActions {
       onStale: (ageMs) =>
         void this._log(`Dropping stale VPN operation after ${Math.floor(ageMs / 1000)}s`),
     });
-    // Keeps the status stream subscribed: a switch reads the latest status, and a poll
-    // that finds the core stopped starts the check at once.
-    this._unsubscribeStatus = _store.sub(vpnStatusProvider, () => this._onStatus());
+    this._monitoring = new VpnMonitoring({
+      store: _store,
+      isBusy: () => this._operations.isBusy,
+      runFailover: (operation) => this._runExclusive({ kind: 'failover' }, operation),
+      stopCore: (allowed) => this._tunnel(allowed, () => this._manager.disconnect()),
+      startCore: (allowed, document, node, routeMode) =>
+        this._startCore(allowed, document, node, routeMode),
+      documentOrCached: (forceRefresh) => this._documentOrCached(forceRefresh),
+      saveSelectedNode: (node) => this._saveSelectedNode(node),
+    });
   }
 
   /** Whether an operation runs or a request waits; the lifecycle observer leaves the state alone then. */
@@ -135,7 +118,7 @@ export class VpnActions {
 
   /** Whether connectivity checks are scheduled. */
   get isMonitoring(): boolean {
-    return this._monitorTimer !== null;
+    return this._monitoring.isMonitoring;
   }
 
   /** Connects the selected (or best) node on a freshly fetched subscription. */
@@ -147,11 +130,11 @@ export class VpnActions {
   /** Stops the monitoring at once, then stops the tunnel after the running operation. */
   disconnect(): Promise<void> {
     this._requestCount += 1;
-    this._stopConnectivityMonitoring();
+    this._monitoring.stop();
     return this._runExclusive({ kind: 'disconnect' }, async (operation) => {
       await this._store.get(vpnInitializationProvider);
       // An operation that ran before this one may have started monitoring again.
-      this._stopConnectivityMonitoring();
+      this._monitoring.stop();
       // Unless a later request took over, the disconnect happens, however late.
       await this._tunnel(operation.isLatest, () => this._manager.disconnect());
     });
@@ -199,8 +182,7 @@ export class VpnActions {
   /** Stops the monitoring and the status subscription; the cell is being discarded. */
   dispose(): void {
     this._disposed = true;
-    this._stopConnectivityMonitoring();
-    this._unsubscribeStatus();
+    this._monitoring.dispose();
   }
 
   // ---- the exclusive section ----
@@ -278,7 +260,7 @@ export class VpnActions {
       const chosen = node;
       const document = await this._store.get(subscriptionRepositoryProvider).fetchMihomoYaml(true);
       await this._startCore(operation.isCurrent, document, chosen, routeMode);
-      this._startConnectivityMonitoring(chosen, routeMode);
+      this._monitoring.start(chosen, routeMode);
       if (!LocalStore.hasManagedSubscription) void this._refreshAccountAfterConnect();
     } catch (error) {
       if (error instanceof OperationOvertaken) throw error;
@@ -299,7 +281,7 @@ export class VpnActions {
     await this._log(`Select node state: target=${node.name}, connected=${active}`);
     operation.throwIfOvertaken();
     if (!active) {
-      this._stopConnectivityMonitoring();
+      this._monitoring.stop();
       await this._saveSelectedNode(node);
       return;
     }
@@ -317,14 +299,14 @@ export class VpnActions {
       throw error;
     }
 
-    this._stopConnectivityMonitoring();
+    this._monitoring.stop();
     await this._saveSelectedNode(node);
     try {
       await this._log(`Restarting VPN with ${node.name}`);
       await this._tunnel(operation.isCurrent, () => this._manager.disconnect());
       await this._startCore(operation.isCurrent, document, node, routeMode);
       await this._log(`Node switched: ${node.name}`);
-      this._startConnectivityMonitoring(node, routeMode);
+      this._monitoring.start(node, routeMode);
     } catch (error) {
       if (error instanceof OperationOvertaken) throw error;
       await this._switchFailed(node, routeMode, error);
@@ -365,7 +347,7 @@ export class VpnActions {
       try {
         const document = await this._documentOrCached(true);
         await this._startCore(operation.isCurrent, document, previous, routeMode);
-        this._startConnectivityMonitoring(previous, routeMode);
+        this._monitoring.start(previous, routeMode);
       } catch (error) {
         if (error instanceof OperationOvertaken) throw error;
         await this._tunnel(operation.isCurrent, () => this._manager.disconnect());
@@ -438,21 +420,21 @@ export class VpnActions {
    * operation or the monitoring changed the generation).
    */
   async _refreshAccountAfterConnect(): Promise<void> {
-    const generation = this._monitorGeneration;
+    const generation = this._monitoring.generation;
     try {
       const profile = await this._store.get(userRepositoryProvider).refresh();
       this._store.set(syncProvider);
       this._throwIfAccountUnavailable(profile);
     } catch (error) {
-      if (!this._isAccountUnavailableError(error) || generation !== this._monitorGeneration) {
+      if (!this._isAccountUnavailableError(error) || generation !== this._monitoring.generation) {
         return;
       }
       await this._log('Account unavailable after refresh');
-      this._stopConnectivityMonitoring();
-      const stopped = this._monitorGeneration;
+      this._monitoring.stop();
+      const stopped = this._monitoring.generation;
       try {
         await this._tunnel(
-          () => stopped === this._monitorGeneration,
+          () => stopped === this._monitoring.generation,
           () => this._manager.disconnect(),
         );
       } catch {
@@ -461,200 +443,14 @@ export class VpnActions {
     }
   }
 
-  // ---- connectivity monitoring ----
-
-  _startConnectivityMonitoring(node: Node, routeMode: RouteMode): void {
-    this._stopConnectivityMonitoring();
-    if (this._disposed) return;
-    const generation = this._monitorGeneration;
-    this._watched = { node, routeMode, generation };
-    const check = () => void this._checkConnectivity(node, routeMode, generation);
-    this._firstCheckTimer = setTimeout(check, firstConnectivityCheckDelayMs);
-    this._monitorTimer = setInterval(check, connectivityCheckPeriodMs);
-  }
-
-  _stopConnectivityMonitoring(): void {
-    this._monitorGeneration += 1;
-    this._watched = null;
-    if (this._firstCheckTimer !== null) clearTimeout(this._firstCheckTimer);
-    if (this._monitorTimer !== null) clearInterval(this._monitorTimer);
-    this._firstCheckTimer = null;
-    this._monitorTimer = null;
-  }
-
-  /**
-   * The manager's poll (every 5 s in the foreground) saw the tunnel down while it is
-   * monitored: the core stopped by itself, so the check runs now rather than at the
-   * next period. Statuses of an operation's own steps come while it runs, and the
-   * check leaves those alone.
-   */
-  private _onStatus(): void {
-    const status = this._store.get(vpnStatusProvider);
-    const watched = this._watched;
-    if (!(status instanceof ConnectionStatus) || status.state !== VpnConnectionState.disconnected) {
-      return;
-    }
-    if (watched === null || watched.generation !== this._monitorGeneration) return;
-    void this._checkConnectivity(watched.node, watched.routeMode, watched.generation);
-  }
-
-  /** A monitor with a fresh probe client. */
-  private _newMonitor(): VpnConnectivityMonitor {
-    return new VpnConnectivityMonitor({
-      transport: this._store.get(apiTransportProvider),
-      host: this._store.get(hostChannelsProvider).mihomo,
-      probeUrls: AppConfig.connectivityProbeUrls,
-    });
-  }
-
-  /** One monitoring tick; it never fails. */
-  async _checkConnectivity(node: Node, routeMode: RouteMode, generation: number): Promise<void> {
-    if (
-      this._checkingConnectivity ||
-      generation !== this._monitorGeneration ||
-      this._operations.isBusy
-    ) {
-      return;
-    }
-    this._checkingConnectivity = true;
-    const current = () => generation === this._monitorGeneration;
-    try {
-      const state = await this._manager.currentState();
-      if (!current()) return;
-      if (state === VpnConnectionState.connected) {
-        const monitor = this._newMonitor();
-        const first = await monitor.check();
-        if (first.online || !current()) return;
-        await delay(probePauseMs);
-        if (!current()) return;
-        const second = await monitor.check();
-        if (second.online || !current()) return;
-        await this._log(
-          `Connectivity failed twice on ${node.name}; keeping VPN active for diagnostics`,
-        );
-        void DiagnosticService.reportFailure(
-          engine,
-          new StateError('Connectivity probes failed while the VPN core remained active'),
-          'vpn_connectivity_degraded',
-          {
-            node,
-            routeMode: routeModeName(routeMode),
-            extraDetails: [...first.details, ...second.details],
-          },
-        );
-        return;
-      }
-      // The user may have started something meanwhile; then the core is theirs.
-      if (this._operations.isBusy) return;
-      const details = [`vpn_state=${state}`, 'core_not_running=true'];
-      await this._log(`VPN core stopped on ${node.name}; starting failover`);
-      await this._runExclusive({ kind: 'failover' }, (operation) =>
-        this._autoFailover(node, routeMode, generation, details, operation),
-      );
-    } catch (error) {
-      await this._log(`Auto failover check failed: ${errorText(error)}`);
-      this._report(error, 'vpn_failover_error', node, routeMode);
-    } finally {
-      this._checkingConnectivity = false;
-    }
-  }
-
-  /**
-   * Tries the other enabled nodes, best first, and keeps the first one through which
-   * the internet answers. After every wait it looks whether the user (or a later
-   * operation) took over; then it stops what it started and ends.
-   */
-  async _autoFailover(
-    failed: Node,
-    routeMode: RouteMode,
-    generation: number,
-    details: string[],
-    operation: OperationHandle,
-  ): Promise<void> {
-    const current = () => generation === this._monitorGeneration && operation.isCurrent();
-    const manager = this._manager;
-    // Whether a candidate runs: started and not stopped since.
-    let started = false;
-    const stop = async (allowed: () => boolean) => {
-      await this._tunnel(allowed, () => manager.disconnect());
-      started = false;
-    };
-    /** Ends the failover for someone else's sake: stops its candidate unless a later operation took over. */
-    const giveWay = async () => {
-      if (started && operation.isLatest()) await stop(operation.isLatest);
-      throw new OperationOvertaken();
-    };
-
-    const nodes = (await this._store.get(nodesProvider)) ?? [];
-    const candidates = failoverCandidates(failed, nodes);
-    const document = await this._documentOrCached(false);
-    if (!current()) return giveWay();
-    await stop(current);
-
-    for (const candidate of candidates) {
-      if (!current()) return giveWay();
-      await this._log(`Auto failover trying ${candidate.name}`);
-      await this._saveSelectedNode(candidate);
-      try {
-        await this._startCore(current, document, candidate, routeMode);
-        started = true;
-        await delay(probePauseMs);
-        if (!current()) return giveWay();
-        const result = await this._newMonitor().check();
-        if (!current()) return giveWay();
-        details.push(
-          `candidate=${candidate.displayName} online=${result.online}`,
-          ...result.details,
-        );
-        if (result.online) {
-          await this._log(`Auto failover switched to ${candidate.name}`);
-          this._startConnectivityMonitoring(candidate, routeMode);
-          await DiagnosticService.reportFailure(
-            engine,
-            new StateError(
-              `Node ${failed.displayName} became unavailable; switched to ${candidate.displayName}`,
-            ),
-            'vpn_node_auto_switched',
-            { node: failed, routeMode: routeModeName(routeMode), extraDetails: details },
-          );
-          return;
-        }
-        await stop(current);
-      } catch (error) {
-        if (error instanceof OperationOvertaken) return giveWay();
-        details.push(`candidate=${candidate.displayName} error=${errorText(error)}`);
-        if (!current()) return giveWay();
-        await stop(current);
-        // A refused consent is the user's answer for every candidate.
-        if (error instanceof StateError && error.message === vpnPermissionDeniedMessage) break;
-      }
-    }
-
-    if (!current()) return giveWay();
-    await this._saveSelectedNode(failed);
-    this._stopConnectivityMonitoring();
-    await stop(operation.isCurrent);
-    await DiagnosticService.reportFailure(
-      engine,
-      new StateError('All enabled nodes failed connectivity checks'),
-      'vpn_connectivity_failed',
-      { node: failed, routeMode: routeModeName(routeMode), extraDetails: details },
-    );
-  }
-
   // ---- logs and reports ----
 
   private _log(message: string): Promise<void> {
-    return LocalStore.safeAddLog(LogTags.vpn, message);
+    return logVpn(message);
   }
 
-  /** Reports without waiting. */
   private _report(error: unknown, eventType: string, node: Node | null, routeMode: RouteMode) {
-    void DiagnosticService.reportFailure(engine, error, eventType, {
-      node: node ?? undefined,
-      routeMode: routeModeName(routeMode),
-      stackTrace: stackTraceOf(error),
-    });
+    reportVpnFailure(error, eventType, node, routeMode);
   }
 }
 
