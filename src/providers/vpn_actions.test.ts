@@ -1,17 +1,22 @@
 // The VPN actions against the local service's panel, host simulator and probes, run
 // in this process on fake timers.
 import { activeAccount } from '../../local/demo_accounts';
+import { originFaultKinds, type OriginFaultKind } from '../../local/faults';
 import { hostFault } from '../../local/host_simulator';
 import { probeFault } from '../../local/probes';
 import { StateError, TimeoutError } from '../core/errors/errors';
 import { CacheKeys, LocalStore, LogTags } from '../core/storage/local_store';
+import { TimedCache } from '../core/storage/timed_cache';
 import { Node } from '../models/node';
 import { SyncProfile, User } from '../models/user';
+import { subscriptionDocumentCacheEntry } from '../repositories/subscription_repository';
+import { syncProfileCacheEntry } from '../repositories/user_repository';
 import { installFailureReporter, type FailureReportOptions } from '../services/diagnostic_service';
 import { syncProvider } from './account_status';
 import { nodesProvider, selectedNodeProvider } from './nodes';
 import { startTunnelTestService, type TunnelTestService } from './testing/tunnel_test_service';
 import {
+  accountRecheckPeriodMs,
   disposeVpnActionProvider,
   farFutureExpiry,
   vpnActionProvider,
@@ -100,7 +105,29 @@ const accountRequests = () =>
   t.panel.requests.filter((request) => request.path === '/api/v1/user/info').length;
 
 function refuseEveryOrigin(): void {
-  for (let index = 0; index < 10; index++) t.faults.set(`origin.api.${index}`, 'refuse');
+  faultEveryOrigin('refuse');
+}
+
+function faultEveryOrigin(kind: OriginFaultKind | null): void {
+  for (let index = 0; index < 10; index++) t.faults.set(`origin.api.${index}`, kind);
+}
+
+/** Forgets the stored subscription document: as if none had ever been fetched. */
+const forgetStoredDocument = () =>
+  new TimedCache(LocalStore.cache, subscriptionDocumentCacheEntry).clear();
+
+/**
+ * Signed in and connected once, disconnected, and the app starts again an hour later:
+ * nothing read in memory, every stored copy (status, node list, document) old.
+ */
+async function connectedOnceThenRelaunched(): Promise<void> {
+  await setUp();
+  await t.store.get(syncProvider);
+  await connectNow();
+  expect(await run(actions.disconnect())).toBeUndefined();
+  jest.setSystemTime(Date.now() + 60 * 60_000);
+  t.store.set(syncProvider);
+  t.store.set(nodesProvider);
 }
 
 async function nodeNamed(part: string): Promise<Node> {
@@ -237,6 +264,86 @@ describe('connect', () => {
   });
 });
 
+describe('connect while the panel cannot be reached', () => {
+  const nonChinese = /[A-Za-z]{3,}/;
+
+  it.each(originFaultKinds)(
+    'connects the selected node on the stored document when every origin is %s',
+    async (kind) => {
+      await connectedOnceThenRelaunched();
+      faultEveryOrigin(kind);
+      // Within the operation's own limit, on production budgets.
+      expect(await run(actions.connect(), 45_000)).toBeUndefined();
+      expect(started()).toEqual(['🇭🇰 香港 01', '🇭🇰 香港 01']);
+      expect(t.host.coreState).toBe('running');
+      expect(actions.isMonitoring).toBe(true);
+      if (kind !== 'slow') {
+        expect(vpnLog()).toContainEqual(
+          expect.stringContaining('Starting on the stored subscription document'),
+        );
+      }
+    },
+  );
+
+  const storedStatus = async (user: Record<string, unknown> | null) => {
+    const cache = new TimedCache(LocalStore.cache, syncProfileCacheEntry);
+    if (user === null) return cache.clear();
+    const stored = cache.read({ allowExpired: true })!;
+    const json = stored.toJson();
+    await cache.write(
+      SyncProfile.fromJson({ ...json, user: { ...(json.user as object), ...user } }),
+    );
+  };
+
+  it.each([
+    ['an expired stored plan', { expired_at: '2020-01-01 00:00:00' }, '套餐已到期，请先续费'],
+    ['a banned stored account', { status: 'banned' }, '账号状态异常，请联系客服处理'],
+    ['no stored status at all', null, '无法连接服务器，请检查网络后重试'],
+  ])('refuses %s with its sentence, the host untouched', async (_, user, message) => {
+    await connectedOnceThenRelaunched();
+    await storedStatus(user);
+    refuseEveryOrigin();
+    const error = await run(actions.connect(), 45_000);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(message);
+    expect(started()).toHaveLength(1);
+    expect(message).not.toMatch(nonChinese);
+  });
+
+  it('refuses a hanging panel with no stored status with the network sentence, within the limit', async () => {
+    await connectedOnceThenRelaunched();
+    await storedStatus(null);
+    faultEveryOrigin('hang');
+    const error = await run(actions.connect(), 45_000);
+    expect((error as Error).message).toBe('无法连接服务器，请检查网络后重试');
+    expect(started()).toHaveLength(1);
+  });
+
+  it('disconnects once a later account check reaches the panel and finds the plan expired', async () => {
+    await connectedOnceThenRelaunched();
+    refuseEveryOrigin();
+    expect(await run(actions.connect(), 45_000)).toBeUndefined();
+    expect(t.host.coreState).toBe('running');
+    // The panel comes back, and the plan has ended meanwhile.
+    t.panel.accountByEmail(activeAccount.email)!.expiredAt = Math.floor(Date.now() / 1000) - 60;
+    faultEveryOrigin(null);
+    await advance(accountRecheckPeriodMs + 5_000);
+    expect(vpnLog()).toContain('Account unavailable after refresh');
+    expect(t.host.coreState).toBe('stopped');
+    expect(actions.isMonitoring).toBe(false);
+  });
+
+  it('waits for a fresh document that comes within the budget', async () => {
+    await connectedOnceThenRelaunched();
+    const fetchesBefore = subscriptionFetches();
+    expect(await run(actions.connect(), 45_000)).toBeUndefined();
+    expect(subscriptionFetches()).toBeGreaterThan(fetchesBefore);
+    expect(vpnLog()).not.toContainEqual(
+      expect.stringContaining('Starting on the stored subscription document'),
+    );
+  });
+});
+
 describe('_parseExpireTime and the account rules', () => {
   beforeEach(() => setUp({ account: 'none' }));
 
@@ -366,9 +473,23 @@ describe('selectNode', () => {
     expect(actions.isMonitoring).toBe(true);
   });
 
-  it('keeps the selection and the running tunnel when the fresh document cannot be fetched', async () => {
+  it('switches on the stored document when no fresh one can be fetched', async () => {
     await setUp();
     await run(actions.connect());
+    refuseEveryOrigin();
+    expect(await run(actions.selectNode(await nodeNamed('日本 大阪')), 10_000)).toBeUndefined();
+    expect(started()).toEqual(['🇭🇰 香港 01', '🇯🇵 日本 大阪']);
+    expect(t.host.coreState).toBe('running');
+    expect(storedSelection()).toBe('[vless-reality] 🇯🇵 日本 大阪');
+    expect(vpnLog()).toContainEqual(
+      expect.stringContaining('Starting on the stored subscription document'),
+    );
+  });
+
+  it('keeps the selection and the running tunnel when no document can be had at all', async () => {
+    await setUp();
+    await run(actions.connect());
+    await forgetStoredDocument();
     refuseEveryOrigin();
     const error = await run(actions.selectNode(await nodeNamed('日本 大阪')), 10_000);
     expect(error).toBeDefined();

@@ -15,8 +15,10 @@
 // selection alone; only a disconnect still happens, unless a later request took over.
 import { useStore } from 'jotai';
 
-import { errorText, StateError } from '../core/errors/errors';
+import { ApiException, errorText, StateError } from '../core/errors/errors';
+import { isUnreachableFailure } from '../core/network/api_failure';
 import { LocalStore } from '../core/storage/local_store';
+import { settleWithin } from '../core/utils/deadline';
 import { stackTraceOf } from '../core/utils/stack_trace';
 import { parseDateTime } from '../core/utils/date_time';
 import { ConnectionStatus, VpnConnectionState } from '../models/connection_status';
@@ -29,6 +31,7 @@ import {
 } from '../vpn/exclusive_operations';
 import type { RouteMode } from '../vpn/route_mode';
 import type { MihomoVpnManager } from '../vpn/vpn_manager';
+import { freshDocumentBudgetMs } from '../repositories/subscription_repository';
 import { syncProvider, userRepositoryProvider } from './account_status';
 import type { AppStore } from './app_store';
 import {
@@ -50,6 +53,13 @@ export const noNodeMessage = '暂无可用节点';
 export const accountAbnormalMessage = '账号状态异常，请联系客服处理';
 export const planNeedsSyncMessage = '套餐状态需要同步，请稍后重试';
 export const planExpiredMessage = '套餐已到期，请先续费';
+/** A connect refused because the account cannot be checked and no status is stored. */
+export const panelUnreachableMessage = '无法连接服务器，请检查网络后重试';
+
+/** How long the account check before a connect waits for the panel. */
+export const accountCheckBudgetMs = 8_000;
+/** Between background account checks while the panel cannot be reached. */
+export const accountRecheckPeriodMs = 60_000;
 
 /** The expiry of a plan without an end: 2099-12-31 23:59:59 local time. */
 export function farFutureExpiry(): Date {
@@ -89,6 +99,8 @@ export class VpnActions {
   private _tunnelCalls: Promise<unknown> = Promise.resolve();
   private readonly _monitoring: VpnMonitoring;
   private _disposed = false;
+  /** The next background account check while the panel cannot be reached. */
+  private _accountRecheck: ReturnType<typeof setTimeout> | null = null;
   /** Connects, disconnects and switches asked for, so that the launch's automatic connect can tell. */
   private _requestCount = 0;
   private _autoConnectStarted = false;
@@ -106,7 +118,7 @@ export class VpnActions {
       stopCore: (allowed) => this._tunnel(allowed, () => this._manager.disconnect()),
       startCore: (allowed, document, node, routeMode) =>
         this._startCore(allowed, document, node, routeMode),
-      documentOrCached: (forceRefresh) => this._documentOrCached(forceRefresh),
+      documentForStart: (forceRefresh) => this._documentForStart(forceRefresh),
       saveSelectedNode: (node) => this._saveSelectedNode(node),
     });
   }
@@ -182,6 +194,7 @@ export class VpnActions {
   /** Stops the monitoring and the status subscription; the cell is being discarded. */
   dispose(): void {
     this._disposed = true;
+    this._cancelAccountRecheck();
     this._monitoring.dispose();
   }
 
@@ -253,12 +266,14 @@ export class VpnActions {
     try {
       await this._store.get(vpnInitializationProvider);
       await this._guardAccountBeforeConnect();
+      operation.throwIfOvertaken();
+      const document = await this._documentForStart(true);
+      operation.throwIfOvertaken();
       await this._store.get(nodesProvider);
       operation.throwIfOvertaken();
       node = await ensureSelectedNodeFromRef(this._store);
       if (node === null) throw new StateError(noNodeMessage);
       const chosen = node;
-      const document = await this._store.get(subscriptionRepositoryProvider).fetchMihomoYaml(true);
       await this._startCore(operation.isCurrent, document, chosen, routeMode);
       this._monitoring.start(chosen, routeMode);
       if (!LocalStore.hasManagedSubscription) void this._refreshAccountAfterConnect();
@@ -287,10 +302,9 @@ export class VpnActions {
     }
 
     const routeMode = this._store.get(routeModeProvider);
-    const subscriptions = this._store.get(subscriptionRepositoryProvider);
     let document: string;
     try {
-      document = await subscriptions.fetchMihomoYaml(true);
+      document = await this._documentForStart(true);
       operation.throwIfOvertaken();
     } catch (error) {
       // Nothing was touched yet: the selection and the running tunnel stay as they were.
@@ -345,7 +359,7 @@ export class VpnActions {
       operation.throwIfOvertaken();
       await this._saveSelectedNode(previous);
       try {
-        const document = await this._documentOrCached(true);
+        const document = await this._documentForStart(true);
         await this._startCore(operation.isCurrent, document, previous, routeMode);
         this._monitoring.start(previous, routeMode);
       } catch (error) {
@@ -358,16 +372,18 @@ export class VpnActions {
     }
   }
 
-  /** The document fetched now, or the last one fetched, of any age, when none can be had. */
-  private async _documentOrCached(forceRefresh: boolean): Promise<string> {
+  /**
+   * The document for a start of the core: fetched now when it comes within
+   * `freshDocumentBudgetMs`, else the last stored one of any age (logged), so that a
+   * panel out of reach does not keep the tunnel down.
+   */
+  private async _documentForStart(forceRefresh: boolean): Promise<string> {
     const subscriptions = this._store.get(subscriptionRepositoryProvider);
-    try {
-      return await subscriptions.fetchMihomoYaml(forceRefresh);
-    } catch (error) {
-      const cached = subscriptions.lastFetchedDocument();
-      if (cached === null) throw error;
-      return cached;
+    const choice = await subscriptions.documentWithin(freshDocumentBudgetMs, { forceRefresh });
+    if (choice.storedBecause !== null) {
+      await this._log(`Starting on the stored subscription document: ${choice.storedBecause}`);
     }
+    return choice.document;
   }
 
   async _saveSelectedNode(node: Node): Promise<void> {
@@ -376,13 +392,42 @@ export class VpnActions {
 
   // ---- account checks ----
 
+  /**
+   * The account check before a connect. A clearly active status already read passes;
+   * otherwise the panel is asked, within `accountCheckBudgetMs`. When it cannot be
+   * reached in that time, the stored status of any age decides (an active one passes,
+   * an expired or abnormal one refuses with its sentence); with none stored a slow
+   * panel gets one more budget, and otherwise the connect is refused.
+   */
   async _guardAccountBeforeConnect(): Promise<void> {
     if (LocalStore.hasManagedSubscription) return;
     const current = await settledValue(this._store.get(syncProvider));
     if (current !== null && 'value' in current && this._isClearlyActive(current.value)) return;
-    const fresh = await this._store.get(userRepositoryProvider).refresh();
-    if (current !== null) this._store.set(syncProvider);
-    this._throwIfAccountUnavailable(fresh);
+    const repository = this._store.get(userRepositoryProvider);
+    const refreshing = repository.refreshFromPanel();
+    const outcome = await settleWithin(refreshing, accountCheckBudgetMs);
+    if ('error' in outcome && !isUnreachableFailure(outcome.error)) throw outcome.error;
+    if ('value' in outcome) {
+      if (current !== null) this._store.set(syncProvider);
+      this._throwIfAccountUnavailable(outcome.value);
+      return;
+    }
+    const stored = repository.storedProfile();
+    if (stored === null) {
+      // Nothing to decide on: a slow panel gets one more budget, then the connect is refused.
+      const late =
+        'late' in outcome ? await settleWithin(refreshing, accountCheckBudgetMs) : outcome;
+      if ('error' in late && !isUnreachableFailure(late.error)) throw late.error;
+      if (!('value' in late)) throw new ApiException(panelUnreachableMessage);
+      if (current !== null) this._store.set(syncProvider);
+      this._throwIfAccountUnavailable(late.value);
+      return;
+    }
+    await this._log(
+      'Account check on the stored status: ' +
+        ('error' in outcome ? errorText(outcome.error) : 'no answer in time'),
+    );
+    this._throwIfAccountUnavailable(stored);
   }
 
   _throwIfAccountUnavailable(profile: SyncProfile): void {
@@ -417,18 +462,27 @@ export class VpnActions {
   /**
    * The account again after a connect, in the background: a plan that turns out to
    * be unusable stops the tunnel, unless the tunnel has moved on since (another
-   * operation or the monitoring changed the generation).
+   * operation or the monitoring changed the generation). While the panel cannot be
+   * reached it asks again every `accountRecheckPeriodMs`, so the first answer that
+   * comes still decides.
    */
   async _refreshAccountAfterConnect(): Promise<void> {
     const generation = this._monitoring.generation;
+    this._cancelAccountRecheck();
     try {
-      const profile = await this._store.get(userRepositoryProvider).refresh();
+      const profile = await this._store.get(userRepositoryProvider).refreshFromPanel();
       this._store.set(syncProvider);
       this._throwIfAccountUnavailable(profile);
     } catch (error) {
-      if (!this._isAccountUnavailableError(error) || generation !== this._monitoring.generation) {
+      if (generation !== this._monitoring.generation || this._disposed) return;
+      if (isUnreachableFailure(error)) {
+        this._accountRecheck = setTimeout(() => {
+          this._accountRecheck = null;
+          if (generation === this._monitoring.generation) void this._refreshAccountAfterConnect();
+        }, accountRecheckPeriodMs);
         return;
       }
+      if (!this._isAccountUnavailableError(error)) return;
       await this._log('Account unavailable after refresh');
       this._monitoring.stop();
       const stopped = this._monitoring.generation;
@@ -441,6 +495,11 @@ export class VpnActions {
         // Overtaken by the user, or a host error that the status stream shows.
       }
     }
+  }
+
+  private _cancelAccountRecheck(): void {
+    if (this._accountRecheck !== null) clearTimeout(this._accountRecheck);
+    this._accountRecheck = null;
   }
 
   // ---- logs and reports ----

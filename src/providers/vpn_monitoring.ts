@@ -67,8 +67,8 @@ export interface VpnMonitoringContext {
     node: Node,
     routeMode: RouteMode,
   ): Promise<void>;
-  /** The document fetched now, or the last one fetched when none can be had. */
-  documentOrCached(forceRefresh: boolean): Promise<string>;
+  /** The document fetched within the start's budget, else the stored one. */
+  documentForStart(forceRefresh: boolean): Promise<string>;
   saveSelectedNode(node: Node): Promise<void>;
 }
 
@@ -235,7 +235,7 @@ export class VpnMonitoring {
 
     const nodes = (await this._store.get(nodesProvider)) ?? [];
     const candidates = failoverCandidates(failed, nodes);
-    const document = await context.documentOrCached(false);
+    const document = await context.documentForStart(false);
     if (!current()) return giveWay();
     await stop(current);
 

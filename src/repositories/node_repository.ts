@@ -10,6 +10,7 @@ import { asTextKeyedMap, isJsonMap, isPresent } from '../core/utils/value_forms'
 import { Node } from '../models/node';
 import { _isUsableNode, parseNodesFromMihomoYaml } from './subscription_parser';
 import {
+  freshDocumentBudgetMs,
   SubscriptionRepository,
   type SubscriptionRepositoryOptions,
   type SubscriptionStoreOperations,
@@ -104,12 +105,18 @@ export class NodeRepository {
     return this.fetchNodes({ forceRefresh: true });
   }
 
+  /**
+   * The nodes of the subscription document. A document that cannot be fetched in time
+   * (or at all) leaves the nodes of the last stored one in place; only when no document
+   * was ever stored is the list empty, and the panel's server list stands in.
+   */
   async _fetchNodesFromSubscribe(forceRefresh: boolean): Promise<Node[]> {
     try {
-      const nodes = parseNodesFromMihomoYaml(
-        await this._subscriptions.fetchMihomoYaml(forceRefresh),
-        this._store,
-      );
+      const { document } = await this._subscriptions.documentWithin(freshDocumentBudgetMs, {
+        forceRefresh,
+        standsInFor: () => true,
+      });
+      const nodes = parseNodesFromMihomoYaml(document, this._store);
       await this._store.safeAddLog(LogTags.sub, `subscription nodes parsed: ${nodes.length}`);
       return nodes;
     } catch (error) {

@@ -179,6 +179,32 @@ export class UserRepository {
   }
 
   /**
+   * The account status from the panel now, stored; unlike `refresh`, a failure of the
+   * network passes on as it is, with no stored status in its place. A managed
+   * subscription's profile needs no request.
+   */
+  async refreshFromPanel(): Promise<SyncProfile> {
+    if (this._store.managedSubscriptionUrl() !== '') return this._managedProfile();
+    const account = this._store.accountGeneration();
+    try {
+      return await this._profileCache.load(() => this._fetchProfile(account), {
+        forceRefresh: true,
+        onStale: (failure) => {
+          throw failure;
+        },
+      });
+    } catch (error) {
+      if (this._store.accountGeneration() !== account) throw new AccountChangedError();
+      throw error;
+    }
+  }
+
+  /** The last stored account status of any age, or null. */
+  storedProfile(): SyncProfile | null {
+    return this._profileCache.read({ allowExpired: true });
+  }
+
+  /**
    * Both panel records, read into one profile; a reply of the wrong shape is a
    * format failure. `account` is the account generation the sync started under.
    */
