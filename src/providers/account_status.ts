@@ -5,6 +5,7 @@ import { atomWithRefresh } from 'jotai/utils';
 import { useCallback } from 'react';
 
 import { ApiException, errorText } from '../core/errors/errors';
+import { withinOperationDeadline } from '../core/network/operation_deadline';
 import { LocalStore, LogTags } from '../core/storage/local_store';
 import { localStoreUserOperations } from '../core/storage/local_store_adapters';
 import type { SyncProfile } from '../models/user';
@@ -46,16 +47,19 @@ export function useAccountStatus(): AsyncValue<SyncProfile> {
  * never raises.
  */
 export async function refreshAccountStatus(store: AppStore): Promise<void> {
-  try {
-    await store.get(userRepositoryProvider).refresh();
-  } catch (error) {
-    await LocalStore.safeAddLog(LogTags.sync, `account refresh failed: ${errorText(error)}`);
-  }
-  store.set(syncProvider);
-  try {
+  const refreshing = (async () => {
+    try {
+      await store.get(userRepositoryProvider).refresh();
+    } catch (error) {
+      await LocalStore.safeAddLog(LogTags.sync, `account refresh failed: ${errorText(error)}`);
+    }
+    store.set(syncProvider);
     await store.get(syncProvider);
+  })();
+  try {
+    await withinOperationDeadline(refreshing);
   } catch {
-    // The screens show the error form.
+    // The screens show the status, or its error form.
   }
 }
 

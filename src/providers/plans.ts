@@ -5,6 +5,7 @@ import { atomWithRefresh } from 'jotai/utils';
 import { useMemo } from 'react';
 
 import { errorText, StateError } from '../core/errors/errors';
+import { withinOperationDeadline } from '../core/network/operation_deadline';
 import { LocalStore, LogTags } from '../core/storage/local_store';
 import { localStorePlanOperations } from '../core/storage/local_store_adapters';
 import type { CheckoutResult, PaymentMethod, PlanProduct } from '../models/plan';
@@ -127,16 +128,20 @@ export interface PlanPurchase {
   checkout(methodId: number, tradeNo: string): Promise<CheckoutResult>;
 }
 
+/** The purchase steps of `repository`, each with one deadline across its requests and retries. */
+export function planPurchaseOf(repository: PlanRepository): PlanPurchase {
+  return {
+    fetchPaymentMethods: () => withinOperationDeadline(repository.fetchPaymentMethods()),
+    createOrUseUnpaidOrder: (period, planId) =>
+      withinOperationDeadline(repository.createOrUseUnpaidOrder(period, planId)),
+    checkout: (methodId, tradeNo) =>
+      withinOperationDeadline(repository.checkout(methodId, tradeNo)),
+  };
+}
+
 export function usePlanPurchase(): PlanPurchase {
   const repository = useAtomValue(planRepositoryProvider);
-  return useMemo(
-    () => ({
-      fetchPaymentMethods: () => repository.fetchPaymentMethods(),
-      createOrUseUnpaidOrder: (period, planId) => repository.createOrUseUnpaidOrder(period, planId),
-      checkout: (methodId, tradeNo) => repository.checkout(methodId, tradeNo),
-    }),
-    [repository],
-  );
+  return useMemo(() => planPurchaseOf(repository), [repository]);
 }
 
 /** `confirmOrderPaid` for a screen: whether the order is paid, with the account read anew. */

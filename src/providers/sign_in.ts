@@ -4,6 +4,8 @@ import { atom, useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo } from 'react';
 
 import { errorText } from '../core/errors/errors';
+import { withinOperationDeadline } from '../core/network/operation_deadline';
+import { operationDeadlineMs } from '../core/utils/deadline';
 import { LocalStore, LogTags } from '../core/storage/local_store';
 import { localStoreAuthOperations } from '../core/storage/local_store_adapters';
 import { stackTraceOf } from '../core/utils/stack_trace';
@@ -90,8 +92,9 @@ export class AuthController {
     const generation = ++this._generation;
     this._store.set(authStateProvider, { state: 'loading' });
     let user: User;
+    const startedAt = Date.now();
     try {
-      user = await signIn();
+      user = await withinOperationDeadline(signIn());
     } catch (error) {
       if (generation === this._generation) {
         this._store.set(authStateProvider, {
@@ -104,7 +107,9 @@ export class AuthController {
     }
     this._forgetAccountState();
     try {
-      await this._store.get(userRepositoryProvider).refresh();
+      // The first status within what is left of the sign-in's deadline; it goes on behind.
+      const left = Math.max(0, startedAt + operationDeadlineMs - Date.now());
+      await withinOperationDeadline(this._store.get(userRepositoryProvider).refresh(), left);
     } catch (error) {
       await LocalStore.safeAddLog(
         LogTags.sync,

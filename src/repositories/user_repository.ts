@@ -9,6 +9,7 @@ import {
   replyFormatMessage,
   StateError,
 } from '../core/errors/errors';
+import { withinOperationDeadline } from '../core/network/operation_deadline';
 import type { ApiClient } from '../core/network/api_client';
 import { ApiEndpointPool } from '../core/network/api_endpoint_pool';
 import { isApiClientFailure } from '../core/network/api_failure';
@@ -154,7 +155,9 @@ export class UserRepository {
     if (this._store.managedSubscriptionUrl() !== '') return this._managedProfile();
     const account = this._store.accountGeneration();
     try {
-      return await this._profileCache.load(() => this._fetchProfile(account), {
+      // Both requests with their retries share one deadline; past it the stored status stands in.
+      const fetchProfile = () => withinOperationDeadline(this._fetchProfile(account));
+      return await this._profileCache.load(fetchProfile, {
         forceRefresh,
         onStale: async (failure) => {
           // The cached profile was read before the account changed.
@@ -187,12 +190,15 @@ export class UserRepository {
     if (this._store.managedSubscriptionUrl() !== '') return this._managedProfile();
     const account = this._store.accountGeneration();
     try {
-      return await this._profileCache.load(() => this._fetchProfile(account), {
-        forceRefresh: true,
-        onStale: (failure) => {
-          throw failure;
+      return await this._profileCache.load(
+        () => withinOperationDeadline(this._fetchProfile(account)),
+        {
+          forceRefresh: true,
+          onStale: (failure) => {
+            throw failure;
+          },
         },
-      });
+      );
     } catch (error) {
       if (this._store.accountGeneration() !== account) throw new AccountChangedError();
       throw error;
