@@ -48,6 +48,18 @@ export const hostFault = {
   installPermissionRequired: 'host.installPermissionRequired',
   /** True: the installer answers false; "once": the next install only. */
   installAnswersFalse: 'host.installAnswersFalse',
+  /**
+   * Any value: the system revokes the VPN now (one-shot), as when the user turns it off
+   * in Android's settings or another VPN app takes over; the stop reason is "revoked".
+   */
+  revoke: 'host.revoke',
+  /** Any value: the user stops the VPN from its notification now (one-shot): "stoppedByUser". */
+  stopFromNotification: 'host.stopFromNotification',
+  /**
+   * A method name, or a list of them (or a comma-separated text): calls of those
+   * methods are accepted and never answered, as by a host that hangs.
+   */
+  hang: 'host.hang',
 } as const;
 
 const faultDescriptions: Record<string, string> = {
@@ -65,6 +77,13 @@ const faultDescriptions: Record<string, string> = {
     'true: the installer refuses with INSTALL_PERMISSION_REQUIRED; "once": the next install only',
   [hostFault.installAnswersFalse]:
     'true: the installer answers false (nothing installed); "once": the next install only',
+  [hostFault.revoke]:
+    'any value: the system revokes the VPN now (one-shot); the stop reason reads "revoked"',
+  [hostFault.stopFromNotification]:
+    'any value: the user stops the VPN from its notification now (one-shot): "stoppedByUser"',
+  [hostFault.hang]:
+    '"connect", ["disconnect", "isRunning"] or "connect,disconnect": calls of those methods ' +
+    'never answer',
 };
 
 export const simulatedCoreVersion = 'mihomo Meta v1.19.13 (host simulator)';
@@ -147,6 +166,8 @@ export function checkRuntimeConfig(
 export class HostSimulator {
   coreState: CoreState = 'stopped';
   lastError: string | null = null;
+  /** Why the core last stopped without the app asking, since the latest `connect`. */
+  stopReason: 'revoked' | 'stoppedByUser' | 'crashed' | null = null;
   /** The configuration text and profile of the latest `connect`. */
   config: string | null = null;
   profileName: string | null = null;
@@ -198,6 +219,8 @@ export class HostSimulator {
         return this.isRunning;
       case `${hostChannel.mihomo} lastError`:
         return this.lastError;
+      case `${hostChannel.mihomo} stopReason`:
+        return this.stopReason;
       case `${hostChannel.mihomo} disconnect`:
         this._stopCore(null);
         return true;
@@ -222,6 +245,7 @@ export class HostSimulator {
     return {
       coreState: this.coreState,
       lastError: this.lastError,
+      stopReason: this.stopReason,
       profileName: this.profileName,
       proxyType: this.proxyType,
       config: this.config,
@@ -284,8 +308,20 @@ export class HostSimulator {
     return truthy(value);
   }
 
+  /** Whether calls of `method` are to hang (`host.hang`). */
+  hangs(method: string): boolean {
+    const value = this._faults.get(hostFault.hang);
+    const methods = Array.isArray(value)
+      ? value.map(String)
+      : typeof value === 'string'
+        ? value.split(',').map((part) => part.trim())
+        : [];
+    return methods.includes(method);
+  }
+
   private _connect(config: string, profileName: string): void {
     this._stopCore(null);
+    this.stopReason = null;
     this.config = config;
     this.profileName = profileName;
     this.proxyType = null;
@@ -326,9 +362,18 @@ export class HostSimulator {
   }
 
   private _applyStopFault(): void {
+    const revoked = truthy(this._faults.take(hostFault.revoke));
+    const byUser = truthy(this._faults.take(hostFault.stopFromNotification));
     const stop = this._faults.take(hostFault.stopNow);
-    if (!truthy(stop) || this.coreState === 'stopped') return;
+    if (this.coreState === 'stopped') return;
+    if (revoked || byUser) {
+      this._stopCore(null);
+      this.stopReason = revoked ? 'revoked' : 'stoppedByUser';
+      return;
+    }
+    if (!truthy(stop)) return;
     this._stopCore(typeof stop === 'string' ? stop : 'core exited unexpectedly');
+    this.stopReason = 'crashed';
   }
 
   private _advanceCounters(): void {
@@ -416,6 +461,8 @@ export function createHostSimulator(options: HostSimulatorOptions = {}): LocalFe
       if (!isMap(body) || typeof body.channel !== 'string' || typeof body.method !== 'string') {
         return failure(400, 'BAD_REQUEST', 'Expected {channel, method, args}');
       }
+      // A hanging host: the call is taken and never answered.
+      if (host.hangs(body.method)) return new Promise<LocalResponse>(() => undefined);
       try {
         const args = readArguments(body.args);
         const value = host.invoke(body.channel, body.method, args);

@@ -7,13 +7,17 @@ import { probeFault } from '../../local/probes';
 import { StateError, TimeoutError } from '../core/errors/errors';
 import { CacheKeys, LocalStore, LogTags } from '../core/storage/local_store';
 import { TimedCache } from '../core/storage/timed_cache';
+import { userFacingMessage } from '../core/errors/user_facing_message';
 import { Node } from '../models/node';
 import { SyncProfile, User } from '../models/user';
 import { subscriptionDocumentCacheEntry } from '../repositories/subscription_repository';
 import { syncProfileCacheEntry } from '../repositories/user_repository';
 import { installFailureReporter, type FailureReportOptions } from '../services/diagnostic_service';
 import { syncProvider } from './account_status';
+import { ConnectionStatus, VpnConnectionState } from '../models/connection_status';
 import { nodesProvider, selectedNodeProvider } from './nodes';
+import { snackMessageProvider } from './snack_messages';
+import { hostCallLimitsProvider, vpnStatusProvider } from './vpn';
 import { startTunnelTestService, type TunnelTestService } from './testing/tunnel_test_service';
 import {
   accountRecheckPeriodMs,
@@ -518,8 +522,13 @@ describe('selectNode', () => {
 });
 
 describe('operations overtaken or timed out', () => {
+  /** A host slower than its limits allow, so that one held call keeps an operation running. */
+  const slowHostAllowed = () =>
+    t.store.set(hostCallLimitsProvider, { startMs: 600_000, otherMs: 600_000 });
+
   it('a connect that outlives its limit fails its caller and, finishing late, leaves the tunnel down and unmonitored', async () => {
     await setUp();
+    slowHostAllowed();
     const release = t.holdHostCalls('connect');
     const connecting = track(actions.connect());
     await advance(45_000);
@@ -534,6 +543,7 @@ describe('operations overtaken or timed out', () => {
 
   it('a connect overtaken after 30 s by a selection stops its core when it ends and keeps the newer selection', async () => {
     await setUp();
+    slowHostAllowed();
     const release = t.holdHostCalls('connect');
     const connecting = track(actions.connect());
     await advance(31_000);
@@ -553,6 +563,7 @@ describe('operations overtaken or timed out', () => {
 
   it('a connect overtaken by another connect leaves the host one start at a time', async () => {
     await setUp();
+    slowHostAllowed();
     const release = t.holdHostCalls('connect');
     const first = track(actions.connect());
     await advance(31_000);
@@ -569,6 +580,53 @@ describe('operations overtaken or timed out', () => {
     expect(startsAndStops).toEqual(['connect', 'disconnect', 'connect']);
     expect(t.host.coreState).toBe('running');
     expect(actions.isMonitoring).toBe(true);
+  });
+});
+
+describe('a host that does not answer', () => {
+  const hostSilentSentence = '系统 VPN 服务没有响应，请稍后重试';
+  const status = () => t.store.get(vpnStatusProvider) as ConnectionStatus;
+
+  it('fails a start after its 30 s limit; a start carried out later is watched, as asked for', async () => {
+    await setUp();
+    const release = t.holdHostCalls('connect');
+    const connecting = track(actions.connect());
+    await advance(31_000);
+    expect(connecting.settled).toBe(true);
+    expect(userFacingMessage(connecting.error)).toBe(hostSilentSentence);
+    // The host carries the start out after all: the next poll finds it and watches it.
+    release();
+    await advance(10_000);
+    expect(t.host.coreState).toBe('running');
+    expect(actions.isMonitoring).toBe(true);
+    expect(status().state).toBe(VpnConnectionState.connected);
+    expect(status().hostUnresponsive).toBe(false);
+  });
+
+  it("ends the user's disconnect within 15 s and says the host did not answer", async () => {
+    await setUp();
+    await connectNow();
+    t.holdHostCalls('disconnect');
+    const disconnecting = track(actions.disconnect());
+    await advance(15_000);
+    expect(disconnecting.settled).toBe(true);
+    expect(userFacingMessage(disconnecting.error)).toBe(hostSilentSentence);
+    // The core still runs: the status never says 未连接.
+    expect(t.host.coreState).toBe('running');
+    expect(status().state).not.toBe(VpnConnectionState.disconnected);
+  });
+
+  it('stops a core that a late start left running after the user disconnected', async () => {
+    await setUp();
+    const release = t.holdHostCalls('connect');
+    const connecting = track(actions.connect());
+    await advance(31_000);
+    expect(connecting.error).toBeDefined();
+    expect(await run(actions.disconnect(), 1_000)).toBeUndefined();
+    release();
+    await advance(10_000);
+    expect(t.host.coreState).toBe('stopped');
+    expect(actions.isMonitoring).toBe(false);
   });
 });
 
@@ -636,9 +694,10 @@ describe('connectivity monitoring', () => {
       'Bad state: Node 🇭🇰 香港 01 became unavailable; switched to 🇸🇬 新加坡 01',
     );
     expect(report.options.node).toEqual(expect.objectContaining({ name: '[HY2] 🇭🇰 香港 01' }));
-    expect(report.options.extraDetails?.slice(0, 4)).toEqual([
+    expect(report.options.extraDetails?.slice(0, 5)).toEqual([
       'vpn_state=disconnected',
       'core_not_running=true',
+      'stop_reason=crashed',
       'candidate=🇸🇬 新加坡 01 online=true',
       expect.stringMatching(/^probe=web\.tunnel\.test status=204 elapsed_ms=\d+$/),
     ]);
@@ -661,6 +720,36 @@ describe('connectivity monitoring', () => {
     await advance(6_000);
     expect(started()).toEqual(['🇭🇰 香港 01', '🇸🇬 新加坡 01']);
     expect(events()).toEqual(['vpn_node_auto_switched']);
+  });
+
+  it.each([
+    ['revokes the VPN', hostFault.revoke, 'VPN 已被系统或其他应用关闭'],
+    ['the user stops it from the notification', hostFault.stopFromNotification, null],
+  ])('leaves the tunnel down when the system %s', async (_, fault, snackText) => {
+    await setUp();
+    await connectNow();
+    await advance(5_000);
+    t.faults.set(fault, true);
+    await advance(20_000);
+    expect(started()).toEqual(['🇭🇰 香港 01']);
+    expect(t.host.coreState).toBe('stopped');
+    expect(actions.isMonitoring).toBe(false);
+    expect(events()).toEqual([]);
+    const status = t.store.get(vpnStatusProvider) as ConnectionStatus;
+    expect(status.state).toBe(VpnConnectionState.disconnected);
+    expect(t.store.get(snackMessageProvider)?.text ?? null).toBe(snackText);
+    // The next monitoring period passes without a start either.
+    await advance(60_000);
+    expect(started()).toEqual(['🇭🇰 香港 01']);
+  });
+
+  it('fails over after a crash, and says why the core stopped in the report', async () => {
+    await setUp();
+    await connectNow();
+    t.faults.set(hostFault.stopNow, 'segfault');
+    await advance(15_000);
+    expect(started()).toEqual(['🇭🇰 香港 01', '🇸🇬 新加坡 01']);
+    expect(reports[0].options.extraDetails).toContain('stop_reason=crashed');
   });
 
   it('tries every candidate in order when none answers, then gives up with the failed node selected', async () => {

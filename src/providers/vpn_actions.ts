@@ -30,7 +30,7 @@ import {
   type OperationHandle,
 } from '../vpn/exclusive_operations';
 import type { RouteMode } from '../vpn/route_mode';
-import type { MihomoVpnManager } from '../vpn/vpn_manager';
+import { isHostTimeout, type MihomoVpnManager } from '../vpn/vpn_manager';
 import { freshDocumentBudgetMs } from '../repositories/subscription_repository';
 import { syncProvider, userRepositoryProvider } from './account_status';
 import type { AppStore } from './app_store';
@@ -97,10 +97,14 @@ export class VpnActions {
   private readonly _operations: ExclusiveOperations<VpnRequest>;
   /** Starts and stops of the core, one after the other. */
   private _tunnelCalls: Promise<unknown> = Promise.resolve();
+  /** Starts and stops of the core asked for and not yet ended. */
+  private _tunnelTurns = 0;
   private readonly _monitoring: VpnMonitoring;
   private _disposed = false;
   /** The next background account check while the panel cannot be reached. */
   private _accountRecheck: ReturnType<typeof setTimeout> | null = null;
+  /** The kind of the user's latest request, none before the first. */
+  private _lastRequest: 'connect' | 'disconnect' | 'select' | null = null;
   /** Connects, disconnects and switches asked for, so that the launch's automatic connect can tell. */
   private _requestCount = 0;
   private _autoConnectStarted = false;
@@ -120,6 +124,7 @@ export class VpnActions {
         this._startCore(allowed, document, node, routeMode),
       documentForStart: (forceRefresh) => this._documentForStart(forceRefresh),
       saveSelectedNode: (node) => this._saveSelectedNode(node),
+      onUnwatchedCore: () => this._onUnwatchedCore(),
     });
   }
 
@@ -136,12 +141,14 @@ export class VpnActions {
   /** Connects the selected (or best) node on a freshly fetched subscription. */
   connect(): Promise<void> {
     this._requestCount += 1;
+    this._lastRequest = 'connect';
     return this._runExclusive({ kind: 'connect' }, (operation) => this._connect(operation));
   }
 
   /** Stops the monitoring at once, then stops the tunnel after the running operation. */
   disconnect(): Promise<void> {
     this._requestCount += 1;
+    this._lastRequest = 'disconnect';
     this._monitoring.stop();
     return this._runExclusive({ kind: 'disconnect' }, async (operation) => {
       await this._store.get(vpnInitializationProvider);
@@ -155,6 +162,7 @@ export class VpnActions {
   /** Selects `node`; while connected, restarts the tunnel on it. */
   selectNode(node: Node): Promise<void> {
     this._requestCount += 1;
+    this._lastRequest = 'select';
     return this._runExclusive({ kind: 'select', node }, (operation) =>
       this._selectNode(node, operation),
     );
@@ -212,11 +220,15 @@ export class VpnActions {
    * `allowed` still holds at its turn; otherwise ends the operation.
    */
   private _tunnel<T>(allowed: () => boolean, call: () => Promise<T>): Promise<T> {
+    this._tunnelTurns += 1;
     const turn = this._tunnelCalls.then(() => {
       if (!allowed()) throw new OperationOvertaken();
       return call();
     });
-    this._tunnelCalls = turn.catch(() => undefined);
+    this._tunnelCalls = turn.then(
+      () => void (this._tunnelTurns -= 1),
+      () => void (this._tunnelTurns -= 1),
+    );
     return turn;
   }
 
@@ -240,13 +252,15 @@ export class VpnActions {
       } catch (error) {
         failure = { error };
       }
-      if (!allowed()) {
+      // A start the host did not answer in time may still be carried out: stopped
+      // in the same turn, as for an operation that was overtaken.
+      if (!allowed() || (failure !== null && isHostTimeout(failure.error))) {
         try {
           await manager.disconnect();
         } catch {
           // The status stream shows what the host did.
         }
-        throw new OperationOvertaken();
+        if (failure === null) throw new OperationOvertaken();
       }
       if (failure !== null) throw failure.error;
     });
@@ -282,6 +296,25 @@ export class VpnActions {
       this._report(error, 'vpn_connect_failed', node, routeMode);
       throw error;
     }
+  }
+
+  /**
+   * A core runs that nothing watches, with nothing under way: a start carried out after
+   * its call timed out. After a disconnect it is stopped; after a connect or a switch it
+   * is what the user asked for, and is watched. At launch it is left as it is.
+   */
+  private _onUnwatchedCore(): void {
+    // A start or stop under way (one that was given up, too) is what the core does.
+    if (this._lastRequest === null || this._disposed || this._tunnelTurns > 0) return;
+    if (this._lastRequest === 'disconnect') {
+      void this._log('A core runs after a disconnect; stopping it');
+      void this.disconnect().catch(() => undefined);
+      return;
+    }
+    const node = this._manager.currentNode;
+    if (node === null) return;
+    void this._log(`A core runs unwatched on ${node.name}; monitoring it`);
+    this._monitoring.start(node, this._store.get(routeModeProvider));
   }
 
   // ---- switch ----

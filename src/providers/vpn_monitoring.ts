@@ -1,7 +1,8 @@
 // While the tunnel is up, the connectivity monitoring checks it (4 s after a
 // connection, then every 45 s) and fails over to the best other node when the core
-// has stopped; a status poll of the manager that finds the core stopped runs the
-// check at once. The failover is one operation among the user's (it waits for theirs
+// has crashed; a status poll of the manager that finds the core stopped runs the
+// check at once. A stop that the phone made (the system revoked the VPN, or the user
+// stopped it from the notification) is respected: the tunnel stays down. The failover is one operation among the user's (it waits for theirs
 // and gives way to a later one), and starts and stops the core through the same
 // queue as they do: both come from the `VpnActions` that owns this monitoring.
 import { AppConfig } from '../core/config/app_config';
@@ -11,6 +12,7 @@ import { delay } from '../core/utils/delay';
 import { stackTraceOf } from '../core/utils/stack_trace';
 import { ConnectionStatus, VpnConnectionState } from '../models/connection_status';
 import type { Node } from '../models/node';
+import { CoreStopReason } from '../platform/host_channels';
 import { VpnConnectivityMonitor } from '../services/connectivity_monitor';
 import { DiagnosticService } from '../services/diagnostic_service';
 import { OperationOvertaken, type OperationHandle } from '../vpn/exclusive_operations';
@@ -20,6 +22,7 @@ import { vpnPermissionDeniedMessage, type MihomoVpnManager } from '../vpn/vpn_ma
 import type { AppStore } from './app_store';
 import { nodesProvider } from './nodes';
 import { apiTransportProvider } from './platform';
+import { showSnackMessage } from './snack_messages';
 import { hostChannelsProvider, vpnManagerProvider, vpnStatusProvider } from './vpn';
 
 /** From a connection to its first connectivity check. */
@@ -28,6 +31,9 @@ export const firstConnectivityCheckDelayMs = 4_000;
 export const connectivityCheckPeriodMs = 45_000;
 /** Before probing a second time, and before probing a failover candidate. */
 export const probePauseMs = 3_000;
+
+/** Shown when the system or another VPN app has stopped the tunnel. */
+export const vpnRevokedMessage = 'VPN 已被系统或其他应用关闭';
 
 /** The engine label of every report about the tunnel. */
 const engine = 'mihomo';
@@ -70,6 +76,11 @@ export interface VpnMonitoringContext {
   /** The document fetched within the start's budget, else the stored one. */
   documentForStart(forceRefresh: boolean): Promise<string>;
   saveSelectedNode(node: Node): Promise<void>;
+  /**
+   * The manager found the core running while nothing watches it and nothing is under
+   * way: a start the host carried out after its call had timed out.
+   */
+  onUnwatchedCore(): void;
 }
 
 export class VpnMonitoring {
@@ -143,11 +154,26 @@ export class VpnMonitoring {
   private _onStatus(): void {
     const status = this._store.get(vpnStatusProvider);
     const watched = this._watched;
-    if (!(status instanceof ConnectionStatus) || status.state !== VpnConnectionState.disconnected) {
+    if (!(status instanceof ConnectionStatus)) return;
+    if (status.state === VpnConnectionState.connected) {
+      if (watched === null && !this._disposed && !this._context.isBusy()) {
+        this._context.onUnwatchedCore();
+      }
       return;
     }
+    if (status.state !== VpnConnectionState.disconnected) return;
     if (watched === null || watched.generation !== this._generation) return;
     void this.check(watched.node, watched.routeMode, watched.generation);
+  }
+
+  /** Why the host says the core stopped; null (read as a crash) when it cannot say. */
+  private async _stopReason(): Promise<CoreStopReason | null> {
+    try {
+      return await this._store.get(hostChannelsProvider).mihomo.stopReason();
+    } catch (error) {
+      await logVpn(`Stop reason unavailable: ${errorText(error)}`);
+      return null;
+    }
   }
 
   /** A monitor with a fresh probe client. */
@@ -194,7 +220,23 @@ export class VpnMonitoring {
       }
       // The user may have started something meanwhile; then the core is theirs.
       if (this._context.isBusy()) return;
-      const details = [`vpn_state=${state}`, 'core_not_running=true'];
+      const reason = await this._stopReason();
+      if (!current() || this._context.isBusy()) return;
+      if (reason === CoreStopReason.revoked || reason === CoreStopReason.stoppedByUser) {
+        // The phone (or the user, from the notification) stopped the VPN: respected, not undone.
+        await logVpn(`VPN stopped on ${node.name}: ${reason}; no failover`);
+        this.stop();
+        await this._manager.refreshState();
+        if (reason === CoreStopReason.revoked) {
+          showSnackMessage(this._store, vpnRevokedMessage);
+        }
+        return;
+      }
+      const details = [
+        `vpn_state=${state}`,
+        'core_not_running=true',
+        `stop_reason=${reason ?? 'unknown'}`,
+      ];
       await logVpn(`VPN core stopped on ${node.name}; starting failover`);
       await this._context.runFailover((operation) =>
         this._failover(node, routeMode, generation, details, operation),

@@ -2,7 +2,7 @@
 // service's panel, host simulator and probes in this process on fake timers: taps on
 // connect, disconnect and other nodes, a core that stops, a start that fails, probes
 // that fail, API origins that refuse, and in some sequences a host that takes up to
-// a minute to answer. Throughout, every request is answered within 45 s (with a time-out
+// a minute to answer or never answers some calls. Throughout, every request is answered within 45 s (with a time-out
 // only where the host was slow), the tunnel is never started or stopped twice at
 // once, and the stored selection names a listed node; after a last disconnect the
 // tunnel is down and stays down. An unhandled rejection anywhere fails the test
@@ -17,6 +17,7 @@ import { nodesProvider } from './nodes';
 import { startTunnelTestService, type TunnelTestService } from './testing/tunnel_test_service';
 import { vpnManagerProvider } from './vpn';
 import { vpnActionProvider } from './vpn_actions';
+import { foregroundPollIntervalMs } from '../vpn/vpn_manager';
 
 const sequences = 200;
 const seed = 20_250_611;
@@ -114,8 +115,13 @@ function step(
     t.faults.clear(probeFault.answer);
     t.faults.clear(probeFault.tunnelOffline);
   } else if (slowHost && roll < 95) {
-    const release = t.holdHostCalls(random.pick(slowMethods));
-    setTimeout(release, 5_000 + random.below(55_000));
+    // Mostly a slow answer (past the host's limits at times); sometimes a call that is
+    // never answered at all, of any method but the stop that the last step needs.
+    const method = random.pick(slowMethods);
+    const release = t.holdHostCalls(method);
+    if (method === 'disconnect' || random.below(4) !== 0) {
+      setTimeout(release, 5_000 + random.below(55_000));
+    }
   } else if (roll < 95) {
     const count = 1 + random.below(10);
     for (let index = 0; index < count; index++) t.faults.set(`origin.api.${index}`, 'refuse');
@@ -157,7 +163,12 @@ function checkWatched(
   const actions = vpnActionProvider(t.store);
   const waiting = findings.requests.some((request) => request.answeredAt === null);
   if (waiting || actions.isBusy || tunnelCallInFlight()) return;
-  if (t.host.snapshot().coreState === 'running' && !actions.isMonitoring) {
+  // A start that the host carried out after its call had timed out is found by the
+  // manager's next poll: until then it may run unwatched.
+  const snapshot = t.host.snapshot();
+  const startedAt = t.host.coreStartedAt ?? Date.now();
+  if (Date.now() - startedAt <= foregroundPollIntervalMs) return;
+  if (snapshot.coreState === 'running' && !actions.isMonitoring) {
     findings.unwatched.push(`${t.host.profileName} at ${Date.now()}`);
   }
 }

@@ -69,6 +69,18 @@ function leaveUnhandled(error: unknown): void {
   void Promise.reject(error);
 }
 
+/**
+ * Whether the host let a call pass its time limit: a native host error (told by its
+ * shape; the class lives in the platform layer) with the code "HOST_TIMEOUT".
+ */
+export function isHostTimeout(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    error.name === 'NativeHostError' &&
+    (error as { code?: unknown }).code === 'HOST_TIMEOUT'
+  );
+}
+
 /** `later - earlier`, clamped to 0..2^62; 0 when there is no earlier reading. */
 function counterStep(later: number, earlier: number | null): number {
   if (earlier === null) return 0;
@@ -91,6 +103,9 @@ export class MihomoVpnManager implements VpnManager {
   private _initialized = false;
   private _disposed = false;
   private _appInForeground = true;
+  /** The latest host call timed out; cleared by the next answer to a look at the core. */
+  private _hostUnresponsive = false;
+  private _lastState: VpnConnectionState = VpnConnectionState.disconnected;
 
   private _currentNode: Node | null = null;
   private _connectedAt: Date | null = null;
@@ -129,12 +144,27 @@ export class MihomoVpnManager implements VpnManager {
   }
 
   async connect(subscriptionText: string, node: Node, routeMode: RouteMode): Promise<void> {
+    try {
+      await this._connect(subscriptionText, node, routeMode);
+    } catch (error) {
+      if (isHostTimeout(error)) this._markUnresponsive(VpnConnectionState.disconnected);
+      throw error;
+    }
+  }
+
+  private async _connect(
+    subscriptionText: string,
+    node: Node,
+    routeMode: RouteMode,
+  ): Promise<void> {
     await this.initialize();
     this._currentNode = node;
     this._emitStatus(VpnConnectionState.connecting);
 
     await this._askNotificationPermission();
-    if (!(await this._mihomo.requestPermission())) {
+    const granted = await this._mihomo.requestPermission();
+    this._hostUnresponsive = false;
+    if (!granted) {
       this._emitStatus(VpnConnectionState.disconnected);
       throw new StateError(vpnPermissionDeniedMessage);
     }
@@ -167,8 +197,16 @@ export class MihomoVpnManager implements VpnManager {
 
   async disconnect(): Promise<void> {
     await this.initialize();
+    const before = this._lastState;
     this._emitStatus(VpnConnectionState.disconnecting);
-    await this._mihomo.disconnect();
+    try {
+      await this._mihomo.disconnect();
+    } catch (error) {
+      // Whether the core stopped is not known: the last state stands, said to be unconfirmed.
+      if (isHostTimeout(error)) this._markUnresponsive(before);
+      throw error;
+    }
+    this._hostUnresponsive = false;
     this._connectedAt = null;
     this._resetTraffic();
     this._emitStatus(VpnConnectionState.disconnected);
@@ -176,7 +214,16 @@ export class MihomoVpnManager implements VpnManager {
 
   async refreshState(): Promise<void> {
     if (this._disposed) return;
-    if (await this._mihomo.isRunning()) {
+    let running: boolean;
+    try {
+      running = await this._mihomo.isRunning();
+    } catch (error) {
+      if (!isHostTimeout(error)) throw error;
+      this._markUnresponsive(this._lastState);
+      return;
+    }
+    this._hostUnresponsive = false;
+    if (running) {
       this._connectedAt ??= new Date();
       this._emitStatus(VpnConnectionState.connected);
       await this._pollTraffic();
@@ -214,8 +261,16 @@ export class MihomoVpnManager implements VpnManager {
     this._trafficStream.close();
   }
 
+  private _markUnresponsive(state: VpnConnectionState): void {
+    this._hostUnresponsive = true;
+    this._emitStatus(state);
+  }
+
   private _emitStatus(state: VpnConnectionState): void {
     if (this._statusStream.isClosed) return;
+    if (state === VpnConnectionState.connected || state === VpnConnectionState.disconnected) {
+      this._lastState = state;
+    }
     const node = this._currentNode;
     this._statusStream.emit(
       new ConnectionStatus({
@@ -223,6 +278,7 @@ export class MihomoVpnManager implements VpnManager {
         nodeName: node?.displayName ?? null,
         protocolLabel: node?.protocolLabel ?? null,
         connectedAt: state === VpnConnectionState.connected ? this._connectedAt : null,
+        hostUnresponsive: this._hostUnresponsive,
       }),
     );
   }

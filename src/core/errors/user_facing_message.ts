@@ -37,6 +37,7 @@ type HostErrorCode = (typeof NativeHostErrorCode)[keyof typeof NativeHostErrorCo
 const hostCodeMessages: Partial<Record<HostErrorCode, string>> = {
   NOT_IMPLEMENTED: '当前版本不支持该功能，请更新应用后重试',
   HOST_UNAVAILABLE: '无法连接系统 VPN 服务，请重启应用后重试',
+  HOST_TIMEOUT: '系统 VPN 服务没有响应，请稍后重试',
   INSTALL_PERMISSION_REQUIRED: '请先允许本应用安装未知来源应用',
 };
 
