@@ -11,6 +11,7 @@ const BENCHMARKS = [
   'failover_bench.ts',
   'api_reply_bench.ts',
   'node_list_bench.ts',
+  'hanging_origins_bench.ts',
 ];
 
 let failed = 0;

@@ -113,7 +113,32 @@ export const routeModeProvider = atomWithDefault<RouteMode>(() =>
   routeModeFromName(LocalStore.routeModeName),
 );
 
+/** A request of the user's on the tunnel. */
+export type VpnRequestKind = 'connect' | 'disconnect' | 'select';
+
+/**
+ * The latest request of the user's on the tunnel while its caller waits for it (set by
+ * the VPN actions), or null: a screen shows a connect as under way for all of it.
+ */
+export const pendingVpnRequestProvider = atom<VpnRequestKind | null>(null);
+
+/**
+ * True while the tunnel is up and the internet has not answered through it (the
+ * probes failed twice), until a probe passes or the monitoring stops.
+ */
+export const tunnelDegradedProvider = atom(false);
+
 // ---- the hooks of the screens ----
+
+/** The user's tunnel request under way, or null. */
+export function usePendingVpnRequest(): VpnRequestKind | null {
+  return useAtomValue(pendingVpnRequestProvider);
+}
+
+/** Whether the connected tunnel does not reach the internet, as far as the probes tell. */
+export function useTunnelDegraded(): boolean {
+  return useAtomValue(tunnelDegradedProvider);
+}
 
 /** The tunnel's latest status; a `disconnected` one while none has come. */
 export function useVpnStatus(): ConnectionStatus {

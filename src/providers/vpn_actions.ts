@@ -42,7 +42,9 @@ import {
   subscriptionRepositoryProvider,
 } from './nodes';
 import {
+  pendingVpnRequestProvider,
   routeModeProvider,
+  type VpnRequestKind,
   vpnInitializationProvider,
   vpnManagerProvider,
   vpnStatusProvider,
@@ -97,6 +99,8 @@ export class VpnActions {
   private readonly _operations: ExclusiveOperations<VpnRequest>;
   /** Starts and stops of the core, one after the other. */
   private _tunnelCalls: Promise<unknown> = Promise.resolve();
+  /** Counts the published requests, so that an earlier one ending leaves a later one shown. */
+  private _pendingToken = 0;
   /** Starts and stops of the core asked for and not yet ended. */
   private _tunnelTurns = 0;
   private readonly _monitoring: VpnMonitoring;
@@ -142,7 +146,21 @@ export class VpnActions {
   connect(): Promise<void> {
     this._requestCount += 1;
     this._lastRequest = 'connect';
-    return this._runExclusive({ kind: 'connect' }, (operation) => this._connect(operation));
+    return this._pending(
+      'connect',
+      this._runExclusive({ kind: 'connect' }, (operation) => this._connect(operation)),
+    );
+  }
+
+  /** Publishes `kind` as the request under way until `answer` settles, unless a later one took over. */
+  private _pending(kind: VpnRequestKind, answer: Promise<void>): Promise<void> {
+    const token = ++this._pendingToken;
+    this._store.set(pendingVpnRequestProvider, kind);
+    const clear = () => {
+      if (token === this._pendingToken) this._store.set(pendingVpnRequestProvider, null);
+    };
+    answer.then(clear, clear);
+    return answer;
   }
 
   /** Stops the monitoring at once, then stops the tunnel after the running operation. */
@@ -150,21 +168,27 @@ export class VpnActions {
     this._requestCount += 1;
     this._lastRequest = 'disconnect';
     this._monitoring.stop();
-    return this._runExclusive({ kind: 'disconnect' }, async (operation) => {
-      await this._store.get(vpnInitializationProvider);
-      // An operation that ran before this one may have started monitoring again.
-      this._monitoring.stop();
-      // Unless a later request took over, the disconnect happens, however late.
-      await this._tunnel(operation.isLatest, () => this._manager.disconnect());
-    });
+    return this._pending(
+      'disconnect',
+      this._runExclusive({ kind: 'disconnect' }, async (operation) => {
+        await this._store.get(vpnInitializationProvider);
+        // An operation that ran before this one may have started monitoring again.
+        this._monitoring.stop();
+        // Unless a later request took over, the disconnect happens, however late.
+        await this._tunnel(operation.isLatest, () => this._manager.disconnect());
+      }),
+    );
   }
 
   /** Selects `node`; while connected, restarts the tunnel on it. */
   selectNode(node: Node): Promise<void> {
     this._requestCount += 1;
     this._lastRequest = 'select';
-    return this._runExclusive({ kind: 'select', node }, (operation) =>
-      this._selectNode(node, operation),
+    return this._pending(
+      'select',
+      this._runExclusive({ kind: 'select', node }, (operation) =>
+        this._selectNode(node, operation),
+      ),
     );
   }
 

@@ -9,6 +9,7 @@ import { AppConfig } from '../core/config/app_config';
 import { errorText, StateError } from '../core/errors/errors';
 import { LocalStore, LogTags } from '../core/storage/local_store';
 import { delay } from '../core/utils/delay';
+import { cleanNodeName } from '../core/utils/formatters';
 import { stackTraceOf } from '../core/utils/stack_trace';
 import { ConnectionStatus, VpnConnectionState } from '../models/connection_status';
 import type { Node } from '../models/node';
@@ -23,7 +24,12 @@ import type { AppStore } from './app_store';
 import { nodesProvider } from './nodes';
 import { apiTransportProvider } from './platform';
 import { showSnackMessage } from './snack_messages';
-import { hostChannelsProvider, vpnManagerProvider, vpnStatusProvider } from './vpn';
+import {
+  hostChannelsProvider,
+  tunnelDegradedProvider,
+  vpnManagerProvider,
+  vpnStatusProvider,
+} from './vpn';
 
 /** From a connection to its first connectivity check. */
 export const firstConnectivityCheckDelayMs = 4_000;
@@ -34,6 +40,16 @@ export const probePauseMs = 3_000;
 
 /** Shown when the system or another VPN app has stopped the tunnel. */
 export const vpnRevokedMessage = 'VPN 已被系统或其他应用关闭';
+
+/** What a person reads when a failover has moved the tunnel to `node`. */
+export function failoverMessage(node: Node): string {
+  return `当前节点不可用，已自动切换到 ${cleanNodeName(stripFlag(node.displayName))}`;
+}
+
+/** A name without the regional-indicator flag at its start. */
+function stripFlag(name: string): string {
+  return name.replace(/^(?:\p{Regional_Indicator}{2}\s*)+/u, '').trim();
+}
 
 /** The engine label of every report about the tunnel. */
 const engine = 'mihomo';
@@ -123,6 +139,7 @@ export class VpnMonitoring {
   /** Stops watching; a check or failover that runs gives way. */
   stop(): void {
     this._generation += 1;
+    this._setDegraded(false);
     this._watched = null;
     if (this._firstCheckTimer !== null) clearTimeout(this._firstCheckTimer);
     if (this._monitorTimer !== null) clearInterval(this._monitorTimer);
@@ -135,6 +152,12 @@ export class VpnMonitoring {
     this._disposed = true;
     this.stop();
     this._unsubscribeStatus();
+  }
+
+  private _setDegraded(degraded: boolean): void {
+    if (this._store.get(tunnelDegradedProvider) !== degraded) {
+      this._store.set(tunnelDegradedProvider, degraded);
+    }
   }
 
   private get _store(): AppStore {
@@ -198,11 +221,16 @@ export class VpnMonitoring {
       if (state === VpnConnectionState.connected) {
         const monitor = this._newMonitor();
         const first = await monitor.check();
+        if (first.online) this._setDegraded(false);
         if (first.online || !current()) return;
         await delay(probePauseMs);
         if (!current()) return;
         const second = await monitor.check();
+        if (second.online) this._setDegraded(false);
         if (second.online || !current()) return;
+        // The tunnel is up and the internet does not answer through it: said on the
+        // status until a probe passes.
+        this._setDegraded(true);
         await logVpn(
           `Connectivity failed twice on ${node.name}; keeping VPN active for diagnostics`,
         );
@@ -299,6 +327,7 @@ export class VpnMonitoring {
         if (result.online) {
           await logVpn(`Auto failover switched to ${candidate.name}`);
           this.start(candidate, routeMode);
+          showSnackMessage(this._store, failoverMessage(candidate));
           await DiagnosticService.reportFailure(
             engine,
             new StateError(

@@ -22,7 +22,13 @@ import { useAppRouter } from '../../providers/router';
 import { useShownScreen } from '../../providers/shown_screen';
 import { useSnackMessages } from '../../providers/snack_messages';
 import { useStartupChecks } from '../../providers/startup_checks';
-import { useRouteMode, useTrafficStats, useVpnStatus } from '../../providers/vpn';
+import {
+  usePendingVpnRequest,
+  useRouteMode,
+  useTrafficStats,
+  useTunnelDegraded,
+  useVpnStatus,
+} from '../../providers/vpn';
 import { useVpnActions } from '../../providers/vpn_actions';
 import { useAppTheme } from '../../theme/app_theme';
 import { customerServiceFabClearance } from '../../widgets/customer_service_fab';
@@ -32,7 +38,13 @@ import { useAccountAndNodesPull } from '../nodes/account_and_nodes_pull';
 import { AccountCard } from './account_card';
 import { ExpiredPlanBanner } from './expired_plan_banner';
 import { useExpiryRefresh, useSecondClock } from './home_timers';
-import { connectButtonCase, nodeLineText, remainingTrafficText, statusText } from './home_values';
+import {
+  connectButtonCase,
+  isNodeFailure,
+  nodeLineText,
+  remainingTrafficText,
+  statusText,
+} from './home_values';
 import { MetricGrid } from './metric_cards';
 import { RouteModeCard } from './route_mode_card';
 import { StatusCard } from './status_card';
@@ -69,8 +81,10 @@ export function HomePage() {
   const planExpired = user !== null && user.isExpired;
 
   const connected = status.state === VpnConnectionState.connected;
+  const connectPending = usePendingVpnRequest() === 'connect';
+  const degraded = useTunnelDegraded();
   useSecondClock(connected, status.connectedAt);
-  const buttonCase = connectButtonCase(connected, planExpired, managedSubscription);
+  const buttonCase = connectButtonCase(connected, planExpired, managedSubscription, connectPending);
 
   const goToPlans = useCallback(() => router.go('/plans'), [router]);
 
@@ -83,7 +97,8 @@ export function HomePage() {
     operation.catch((error: unknown) => {
       if (!screen.isShown) return;
       snack.show(userFacingMessage(error));
-      router.go('/nodes');
+      // Only a failure of the node itself is worth choosing another for.
+      if (isNodeFailure(error)) router.go('/nodes');
     });
   };
 
@@ -122,8 +137,10 @@ export function HomePage() {
           <ExpiredPlanBanner plan={user.plan} expiredAt={user.expiredAt} onRenew={goToPlans} />
         ) : null}
         <StatusCard
-          statusText={statusText(status.state, planExpired)}
+          statusText={statusText(status.state, planExpired, connectPending)}
           connected={connected}
+          planExpired={planExpired}
+          warning={connected && degraded ? '网络异常，正在检测…' : null}
           buttonCase={buttonCase}
           onButtonPress={onButtonPress}
           nodeLine={nodeLineText({ status, selection, nodes })}
