@@ -114,7 +114,7 @@ export const routeModeProvider = atomWithDefault<RouteMode>(() =>
 );
 
 /** A request of the user's on the tunnel. */
-export type VpnRequestKind = 'connect' | 'disconnect' | 'select';
+export type VpnRequestKind = 'connect' | 'disconnect' | 'select' | 'routeMode';
 
 /**
  * The latest request of the user's on the tunnel while its caller waits for it (set by
@@ -150,7 +150,11 @@ export function useTrafficStats(): TrafficStats {
   return dataOr(useAtomValue(asyncValue(trafficStatsProvider)), TrafficStats.zero);
 }
 
-/** Sets the route mode and stores its name under `routeMode`; it applies to the next connect. */
+/**
+ * Sets the route mode and stores its name under `routeMode`, as it stands: the screens
+ * choose one through the VPN actions' `changeRouteMode`, which also applies it to a
+ * running tunnel.
+ */
 export async function chooseRouteMode(store: AppStore, mode: RouteMode): Promise<void> {
   store.set(routeModeProvider, mode);
   await LocalStore.setRouteModeName(routeModeName(mode));

@@ -680,6 +680,7 @@ describe('connectivity monitoring', () => {
     expect(started()).toEqual(['🇭🇰 香港 01', '🇸🇬 新加坡 01']);
     expect(t.host.coreState).toBe('running');
     expect(storedSelection()).toBe('[VLESS] 🇸🇬 新加坡 01');
+    expect(t.store.get(snackMessageProvider)?.text).toBe('当前节点不可用，已自动切换到 新加坡 01');
     expect(vpnLog()).toEqual(
       expect.arrayContaining([
         'VPN core stopped on [HY2] 🇭🇰 香港 01; starting failover',

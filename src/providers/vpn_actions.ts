@@ -29,7 +29,7 @@ import {
   OperationOvertaken,
   type OperationHandle,
 } from '../vpn/exclusive_operations';
-import type { RouteMode } from '../vpn/route_mode';
+import { routeModeName, type RouteMode } from '../vpn/route_mode';
 import { isHostTimeout, type MihomoVpnManager } from '../vpn/vpn_manager';
 import { freshDocumentBudgetMs } from '../repositories/subscription_repository';
 import { syncProvider, userRepositoryProvider } from './account_status';
@@ -42,6 +42,7 @@ import {
   subscriptionRepositoryProvider,
 } from './nodes';
 import {
+  chooseRouteMode,
   pendingVpnRequestProvider,
   routeModeProvider,
   type VpnRequestKind,
@@ -72,11 +73,15 @@ type VpnRequest =
   | { kind: 'connect' }
   | { kind: 'disconnect' }
   | { kind: 'select'; node: Node }
+  | { kind: 'routeMode'; mode: RouteMode }
   | { kind: 'failover' };
 
 function joins(latest: VpnRequest, request: VpnRequest): boolean {
   if (latest.kind === 'select' && request.kind === 'select') {
     return latest.node.sameEndpointAs(request.node);
+  }
+  if (latest.kind === 'routeMode' && request.kind === 'routeMode') {
+    return latest.mode === request.mode;
   }
   return latest.kind === request.kind && latest.kind !== 'failover';
 }
@@ -188,6 +193,21 @@ export class VpnActions {
       'select',
       this._runExclusive({ kind: 'select', node }, (operation) =>
         this._selectNode(node, operation),
+      ),
+    );
+  }
+
+  /**
+   * Chooses the route mode (stored). While connected it applies at once: the tunnel
+   * restarts on its node with the new mode, as a switch does; when that fails the
+   * previous mode is back, on the same node, and the error passes on.
+   */
+  changeRouteMode(mode: RouteMode): Promise<void> {
+    this._requestCount += 1;
+    return this._pending(
+      'routeMode',
+      this._runExclusive({ kind: 'routeMode', mode }, (operation) =>
+        this._changeRouteMode(mode, operation),
       ),
     );
   }
@@ -339,6 +359,56 @@ export class VpnActions {
     if (node === null) return;
     void this._log(`A core runs unwatched on ${node.name}; monitoring it`);
     this._monitoring.start(node, this._store.get(routeModeProvider));
+  }
+
+  // ---- route mode ----
+
+  private async _changeRouteMode(mode: RouteMode, operation: OperationHandle): Promise<void> {
+    operation.throwIfOvertaken();
+    await this._store.get(vpnInitializationProvider);
+    const previous = this._store.get(routeModeProvider);
+    if (previous === mode) return;
+    const active = await this._tunnelIsActive();
+    operation.throwIfOvertaken();
+    const node = active
+      ? (this._manager.currentNode ?? this._store.get(selectedNodeProvider))
+      : null;
+    await chooseRouteMode(this._store, mode);
+    if (node === null) return;
+
+    let document: string;
+    try {
+      document = await this._documentForStart(true);
+      operation.throwIfOvertaken();
+    } catch (error) {
+      // Nothing was touched yet: the tunnel runs on as it was, and so does its mode.
+      if (error instanceof OperationOvertaken) throw error;
+      await chooseRouteMode(this._store, previous);
+      this._report(error, 'vpn_route_mode_failed', node, mode);
+      throw error;
+    }
+    this._monitoring.stop();
+    try {
+      await this._log(`Restarting VPN with route mode ${routeModeName(mode)}`);
+      await this._tunnel(operation.isCurrent, () => this._manager.disconnect());
+      await this._startCore(operation.isCurrent, document, node, mode);
+      this._monitoring.start(node, mode);
+    } catch (error) {
+      if (error instanceof OperationOvertaken) throw error;
+      this._report(error, 'vpn_route_mode_failed', node, mode);
+      await chooseRouteMode(this._store, previous);
+      try {
+        await this._startCore(operation.isCurrent, document, node, previous);
+        this._monitoring.start(node, previous);
+      } catch {
+        try {
+          await this._tunnel(operation.isCurrent, () => this._manager.disconnect());
+        } catch {
+          // The status stream tells what the host did.
+        }
+      }
+      throw error;
+    }
   }
 
   // ---- switch ----

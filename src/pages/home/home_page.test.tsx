@@ -188,14 +188,13 @@ describe('the route-mode card', () => {
   it.each([
     ['connecting', 'connect', VpnConnectionState.connecting],
     ['disconnecting', 'disconnect', VpnConnectionState.disconnecting],
-  ])('is disabled while %s as well as while connected', async (_label, held, state) => {
+  ])('is disabled while %s', async (_label, held, state) => {
     await setUp();
     const release = held === 'connect' ? t.holdHostCalls('connect') : () => {};
     await tapButton();
     await advance(held === 'connect' ? 100 : 2_000);
     if (held === 'disconnect') {
       expect(text('home-status-text')).toBe('已连接');
-      expect(segments.map(isDisabled)).toEqual([true, true]);
       const releaseStop = t.holdHostCalls('disconnect');
       await tapButton();
       await advance(100);
@@ -210,11 +209,21 @@ describe('the route-mode card', () => {
       release();
     }
     await advance(3_000);
-    expect(segments.map(isDisabled)).toEqual(held === 'connect' ? [true, true] : [false, false]);
+    expect(segments.map(isDisabled)).toEqual([false, false]);
+  });
+
+  it('applies a choice made while connected at once, restarting the tunnel with it', async () => {
+    await setUp();
+    await tapButton();
+    await advance(2_000);
+    expect(text('home-status-text')).toBe('已连接');
+    expect(segments.map(isDisabled)).toEqual([false, false]);
     await fireEvent.press(screen.getByTestId('home-route-global'));
-    expect(t.store.get(routeModeProvider)).toBe(
-      held === 'connect' ? RouteMode.bypassChina : RouteMode.global,
-    );
+    await advance(3_000);
+    expect(t.store.get(routeModeProvider)).toBe(RouteMode.global);
+    expect(t.host.calls.filter((call) => call.method === 'connect')).toHaveLength(2);
+    expect(t.host.config).not.toContain('GEOIP,CN,DIRECT');
+    expect(text('home-status-text')).toBe('已连接');
   });
 });
 

@@ -64,7 +64,7 @@ export function HomePage() {
   const profile = useAccountStatus();
   const selection = useSelectedNode();
   const nodes = dataOr(useNodeList(), noNodes);
-  const [routeMode, chooseRouteMode] = useRouteMode();
+  const [routeMode] = useRouteMode();
   const managedSubscription = useHasManagedSubscription();
   const discardAccountStatus = useDiscardAccountStatus();
 
@@ -81,7 +81,8 @@ export function HomePage() {
   const planExpired = user !== null && user.isExpired;
 
   const connected = status.state === VpnConnectionState.connected;
-  const connectPending = usePendingVpnRequest() === 'connect';
+  const pending = usePendingVpnRequest();
+  const connectPending = pending === 'connect';
   const degraded = useTunnelDegraded();
   useSecondClock(connected, status.connectedAt);
   const buttonCase = connectButtonCase(connected, planExpired, managedSubscription, connectPending);
@@ -149,9 +150,12 @@ export function HomePage() {
         />
         <RouteModeCard
           mode={routeMode}
-          enabled={status.state === VpnConnectionState.disconnected}
+          enabled={
+            pending === null && (status.state === VpnConnectionState.disconnected || connected)
+          }
           onChange={(mode) => {
-            chooseRouteMode(mode).catch((error: unknown) => {
+            // While connected the mode applies at once, as in the settings.
+            actions.changeRouteMode(mode).catch((error: unknown) => {
               if (screen.isShown) snack.show(userFacingMessage(error));
             });
           }}
