@@ -34,6 +34,7 @@ import { isHostTimeout, type MihomoVpnManager } from '../vpn/vpn_manager';
 import { freshDocumentBudgetMs } from '../repositories/subscription_repository';
 import { syncProvider, userRepositoryProvider } from './account_status';
 import type { AppStore } from './app_store';
+import { startDailyTrafficCounting, stopDailyTrafficCounting } from './daily_traffic';
 import {
   ensureSelectedNodeFromRef,
   nodesProvider,
@@ -648,6 +649,7 @@ export function vpnActionProvider(store: AppStore): VpnActions {
   if (actions === undefined) {
     actions = new VpnActions(store);
     _vpnActions.set(store, actions);
+    startDailyTrafficCounting(store);
   }
   return actions;
 }
@@ -658,6 +660,7 @@ export function disposeVpnActionProvider(store: AppStore): void {
   if (actions === undefined) return;
   _vpnActions.delete(store);
   actions.dispose();
+  stopDailyTrafficCounting(store);
 }
 
 /** The `VpnActions` of the component's store. */

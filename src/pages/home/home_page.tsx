@@ -17,6 +17,7 @@ import {
   useHasManagedSubscription,
 } from '../../providers/account_status';
 import { dataOr } from '../../providers/async_value';
+import { useDailyTrafficBytes } from '../../providers/daily_traffic';
 import { useKeepSelectionListed, useNodeList, useSelectedNode } from '../../providers/nodes';
 import { useAppRouter } from '../../providers/router';
 import { useShownScreen } from '../../providers/shown_screen';
@@ -61,6 +62,7 @@ export function HomePage() {
 
   const status = useVpnStatus();
   const traffic = useTrafficStats();
+  const todayBytes = useDailyTrafficBytes();
   const profile = useAccountStatus();
   const selection = useSelectedNode();
   const nodes = dataOr(useNodeList(), noNodes);
@@ -174,7 +176,7 @@ export function HomePage() {
             },
             {
               title: '今日流量',
-              value: formatBytes(traffic.connectionBytes),
+              value: formatBytes(todayBytes),
               testID: 'home-today-traffic',
             },
             {
