@@ -30,6 +30,9 @@ export const signedOutMessage = '已退出登录，请重新登录';
  */
 export const signedOutProvider = atom(false);
 
+/** Counts the sign-ins of this process: what runs once per sign-in looks at it. */
+export const signInCountProvider = atom(0);
+
 /** The account status (`sync()`, not forced); setting it discards the value. */
 export const syncProvider = atomWithRefresh(async (get): Promise<SyncProfile> => {
   if (get(signedOutProvider)) throw new ApiException(signedOutMessage);

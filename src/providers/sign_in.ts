@@ -11,7 +11,12 @@ import { localStoreAuthOperations } from '../core/storage/local_store_adapters';
 import { stackTraceOf } from '../core/utils/stack_trace';
 import { User } from '../models/user';
 import { AuthRepository } from '../repositories/auth_repository';
-import { signedOutProvider, syncProvider, userRepositoryProvider } from './account_status';
+import {
+  signedOutProvider,
+  signInCountProvider,
+  syncProvider,
+  userRepositoryProvider,
+} from './account_status';
 import type { AppStore } from './app_store';
 import { nodesProvider, selectedNodeProvider } from './nodes';
 import { apiClientProvider } from './platform';
@@ -123,6 +128,7 @@ export class AuthController {
 
   /** A change of account: the status and the node list are read anew, the selection is gone. */
   private _forgetAccountState(): void {
+    this._store.set(signInCountProvider, this._store.get(signInCountProvider) + 1);
     this._store.set(signedOutProvider, false);
     this._store.set(syncProvider);
     this._store.set(nodesProvider);
