@@ -146,7 +146,7 @@ export class SubscriptionRepository {
     return document;
   }
 
-  /** The managed address, or the one the panel names. */
+  /** The managed address, or the one the panel names (which is stored). */
   async _fetchSubscribeUrl(): Promise<string> {
     let url = this._store.managedSubscriptionUrl().trim();
     if (url === '') {
@@ -155,8 +155,25 @@ export class SubscriptionRepository {
       const data = isJsonMap(body.data) ? body.data : {};
       url = isPresent(data.subscribe_url) ? textForm(data.subscribe_url).trim() : '';
       if (url === '') throw new StateError('面板未返回订阅地址');
+      if (this._store.cache.get(CacheKeys.subscribeUrl) !== url) {
+        await this._store.cache.put(CacheKeys.subscribeUrl, url);
+      }
     }
     return this._normalizeSubscribeUrl(url);
+  }
+
+  /**
+   * The subscription address without a request: the managed one, or the one the panel
+   * named last; else the one it names now.
+   */
+  async subscriptionAddress(): Promise<string> {
+    const managed = this._store.managedSubscriptionUrl().trim();
+    if (managed !== '') return this._normalizeSubscribeUrl(managed);
+    const stored = this._store.cache.get(CacheKeys.subscribeUrl);
+    if (typeof stored === 'string' && stored.trim() !== '') {
+      return this._normalizeSubscribeUrl(stored);
+    }
+    return this._fetchSubscribeUrl();
   }
 
   /** "ClashMetaForAndroid/2.11.0 Morvane/" and the app's version name. */

@@ -50,6 +50,8 @@ export const CacheKeys = {
   syncProfileCacheTimeV2: 'syncProfileCacheTimeV2',
   readAnnouncements: 'readAnnouncements',
   pendingFailureDiagnostics: 'pendingFailureDiagnostics',
+  /** The subscription address the panel named last (a panel account's). */
+  subscribeUrl: 'subscribeUrl',
   // Retired keys: never written, only deleted.
   singboxConfig: 'singboxConfig',
   panelSingboxConfig: 'panelSingboxConfig',
@@ -113,6 +115,7 @@ const subscriptionCacheKeys: readonly string[] = [
   CacheKeys.syncProfileCacheTime,
   CacheKeys.syncProfileCacheV2,
   CacheKeys.syncProfileCacheTimeV2,
+  CacheKeys.subscribeUrl,
 ];
 
 /** Cache keys dropped when the runtime configuration format changes. */
