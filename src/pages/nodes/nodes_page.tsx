@@ -11,6 +11,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { userFacingMessage } from '../../core/errors/user_facing_message';
 import type { Node } from '../../models/node';
+import { useAccountStatus } from '../../providers/account_status';
 import {
   useKeepSelectionListed,
   useNodeList,
@@ -82,6 +83,9 @@ export function NodesPage() {
 }
 
 /** The list by the state of the node list: a progress indicator, the tiles, or why there are none. */
+/** What the empty list says while the plan has ended. */
+export const expiredNoNodesMessage = '套餐已过期，续费后即可使用节点';
+
 const NodeListBody = memo(function NodeListBody() {
   const theme = useAppTheme();
   const router = useAppRouter();
@@ -89,6 +93,9 @@ const NodeListBody = memo(function NodeListBody() {
   const list = useNodeList();
   const selection = useSelectedNode();
   const [query] = useSearchQuery();
+  const account = useAccountStatus();
+  // An ended plan's subscription offers no node: the list says why.
+  const planExpired = account.state === 'hasData' && account.data.user.isExpired;
 
   const nodes = list.state === 'hasData' ? list.data : null;
   useKeepSelectionListed(nodes);
@@ -146,7 +153,11 @@ const NodeListBody = memo(function NodeListBody() {
               { color: failed ? theme.colors.error : theme.app.secondaryText },
             ]}
           >
-            {failed ? `节点加载失败：${userFacingMessage(list.error)}` : '暂无可用节点'}
+            {failed
+              ? `节点加载失败：${userFacingMessage(list.error)}`
+              : planExpired
+                ? expiredNoNodesMessage
+                : '暂无可用节点'}
           </Text>
         </View>
       }
