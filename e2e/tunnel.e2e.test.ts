@@ -133,7 +133,7 @@ describe('the tunnel', () => {
     await showTab(page, '首页');
     await waitForText(page, 'home-status-text', '未连接');
     await page.getByTestId('home-connect-button').click();
-    await waitForText(page, 'home-status-text', '连接中', 5_000);
+    await waitForText(page, 'home-status-text', '连接中…', 5_000);
     await waitForText(page, 'home-status-text', '已连接');
     expect(await connectButtonLabel(page)).toBe('断开');
     await waitForText(page, 'home-node-line', '🇭🇰 香港 01');
@@ -229,7 +229,7 @@ describe('the tunnel', () => {
 
   it('ends down when disconnected in the middle of a connect', async () => {
     await pressConnectButton(page, '连接');
-    await waitForText(page, 'home-status-text', '连接中', 5_000);
+    await waitForText(page, 'home-status-text', '连接中…', 5_000);
     await page.evaluate(() =>
       (
         window as unknown as { __morvaneTest: { disconnectVpn(): Promise<void> } }

@@ -616,6 +616,22 @@ describe('a host that does not answer', () => {
     expect(status().state).not.toBe(VpnConnectionState.disconnected);
   });
 
+  it('ends a disconnect tapped during a start the host does not answer within 15 s', async () => {
+    await setUp();
+    const release = t.holdHostCalls('connect');
+    void actions.connect().catch(() => undefined);
+    await advance(5_000);
+    const disconnecting = track(actions.disconnect());
+    await advance(15_000);
+    expect(disconnecting).toMatchObject({ settled: true, error: undefined });
+    expect(status().state).toBe(VpnConnectionState.disconnected);
+    // The host carries the start out later: it is stopped, as the user asked.
+    release();
+    await advance(40_000);
+    expect(t.host.coreState).toBe('stopped');
+    expect(actions.isMonitoring).toBe(false);
+  });
+
   it('stops a core that a late start left running after the user disconnected', async () => {
     await setUp();
     const release = t.holdHostCalls('connect');

@@ -27,6 +27,7 @@ import type { SyncProfile } from '../models/user';
 import {
   ExclusiveOperations,
   OperationOvertaken,
+  urgentRequestWaitMs,
   type OperationHandle,
 } from '../vpn/exclusive_operations';
 import { routeModeName, type RouteMode } from '../vpn/route_mode';
@@ -122,6 +123,8 @@ export class VpnActions {
   constructor(private readonly _store: AppStore) {
     this._operations = new ExclusiveOperations<VpnRequest>({
       joins,
+      // The user's disconnect ends soon, whatever runs before it.
+      urgent: (request) => request.kind === 'disconnect',
       onStale: (ageMs) =>
         void this._log(`Dropping stale VPN operation after ${Math.floor(ageMs / 1000)}s`),
     });
@@ -180,8 +183,13 @@ export class VpnActions {
         await this._store.get(vpnInitializationProvider);
         // An operation that ran before this one may have started monitoring again.
         this._monitoring.stop();
-        // Unless a later request took over, the disconnect happens, however late.
-        await this._tunnel(operation.isLatest, () => this._manager.disconnect());
+        // Unless a later request took over, the disconnect happens, however late; it
+        // waits for a start or stop under way only a moment (the host may hang on it).
+        await this._tunnel(
+          operation.isLatest,
+          () => this._manager.disconnect(),
+          urgentRequestWaitMs,
+        );
       }),
     );
   }
@@ -262,11 +270,19 @@ export class VpnActions {
 
   /**
    * Runs a start or stop of the core after those asked for before it, when
-   * `allowed` still holds at its turn; otherwise ends the operation.
+   * `allowed` still holds at its turn; otherwise ends the operation. With `maxWaitMs`
+   * it waits for them at most that long, then runs beside one the host is slow to
+   * answer.
    */
-  private _tunnel<T>(allowed: () => boolean, call: () => Promise<T>): Promise<T> {
+  private _tunnel<T>(
+    allowed: () => boolean,
+    call: () => Promise<T>,
+    maxWaitMs: number | null = null,
+  ): Promise<T> {
     this._tunnelTurns += 1;
-    const turn = this._tunnelCalls.then(() => {
+    const before =
+      maxWaitMs === null ? this._tunnelCalls : settleWithin(this._tunnelCalls, maxWaitMs);
+    const turn = before.then(() => {
       if (!allowed()) throw new OperationOvertaken();
       return call();
     });
@@ -293,7 +309,8 @@ export class VpnActions {
     return this._tunnel(allowed, async () => {
       let failure: { error: unknown } | null = null;
       try {
-        await manager.connect(document, node, routeMode);
+        // An operation overtaken while the core starts stops waiting for it at once.
+        await manager.connect(document, node, routeMode, () => !allowed());
       } catch (error) {
         failure = { error };
       }
@@ -305,7 +322,7 @@ export class VpnActions {
         } catch {
           // The status stream shows what the host did.
         }
-        if (failure === null) throw new OperationOvertaken();
+        if (failure === null || !allowed()) throw new OperationOvertaken();
       }
       if (failure !== null) throw failure.error;
     });

@@ -31,11 +31,24 @@ export const vpnPermissionDeniedMessage = 'Android VPN permission was denied';
 /** Differences of counter readings are clamped to 0..2^62. */
 const maxCounterStep = 2 ** 62;
 
+/** Ends the wait of a start that its caller gave up. */
+export class StartGivenUp extends Error {
+  constructor() {
+    super('The start of the core was given up');
+    this.name = 'StartGivenUp';
+  }
+}
+
 /** What the rest of the client holds of the VPN manager. */
 export interface VpnManager {
   initialize(): Promise<void>;
   /** Completes when the tunnel runs, or fails with an error. */
-  connect(subscriptionText: string, node: Node, routeMode: RouteMode): Promise<void>;
+  connect(
+    subscriptionText: string,
+    node: Node,
+    routeMode: RouteMode,
+    givenUp?: () => boolean,
+  ): Promise<void>;
   disconnect(): Promise<void>;
   refreshState(): Promise<void>;
   /** `connected` or `disconnected`, nothing else. */
@@ -143,9 +156,19 @@ export class MihomoVpnManager implements VpnManager {
     this._schedulePolling();
   }
 
-  async connect(subscriptionText: string, node: Node, routeMode: RouteMode): Promise<void> {
+  /**
+   * Starts the core and waits until it runs. `givenUp` is asked before every look at
+   * the core: once it says so, the wait ends at once with `StartGivenUp` (the caller
+   * stops the core).
+   */
+  async connect(
+    subscriptionText: string,
+    node: Node,
+    routeMode: RouteMode,
+    givenUp: () => boolean = () => false,
+  ): Promise<void> {
     try {
-      await this._connect(subscriptionText, node, routeMode);
+      await this._connect(subscriptionText, node, routeMode, givenUp);
     } catch (error) {
       if (isHostTimeout(error)) this._markUnresponsive(VpnConnectionState.disconnected);
       throw error;
@@ -156,6 +179,7 @@ export class MihomoVpnManager implements VpnManager {
     subscriptionText: string,
     node: Node,
     routeMode: RouteMode,
+    givenUp: () => boolean,
   ): Promise<void> {
     await this.initialize();
     this._currentNode = node;
@@ -175,6 +199,7 @@ export class MihomoVpnManager implements VpnManager {
 
     for (let attempt = 0; attempt < connectAttempts; attempt++) {
       await delay(connectLookDelayMs);
+      if (givenUp()) throw new StartGivenUp();
       if (await this._mihomo.isRunning()) {
         await delay(connectConfirmDelayMs);
         if (await this._mihomo.isRunning()) {
