@@ -47,7 +47,12 @@ export function ConnectButton({ buttonCase, onPress }: ConnectButtonProps) {
     >
       <View style={styles.content}>
         {buttonCase === 'connecting' ? (
-          <ActivityIndicator testID="home-connect-spinner" size={54} color={foreground} />
+          <ActivityIndicator
+            testID="home-connect-spinner"
+            accessibilityLabel="正在连接"
+            size={54}
+            color={foreground}
+          />
         ) : (
           <Icon source={icon} size={54} color={foreground} />
         )}
