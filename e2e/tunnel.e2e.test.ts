@@ -1,7 +1,8 @@
 // The tunnel end to end: the home, nodes and node detail screens of the web build
 // against the local panel, the host simulator and the connectivity probes. One
 // signed-in page carries the cases that follow each other (connect, a failing
-// connect, switches, the core stopping, a disconnect in the middle of a connect);
+// connect, switches, the core stopping, a disconnect in the middle of a connect, a
+// connect with the panel out of reach);
 // the expiry case signs in an account of its own.
 
 import type { Page } from 'playwright-core';
@@ -244,6 +245,16 @@ describe('the tunnel', () => {
     expect(after.coreState).toBe('stopped');
     expect(await textOf(page, 'home-status-text')).toBe('未连接');
     expect(after.callCount - calls).toBeLessThan(5);
+  });
+
+  it('connects on what it stored when every API origin refuses, after a fresh launch', async () => {
+    await connect(page);
+    await disconnect(page);
+    for (let index = 0; index < 10; index++) await setFault(`origin.api.${index}`, 'refuse');
+    await page.reload();
+    await connect(page);
+    expect((await host()).coreState).toBe('running');
+    await disconnect(page);
   });
 });
 
