@@ -140,6 +140,20 @@ describe('the status card', () => {
     expect(screen.queryByTestId('home-connect-spinner')).toBeNull();
   });
 
+  it('says under the heading when the host has not answered, until it answers again', async () => {
+    await setUp();
+    await tapButton();
+    await advance(2_000);
+    const release = t.holdHostCalls('isRunning');
+    // The next poll's look at the core passes its 10 s limit.
+    await advance(16_000);
+    expect(text('home-status-text')).toBe('已连接');
+    expect(text('home-status-warning')).toBe('系统 VPN 服务没有响应，状态未能确认');
+    release();
+    await advance(6_000);
+    expect(screen.queryByTestId('home-status-warning')).toBeNull();
+  });
+
   it('warns "网络异常，正在检测…" under 已连接 while the probes fail, until one passes', async () => {
     await setUp();
     await tapButton();

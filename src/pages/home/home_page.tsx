@@ -52,6 +52,9 @@ import { StatusCard } from './status_card';
 
 const noNodes: readonly Node[] = [];
 
+/** Under the heading while the host has not answered: the state shown is the last one known. */
+export const hostUnresponsiveWarning = '系统 VPN 服务没有响应，状态未能确认';
+
 export function HomePage() {
   useStartupChecks();
   const theme = useAppTheme();
@@ -143,7 +146,13 @@ export function HomePage() {
           statusText={statusText(status.state, planExpired, connectPending)}
           connected={connected}
           planExpired={planExpired}
-          warning={connected && degraded ? '网络异常，正在检测…' : null}
+          warning={
+            status.hostUnresponsive
+              ? hostUnresponsiveWarning
+              : connected && degraded
+                ? '网络异常，正在检测…'
+                : null
+          }
           buttonCase={buttonCase}
           onButtonPress={onButtonPress}
           nodeLine={nodeLineText({ status, selection, nodes })}
