@@ -92,5 +92,7 @@ export function stopDailyTrafficCounting(store: AppStore): void {
 export function useDailyTrafficBytes(): number {
   const store = useStore();
   useEffect(() => startDailyTrafficCounting(store), [store]);
-  return useAtomValue(dailyTrafficProvider).bytes;
+  const today = useAtomValue(dailyTrafficProvider);
+  // The figure was worked out before midnight when nothing has moved since.
+  return today.day === localDay() ? today.bytes : 0;
 }
