@@ -168,6 +168,13 @@ describe('fetchNodes', () => {
         }),
     ],
     [
+      'origins 0 and 1 hanging',
+      () => {
+        panel.service.faults.set('origin.api.0', 'hang');
+        panel.service.faults.set('origin.api.1', 'hang');
+      },
+    ],
+    [
       'every origin refusing',
       () => {
         for (let index = 0; index < 10; index++) {
