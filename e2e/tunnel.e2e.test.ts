@@ -247,6 +247,18 @@ describe('the tunnel', () => {
     expect(after.callCount - calls).toBeLessThan(5);
   });
 
+  it('stays down and says so when the system revokes the VPN', async () => {
+    await connect(page);
+    await setFault(hostFault.revoke, true);
+    expect(await snackText(page)).toBe('VPN 已被系统或其他应用关闭');
+    await waitForText(page, 'home-status-text', '未连接');
+    expect(await connectButtonLabel(page)).toBe('连接');
+    // No failover: the core is not started again.
+    const state = await host();
+    expect(state.coreState).toBe('stopped');
+    expect(state.profileName).toBe('🇭🇰 香港 01');
+  });
+
   it('connects on what it stored when every API origin refuses, after a fresh launch', async () => {
     await connect(page);
     await disconnect(page);
