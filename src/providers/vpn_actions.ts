@@ -1,18 +1,23 @@
-// What a user can ask of the tunnel: connect, disconnect and switch to another
-// node, one operation at a time, with the account checks around a connect, a fresh
-// subscription for every start of the core, and the fallback to the previous node
-// when a switch fails. While the tunnel is up, the monitoring (`VpnMonitoring`,
-// beside this module) watches it and fails over, as an operation among these.
+// What a user can ask of the tunnel: connect, disconnect, switch to another node and
+// change the route mode, one operation at a time, with the account checks around a
+// connect, a fresh subscription for every start of the core when one comes within
+// 8 s (else the stored one: the panel may be out of reach), and the fallback to the
+// previous node when a switch fails. While the tunnel is up, the monitoring
+// (`VpnMonitoring`, beside this module) watches it and fails over, as an operation
+// among these.
 //
 // Operations run in the order they are asked for (`ExclusiveOperations`). Only a
 // request of the same kind joins the latest one: a connect joins a connect, a
 // disconnect a disconnect, and a selection of the node already being selected that
-// selection; anything else waits for the running operation and then runs. Calls to
-// the VPN manager that start or stop the core go through one queue of their own, so
-// the host never sees two at once, even beside an operation that was given up. An
-// operation that is no longer current (overtaken, or its caller timed out) stops a
-// core it was starting and otherwise leaves the tunnel, the monitoring and the
-// selection alone; only a disconnect still happens, unless a later request took over.
+// selection; anything else waits for the running operation and then runs. The user's
+// disconnect is urgent: it waits for the operation before it 2 s at most, so that it
+// ends within 15 s whatever the host does. Calls to the VPN manager that start or stop
+// the core go through one queue of their own, so the host never sees two at once,
+// even beside an operation that was given up, except that a disconnect goes ahead
+// beside a call the host has left unanswered for 2 s. An operation that is no longer
+// current (overtaken, or its caller timed out) stops a core it was starting and
+// otherwise leaves the tunnel, the monitoring and the selection alone; only a
+// disconnect still happens, unless a later request took over.
 import { useStore } from 'jotai';
 
 import { ApiException, errorText, StateError } from '../core/errors/errors';
