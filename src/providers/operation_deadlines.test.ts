@@ -66,6 +66,21 @@ describe('with every origin hanging', () => {
     expect(userFacingMessage((state as { error: unknown }).error)).toBe(timeoutSentence);
   });
 
+  it('a sign-in the service carries out after the deadline shows the account signed in then', async () => {
+    t = await startTunnelTestService({ account: 'none' });
+    const release = t.holdRequests('/api/v1/passport/auth/login');
+    const outcome = await outcomeAfterDeadline(
+      authController(t.store).login(activeAccount.email, activeAccount.password),
+    );
+    expect(outcome.settled).toBe(true);
+    expect(t.store.get(authStateProvider).state).toBe('hasError');
+    release();
+    await jest.advanceTimersByTimeAsync(5_000);
+    const state = t.store.get(authStateProvider);
+    expect(state.state).toBe('hasData');
+    expect((state as { data: { email: string } }).data.email).toBe(activeAccount.email);
+  });
+
   it('the account pull ends within its deadline and keeps showing the stored status', async () => {
     t = await startTunnelTestService();
     const before = await t.store.get(syncProvider);

@@ -4,7 +4,10 @@ import { atom, useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo } from 'react';
 
 import { errorText } from '../core/errors/errors';
-import { withinOperationDeadline } from '../core/network/operation_deadline';
+import {
+  OperationDeadlineExceeded,
+  withinOperationDeadline,
+} from '../core/network/operation_deadline';
 import { operationDeadlineMs } from '../core/utils/deadline';
 import { LocalStore, LogTags } from '../core/storage/local_store';
 import { localStoreAuthOperations } from '../core/storage/local_store_adapters';
@@ -98,8 +101,9 @@ export class AuthController {
     this._store.set(authStateProvider, { state: 'loading' });
     let user: User;
     const startedAt = Date.now();
+    const signing = signIn();
     try {
-      user = await withinOperationDeadline(signIn());
+      user = await withinOperationDeadline(signing);
     } catch (error) {
       if (generation === this._generation) {
         this._store.set(authStateProvider, {
@@ -108,8 +112,23 @@ export class AuthController {
           stackTrace: stackTraceOf(error) ?? '',
         });
       }
+      // A sign-in the service carries out after the deadline has signed the account in
+      // all the same (its token is stored): the state says so once it is known.
+      if (error instanceof OperationDeadlineExceeded) {
+        signing.then(
+          (late) => {
+            if (generation === this._generation) void this._signedIn(late, generation, Date.now());
+          },
+          () => undefined,
+        );
+      }
       return;
     }
+    await this._signedIn(user, generation, startedAt);
+  }
+
+  /** After a sign-in: the account's state anew, its first status, then the user published. */
+  private async _signedIn(user: User, generation: number, startedAt: number): Promise<void> {
     this._forgetAccountState();
     try {
       // The first status within what is left of the sign-in's deadline; it goes on behind.

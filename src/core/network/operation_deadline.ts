@@ -5,13 +5,20 @@
 import { operationDeadlineMs, withDeadline } from '../utils/deadline';
 import { ApiClientFailure, ApiFailureKind } from './api_failure';
 
+/** An operation that outlived its deadline: a time limit of the client, as screens read it. */
+export class OperationDeadlineExceeded extends ApiClientFailure {
+  constructor(readonly deadlineMs: number) {
+    super(
+      ApiFailureKind.receiveTimeout,
+      `no answer within the operation's deadline of ${deadlineMs} ms`,
+      {},
+    );
+  }
+}
+
 /** The failure of an operation that outlived its deadline. */
 export function deadlineFailure(deadlineMs = operationDeadlineMs): ApiClientFailure {
-  return new ApiClientFailure(
-    ApiFailureKind.receiveTimeout,
-    `no answer within the operation's deadline of ${deadlineMs} ms`,
-    {},
-  );
+  return new OperationDeadlineExceeded(deadlineMs);
 }
 
 /** `operation`'s outcome, or `deadlineFailure` once `deadlineMs` has passed without one. */
