@@ -37,11 +37,8 @@ import {
   platformServicesProvider,
 } from '../src/providers/platform';
 import { disposeVpnManagerProvider } from '../src/providers/vpn';
-import {
-  connectivityCheckPeriodMs,
-  disposeVpnActionProvider,
-  vpnActionProvider,
-} from '../src/providers/vpn_actions';
+import { disposeVpnActionProvider, vpnActionProvider } from '../src/providers/vpn_actions';
+import { connectivityCheckPeriodMs } from '../src/providers/vpn_monitoring';
 import { AuthRepository } from '../src/repositories/auth_repository';
 
 const rounds = 6;

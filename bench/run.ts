@@ -15,6 +15,7 @@ const BENCHMARKS = [
   'node_list_bench.ts',
   'bundle_size_bench.ts',
   'node_delay_bench.ts',
+  'hanging_origins_bench.ts',
 ];
 
 let failed = 0;

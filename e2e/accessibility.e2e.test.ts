@@ -1,15 +1,21 @@
 // The accessibility audit (axe-core) of today's screens in the light and the dark
 // theme: the splash screen, both forms of the login screen, and, signed in, the four
-// tabs of the main shell, the node detail screen and the statistics screen. A serious
-// or critical violation fails the test with its rule, impact and elements.
+// tabs of the main shell, the node detail screen, the statistics screen and the home
+// screen's states of the tunnel (a connect under way, a tunnel that does not reach the
+// internet). A serious or critical violation fails the test with its rule, impact and
+// elements.
 
 import type { Browser, Page } from 'playwright-core';
+import { hostFault } from '../local/host_simulator';
+import { probeFault } from '../local/probes';
 import {
   backgroundAtCorner,
+  clearAllFaults,
   expectAccessible,
   launchChromium,
   openPage,
   saveScreenshot,
+  setFault,
   waitForTestHooks,
 } from './support/harness';
 import { loginReady, screenBackground, signIn } from './support/signed_in';
@@ -182,6 +188,55 @@ describe.each(['light', 'dark'] as const)('%s theme', (themeMode) => {
       await saveScreenshot(page, `a11y-${name.replace(/\W+/g, '-')}-${themeMode}`);
       expect(errors.filter((error) => !isSignedOutNoticeRefusal(error))).toEqual([]);
     } finally {
+      await context.close();
+    }
+  });
+
+  it("the home screen's states of the tunnel", async () => {
+    const { context, page, errors } = await signIn(browser, { themeMode });
+    const button = page.getByTestId('home-connect-button');
+    const heading = page.getByTestId('home-status-text');
+    try {
+      // A start that never comes up: the whole attempt reads "连接中…" with a spinner.
+      await setFault(hostFault.neverRunning, true);
+      await button.click();
+      await page.getByTestId('home-connect-spinner').waitFor({ timeout: 20_000 });
+      expect(await heading.textContent()).toBe('连接中…');
+      await expectAccessible(page, `the home screen while connecting (${themeMode})`);
+      await saveScreenshot(page, `a11y-home-connecting-${themeMode}`);
+      await clearAllFaults();
+      // The user's disconnect ends the attempt.
+      await page.evaluate(() =>
+        (
+          window as unknown as { __morvaneTest: { disconnectVpn(): Promise<void> } }
+        ).__morvaneTest.disconnectVpn(),
+      );
+      await page.waitForFunction(
+        () =>
+          document
+            .querySelector('[data-testid="home-connect-button"]')
+            ?.getAttribute('aria-label') === '连接',
+        undefined,
+        { timeout: 60_000 },
+      );
+
+      // Connected, and the probes fail twice: the warning under the heading.
+      await button.click();
+      await page.getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
+      await setFault(probeFault.answer, 'fail');
+      await page.getByTestId('home-status-warning').waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('home-status-warning').textContent()).toBe(
+        '网络异常，正在检测…',
+      );
+      await expectAccessible(page, `the home screen with the internet unreachable (${themeMode})`);
+      await saveScreenshot(page, `a11y-home-degraded-${themeMode}`);
+      await clearAllFaults();
+      await button.click();
+      await page.getByText('未连接', { exact: true }).waitFor({ timeout: 20_000 });
+      // The probes failed on purpose; nothing else may have.
+      expect(errors.filter((error) => !error.includes('/__probes/'))).toEqual([]);
+    } finally {
+      await clearAllFaults();
       await context.close();
     }
   });

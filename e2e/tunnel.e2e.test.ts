@@ -1,7 +1,8 @@
 // The tunnel end to end: the home, nodes and node detail screens of the web build
 // against the local panel, the host simulator and the connectivity probes. One
 // signed-in page carries the cases that follow each other (connect, a failing
-// connect, switches, the core stopping, a disconnect in the middle of a connect);
+// connect, switches, the core stopping, a disconnect in the middle of a connect, a
+// connect with the panel out of reach);
 // the expiry case signs in an account of its own.
 
 import type { Page } from 'playwright-core';
@@ -134,7 +135,7 @@ describe('the tunnel', () => {
     await showTab(page, '首页');
     await waitForText(page, 'home-status-text', '未连接');
     await page.getByTestId('home-connect-button').click();
-    await waitForText(page, 'home-status-text', '连接中', 5_000);
+    await waitForText(page, 'home-status-text', '连接中…', 5_000);
     await waitForText(page, 'home-status-text', '已连接');
     expect(await connectButtonLabel(page)).toBe('断开');
     await waitForText(page, 'home-node-line', '🇭🇰 香港 01');
@@ -230,7 +231,7 @@ describe('the tunnel', () => {
 
   it('ends down when disconnected in the middle of a connect', async () => {
     await pressConnectButton(page, '连接');
-    await waitForText(page, 'home-status-text', '连接中', 5_000);
+    await waitForText(page, 'home-status-text', '连接中…', 5_000);
     await page.evaluate(() =>
       (
         window as unknown as { __morvaneTest: { disconnectVpn(): Promise<void> } }
@@ -245,6 +246,28 @@ describe('the tunnel', () => {
     expect(after.coreState).toBe('stopped');
     expect(await textOf(page, 'home-status-text')).toBe('未连接');
     expect(after.callCount - calls).toBeLessThan(5);
+  });
+
+  it('stays down and says so when the system revokes the VPN', async () => {
+    await connect(page);
+    await setFault(hostFault.revoke, true);
+    expect(await snackText(page)).toBe('VPN 已被系统或其他应用关闭');
+    await waitForText(page, 'home-status-text', '未连接');
+    expect(await connectButtonLabel(page)).toBe('连接');
+    // No failover: the core is not started again.
+    const state = await host();
+    expect(state.coreState).toBe('stopped');
+    expect(state.profileName).toBe('🇭🇰 香港 01');
+  });
+
+  it('connects on what it stored when every API origin refuses, after a fresh launch', async () => {
+    await connect(page);
+    await disconnect(page);
+    for (let index = 0; index < 10; index++) await setFault(`origin.api.${index}`, 'refuse');
+    await page.reload();
+    await connect(page);
+    expect((await host()).coreState).toBe('running');
+    await disconnect(page);
   });
 });
 

@@ -191,6 +191,34 @@ describe('faults', () => {
     expect(faults.get(hostFault.stopNow)).toBeUndefined();
   });
 
+  it.each([
+    [hostFault.revoke, 'revoked', null],
+    [hostFault.stopFromNotification, 'stoppedByUser', null],
+    [hostFault.stopNow, 'crashed', 'core exited unexpectedly'],
+  ])('%s stops the core and says why (%s) until the next connect', async (fault, reason, error) => {
+    const { call, faults } = setUp();
+    await call(mihomo, 'connect', { config: runtimeConfig(), profileName: 'x' });
+    jest.advanceTimersByTime(startDelayMs);
+    await expect(call(mihomo, 'stopReason')).resolves.toBeNull();
+    faults.set(fault, true);
+    await expect(call(mihomo, 'isRunning')).resolves.toBe(false);
+    await expect(call(mihomo, 'stopReason')).resolves.toBe(reason);
+    await expect(call(mihomo, 'lastError')).resolves.toBe(error);
+    expect(faults.get(fault)).toBeUndefined();
+    await call(mihomo, 'connect', { config: runtimeConfig(), profileName: 'x' });
+    await expect(call(mihomo, 'stopReason')).resolves.toBeNull();
+  });
+
+  it('leaves the calls of the methods named by host.hang unanswered', async () => {
+    const { call, faults } = setUp();
+    faults.set(hostFault.hang, 'isRunning,disconnect');
+    let answered = false;
+    void call(mihomo, 'isRunning').then(() => (answered = true));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(answered).toBe(false);
+    await expect(call(mihomo, 'lastError')).resolves.toBeNull();
+  });
+
   it('keeps a started core from ever running, without an error', async () => {
     const { call, faults, host } = setUp();
     faults.set(hostFault.neverRunning, true);

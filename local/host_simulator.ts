@@ -53,6 +53,18 @@ export const hostFault = {
   delayFails: 'host.delayFails',
   /** True: a delay test is never answered (until the service closes). */
   delayHangs: 'host.delayHangs',
+  /**
+   * Any value: the system revokes the VPN now (one-shot), as when the user turns it off
+   * in Android's settings or another VPN app takes over; the stop reason is "revoked".
+   */
+  revoke: 'host.revoke',
+  /** Any value: the user stops the VPN from its notification now (one-shot): "stoppedByUser". */
+  stopFromNotification: 'host.stopFromNotification',
+  /**
+   * A method name, or a list of them (or a comma-separated text): calls of those
+   * methods are accepted and never answered, as by a host that hangs.
+   */
+  hang: 'host.hang',
 } as const;
 
 const faultDescriptions: Record<string, string> = {
@@ -73,6 +85,13 @@ const faultDescriptions: Record<string, string> = {
   [hostFault.delayFails]:
     '["香港 02", ...] or "香港 02,JP": a delay test fails the proxies whose names contain one',
   [hostFault.delayHangs]: 'true: a delay test is never answered',
+  [hostFault.revoke]:
+    'any value: the system revokes the VPN now (one-shot); the stop reason reads "revoked"',
+  [hostFault.stopFromNotification]:
+    'any value: the user stops the VPN from its notification now (one-shot): "stoppedByUser"',
+  [hostFault.hang]:
+    '"connect", ["disconnect", "isRunning"] or "connect,disconnect": calls of those methods ' +
+    'never answer',
 };
 
 /** Listeners a delay test configuration must not open: they would meet the tunnel's. */
@@ -194,6 +213,8 @@ export function checkRuntimeConfig(
 export class HostSimulator {
   coreState: CoreState = 'stopped';
   lastError: string | null = null;
+  /** Why the core last stopped without the app asking, since the latest `connect`. */
+  stopReason: 'revoked' | 'stoppedByUser' | 'crashed' | null = null;
   /** The configuration text and profile of the latest `connect`. */
   config: string | null = null;
   profileName: string | null = null;
@@ -248,6 +269,8 @@ export class HostSimulator {
         return this.isRunning;
       case `${hostChannel.mihomo} lastError`:
         return this.lastError;
+      case `${hostChannel.mihomo} stopReason`:
+        return this.stopReason;
       case `${hostChannel.mihomo} disconnect`:
         this._stopCore(null);
         return true;
@@ -274,6 +297,7 @@ export class HostSimulator {
     return {
       coreState: this.coreState,
       lastError: this.lastError,
+      stopReason: this.stopReason,
       profileName: this.profileName,
       proxyType: this.proxyType,
       config: this.config,
@@ -373,8 +397,20 @@ export class HostSimulator {
     return truthy(value);
   }
 
+  /** Whether calls of `method` are to hang (`host.hang`). */
+  hangs(method: string): boolean {
+    const value = this._faults.get(hostFault.hang);
+    const methods = Array.isArray(value)
+      ? value.map(String)
+      : typeof value === 'string'
+        ? value.split(',').map((part) => part.trim())
+        : [];
+    return methods.includes(method);
+  }
+
   private _connect(config: string, profileName: string): void {
     this._stopCore(null);
+    this.stopReason = null;
     this.config = config;
     this.profileName = profileName;
     this.proxyType = null;
@@ -415,9 +451,18 @@ export class HostSimulator {
   }
 
   private _applyStopFault(): void {
+    const revoked = truthy(this._faults.take(hostFault.revoke));
+    const byUser = truthy(this._faults.take(hostFault.stopFromNotification));
     const stop = this._faults.take(hostFault.stopNow);
-    if (!truthy(stop) || this.coreState === 'stopped') return;
+    if (this.coreState === 'stopped') return;
+    if (revoked || byUser) {
+      this._stopCore(null);
+      this.stopReason = revoked ? 'revoked' : 'stoppedByUser';
+      return;
+    }
+    if (!truthy(stop)) return;
     this._stopCore(typeof stop === 'string' ? stop : 'core exited unexpectedly');
+    this.stopReason = 'crashed';
   }
 
   private _advanceCounters(): void {
@@ -515,6 +560,8 @@ export function createHostSimulator(options: HostSimulatorOptions = {}): LocalFe
       if (!isMap(body) || typeof body.channel !== 'string' || typeof body.method !== 'string') {
         return failure(400, 'BAD_REQUEST', 'Expected {channel, method, args}');
       }
+      // A hanging host: the call is taken and never answered.
+      if (host.hangs(body.method)) return new Promise<LocalResponse>(() => undefined);
       try {
         const args = readArguments(body.args);
         const value: unknown = await host.invoke(body.channel, body.method, args);

@@ -23,6 +23,7 @@ export interface ConnectionStatusFields {
   nodeName?: string | null;
   protocolLabel?: string | null;
   connectedAt?: Date | null;
+  hostUnresponsive?: boolean;
 }
 
 /** The tunnel's state, immutable. `connectedAt` is set only while connected. */
@@ -32,6 +33,8 @@ export class ConnectionStatus {
   readonly nodeName: string | null;
   readonly protocolLabel: string | null;
   readonly connectedAt: Date | null;
+  /** The host did not answer the latest call in time: the state is the last one known. */
+  readonly hostUnresponsive: boolean;
 
   constructor(fields: ConnectionStatusFields) {
     this.state = fields.state;
@@ -41,6 +44,7 @@ export class ConnectionStatus {
       fields.state === VpnConnectionState.connected && fields.connectedAt
         ? new Date(fields.connectedAt.getTime())
         : null;
+    this.hostUnresponsive = fields.hostUnresponsive ?? false;
     Object.freeze(this);
   }
 

@@ -57,6 +57,8 @@ describe('account card', () => {
     // Only exactly "active" is a normal account.
     ['a status in another letter case', profile({ status: 'Active' }), ['账号异常']],
     ['a banned account', profile({ status: 'banned' }), ['账号异常']],
+    // An ended plan reads as on every other tab.
+    ['an expired plan', profile({ expiredAt: '2020-01-01 00:00:00' }), ['套餐已过期']],
     ['an empty expiry', profile({ expiredAt: '' }), ['--']],
     // Used above the total leaves nothing, not a negative amount.
     ['traffic used beyond the plan', profile({}, { used: 120 * 1024 ** 3 }), ['0 B']],

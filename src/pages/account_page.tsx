@@ -157,7 +157,7 @@ function AccountSummary({ profile }: { profile: SyncProfile }) {
             {user.email}
           </Text>
           <Text variant="bodyMedium" style={{ color: theme.app.secondaryText }}>
-            {user.status === 'active' ? '账号正常' : '账号异常'}
+            {user.status !== 'active' ? '账号异常' : user.isExpired ? '套餐已过期' : '账号正常'}
           </Text>
         </View>
       </View>

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 
 import { updateFault } from '../../local/app_update';
+import { hostFault } from '../../local/host_simulator';
 import { CacheKeys, LocalStore, SettingsKeys } from '../core/storage/local_store';
 import { nodesProvider, saveSelectedNode, selectedNodeProvider } from '../providers/nodes';
 import { themeModeProvider } from '../providers/theme';
@@ -53,7 +54,7 @@ describe('代理规则', () => {
     expect(screen.getByRole('radio', { name: other })).not.toBeChecked();
   });
 
-  it('leaves a running tunnel alone: the new mode is for the next connection', async () => {
+  it('applies a mode chosen while connected at once: the tunnel restarts with it', async () => {
     const { service, store } = await openSettings();
     const connecting = vpnActionProvider(store).connect();
     await settle(5_000);
@@ -65,8 +66,24 @@ describe('代理规则', () => {
     await settle(10_000);
     expect(store.get(routeModeProvider)).toBe(RouteMode.global);
     expect(service.host.coreState).toBe('running');
-    expect(service.host.config).toBe(config);
-    expect(service.host.calls.filter((call) => call.method === 'connect')).toHaveLength(starts);
+    expect(service.host.config).not.toBe(config);
+    expect(service.host.config).not.toContain('GEOIP,CN,DIRECT');
+    expect(service.host.calls.filter((call) => call.method === 'connect')).toHaveLength(starts + 1);
+  });
+
+  it('keeps the running mode and says why when the restart with the new one fails', async () => {
+    const { service, store } = await openSettings();
+    const connecting = vpnActionProvider(store).connect();
+    await settle(5_000);
+    await connecting;
+    service.faults.set(hostFault.nextStartError, 'tun device busy');
+    await user().press(screen.getByText('全局'));
+    await settle(10_000);
+    expect(store.get(routeModeProvider)).toBe(RouteMode.bypassChina);
+    expect(LocalStore.routeModeName).toBe('bypassChina');
+    expect(service.host.coreState).toBe('running');
+    expect(service.host.config).toContain('GEOIP,CN,DIRECT');
+    expect(snackText()).toHaveTextContent(/^[^A-Za-z]*[\u4e00-\u9fff][^A-Za-z]*$/);
   });
 });
 

@@ -7,6 +7,7 @@ import { userFacingMessage } from '../core/errors/user_facing_message';
 import { formatBytes } from '../core/utils/formatters';
 import type { SyncProfile } from '../models/user';
 import { useAccountStatus, useRefreshAccountStatus } from '../providers/account_status';
+import { useDailyTrafficBytes } from '../providers/daily_traffic';
 import type { AsyncValue } from '../providers/async_value';
 import { useTrafficChart } from '../providers/traffic_history';
 import { useTrafficStats } from '../providers/vpn';
@@ -37,13 +38,14 @@ function LiveTrafficCard() {
   const theme = useAppTheme();
   const traffic = useTrafficStats();
   const chart = useTrafficChart();
+  const todayBytes = useDailyTrafficBytes();
   return (
     <SoftCard testID="stats-live">
       <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>实时流量</Text>
       <View style={styles.stats}>
         <Stat label="上传速度" value={`${formatBytes(traffic.uploadSpeed)}/s`} />
         <Stat label="下载速度" value={`${formatBytes(traffic.downloadSpeed)}/s`} />
-        <Stat label="今日流量" value={formatBytes(traffic.connectionBytes)} />
+        <Stat label="今日流量" value={formatBytes(todayBytes)} />
       </View>
       <View style={styles.chart}>
         <SpeedChart

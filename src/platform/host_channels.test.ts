@@ -182,3 +182,65 @@ describe('the delay test of the mihomo channel', () => {
     );
   });
 });
+
+describe('why the core stopped', () => {
+  it.each([
+    ['revoked', 'revoked'],
+    ['stoppedByUser', 'stoppedByUser'],
+    ['crashed', 'crashed'],
+    [null, null],
+    ['', null],
+    ['REVOKED', null],
+    [3, null],
+  ])('stopReason reads %p as %p', async (reply, expected) => {
+    const { host, channels } = setUp();
+    host.answer(mihomo, 'stopReason', reply);
+    await expect(channels.mihomo.stopReason()).resolves.toBe(expected);
+  });
+
+  it('reads a host without the method as not knowing, and passes other errors on', async () => {
+    const { host, channels } = setUp();
+    await expect(channels.mihomo.stopReason()).resolves.toBeNull();
+    host.fail(mihomo, 'stopReason', 'HOST_ERROR', 'broken');
+    await expect(channels.mihomo.stopReason()).rejects.toThrow('broken');
+  });
+});
+
+describe('time limits', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  type Channels = ReturnType<typeof createHostChannels>;
+  it.each<[string, string, (channels: Channels) => Promise<unknown>, number]>([
+    [mihomo, 'connect', (c) => c.mihomo.connect('{}', 'n'), 30_000],
+    [mihomo, 'requestPermission', (c) => c.mihomo.requestPermission(), 30_000],
+    [mihomo, 'disconnect', (c) => c.mihomo.disconnect(), 10_000],
+    [mihomo, 'isRunning', (c) => c.mihomo.isRunning(), 10_000],
+    // A delay test may take each proxy's limit before the call's own.
+    [mihomo, 'testDelay', (c) => c.mihomo.testDelay('{}', 'u', 2_500, ['a']), 12_500],
+    [traffic, 'getUidStats', (c) => c.traffic.getUidStats(), 10_000],
+    [appUpdate, 'installApk', (c) => c.appUpdate.installApk('/p.apk'), 10_000],
+  ])(
+    '%s %s fails with HOST_TIMEOUT after %s ms without an answer',
+    async (channel, method, call, limit) => {
+      const { host, channels } = setUp();
+      host.answerWith(channel, method, () => new Promise(() => undefined));
+      const outcome: { error?: unknown } = {};
+      const settled = call(channels).catch((error: unknown) => (outcome.error = error));
+      await jest.advanceTimersByTimeAsync(limit - 1);
+      expect(outcome.error).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      await settled;
+      expect(outcome.error).toBeInstanceOf(NativeHostError);
+      expect((outcome.error as NativeHostError).code).toBe('HOST_TIMEOUT');
+    },
+  );
+
+  it('openUrl reads a host that does not answer in time as nothing opened', async () => {
+    const { host, channels } = setUp();
+    host.answerWith(externalLauncher, 'openUrl', () => new Promise(() => undefined));
+    const opened = channels.externalLauncher.openUrl('weixin://x');
+    await jest.advanceTimersByTimeAsync(10_000);
+    await expect(opened).resolves.toBe(false);
+  });
+});

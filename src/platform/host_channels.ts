@@ -2,8 +2,11 @@
 // `NativeHostTransport`. Each method reads the host's reply the way the client relies
 // on it: replies of the wrong kind never throw here; they read as "no" (false, null,
 // 0). Errors of the host reach the caller as `NativeHostError`, except for `openUrl`,
-// whose caller only needs to know whether something opened the address.
+// whose caller only needs to know whether something opened the address. Every call
+// has a time limit: a host that does not answer in time fails the call with
+// "HOST_TIMEOUT", so that a hung call never holds up what comes after it.
 
+import { NativeHostError, NativeHostErrorCode } from './native_host_error';
 import type { NativeHostTransport } from './platform';
 
 export const HostChannelName = {
@@ -15,6 +18,51 @@ export const HostChannelName = {
 } as const;
 
 export type HostChannelName = (typeof HostChannelName)[keyof typeof HostChannelName];
+
+/** How long the host may take to answer a call. */
+export interface HostCallLimits {
+  /** A start of the core: its consent and its `connect`. */
+  readonly startMs: number;
+  /** Any other call. */
+  readonly otherMs: number;
+}
+
+export const defaultHostCallLimits: HostCallLimits = { startMs: 30_000, otherMs: 10_000 };
+
+/**
+ * `transport`'s answer to one call, or a "HOST_TIMEOUT" `NativeHostError` once
+ * `limitMs` has passed without one; a late answer is then ignored.
+ */
+export function invokeWithin(
+  transport: NativeHostTransport,
+  limitMs: number,
+  channel: string,
+  method: string,
+  args?: Record<string, string>,
+): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () =>
+        reject(
+          new NativeHostError(
+            NativeHostErrorCode.timedOut,
+            `${channel} ${method} did not answer within ${limitMs} ms`,
+          ),
+        ),
+      limitMs,
+    );
+    transport.invoke(channel, method, args).then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
 
 /** Byte counters of the app's own user id, each a non-negative integer. */
 export interface UidStats {
@@ -33,9 +81,30 @@ export function readCounter(value: unknown): number {
   return whole > 0 ? whole : 0;
 }
 
+/**
+ * Why the core stopped without the app asking, as the host says: the system revoked
+ * the VPN (the user turned it off in the settings, or another VPN app took over), the
+ * user stopped it from the VPN's notification, or the core crashed.
+ */
+export const CoreStopReason = {
+  revoked: 'revoked',
+  stoppedByUser: 'stoppedByUser',
+  crashed: 'crashed',
+} as const;
+
+export type CoreStopReason = (typeof CoreStopReason)[keyof typeof CoreStopReason];
+
+const coreStopReasons: readonly string[] = Object.values(CoreStopReason);
+
+/** Methods that start the core, under the longer time limit. */
+const startMethods: ReadonlySet<string> = new Set(['requestPermission', 'connect']);
+
 /** `tidewell_client/mihomo`: the VPN service with the mihomo core. */
 export class MihomoChannel {
-  constructor(private readonly _transport: NativeHostTransport) {}
+  constructor(
+    private readonly _transport: NativeHostTransport,
+    private readonly _limits: HostCallLimits = defaultHostCallLimits,
+  ) {}
 
   /** True only when the system VPN consent is granted (the host asks the user when needed). */
   async requestPermission(): Promise<boolean> {
@@ -83,16 +152,43 @@ export class MihomoChannel {
     timeoutMs: number,
     proxyNames: readonly string[],
   ): Promise<Map<string, number | null>> {
-    const reply = await this._invoke('testDelay', {
-      config,
-      url,
-      timeoutMs: String(Math.max(1, Math.round(timeoutMs))),
-    });
+    const limitMs = Math.max(1, Math.round(timeoutMs));
+    // The host answers once every proxy has had its time: the call's own limit comes on top.
+    const reply = await invokeWithin(
+      this._transport,
+      this._limits.otherMs + limitMs,
+      HostChannelName.mihomo,
+      'testDelay',
+      { config, url, timeoutMs: String(limitMs) },
+    );
     return readDelayReply(reply, proxyNames);
   }
 
+  // ---- why the core stopped (added after the first host version) ----
+
+  /**
+   * Why the core last stopped without the app asking, since the latest `connect`; null
+   * when it has not, or when the host cannot say (a host without the method, an
+   * unknown reason). The caller treats null as a crash.
+   */
+  async stopReason(): Promise<CoreStopReason | null> {
+    let reply: unknown;
+    try {
+      reply = await this._invoke('stopReason');
+    } catch (error) {
+      if (error instanceof NativeHostError && error.code === NativeHostErrorCode.notImplemented) {
+        return null;
+      }
+      throw error;
+    }
+    return typeof reply === 'string' && coreStopReasons.includes(reply)
+      ? (reply as CoreStopReason)
+      : null;
+  }
+
   private _invoke(method: string, args?: Record<string, string>): Promise<unknown> {
-    return this._transport.invoke(HostChannelName.mihomo, method, args);
+    const limit = startMethods.has(method) ? this._limits.startMs : this._limits.otherMs;
+    return invokeWithin(this._transport, limit, HostChannelName.mihomo, method, args);
   }
 }
 
@@ -121,14 +217,22 @@ export function readDelayReply(
 
 /** `tidewell_client/traffic`: the byte counters that carry the tunnel's traffic. */
 export class TrafficChannel {
-  constructor(private readonly _transport: NativeHostTransport) {}
+  constructor(
+    private readonly _transport: NativeHostTransport,
+    private readonly _limits: HostCallLimits = defaultHostCallLimits,
+  ) {}
 
   /**
    * The counters, counting up from an arbitrary origin. A null or malformed reply gives
    * zeros; a missing, negative or non-numeric counter reads as 0.
    */
   async getUidStats(): Promise<UidStats> {
-    const reply = await this._transport.invoke(HostChannelName.traffic, 'getUidStats');
+    const reply = await invokeWithin(
+      this._transport,
+      this._limits.otherMs,
+      HostChannelName.traffic,
+      'getUidStats',
+    );
     if (!isMap(reply)) return { rxBytes: 0, txBytes: 0 };
     return { rxBytes: readCounter(reply.rxBytes), txBytes: readCounter(reply.txBytes) };
   }
@@ -136,7 +240,10 @@ export class TrafficChannel {
 
 /** `tidewell_client/app_update`: the system package installer. */
 export class AppUpdateChannel {
-  constructor(private readonly _transport: NativeHostTransport) {}
+  constructor(
+    private readonly _transport: NativeHostTransport,
+    private readonly _limits: HostCallLimits = defaultHostCallLimits,
+  ) {}
 
   /**
    * Hands the package at `path` to the system installer: true once the host has
@@ -146,21 +253,35 @@ export class AppUpdateChannel {
    * install packages).
    */
   async installApk(path: string): Promise<boolean> {
-    const reply = await this._transport.invoke(HostChannelName.appUpdate, 'installApk', { path });
+    const reply = await invokeWithin(
+      this._transport,
+      this._limits.otherMs,
+      HostChannelName.appUpdate,
+      'installApk',
+      { path },
+    );
     return reply !== false;
   }
 }
 
 /** `tidewell_client/external_launcher`: opening an address in another app. */
 export class ExternalLauncherChannel {
-  constructor(private readonly _transport: NativeHostTransport) {}
+  constructor(
+    private readonly _transport: NativeHostTransport,
+    private readonly _limits: HostCallLimits = defaultHostCallLimits,
+  ) {}
 
   /** True when an outside app took the address; false for any other reply or an error. Never throws. */
   async openUrl(url: string): Promise<boolean> {
     try {
       return (
-        (await this._transport.invoke(HostChannelName.externalLauncher, 'openUrl', { url })) ===
-        true
+        (await invokeWithin(
+          this._transport,
+          this._limits.otherMs,
+          HostChannelName.externalLauncher,
+          'openUrl',
+          { url },
+        )) === true
       );
     } catch {
       return false;
@@ -199,12 +320,15 @@ export interface HostChannels {
   deviceFiles: DeviceFilesChannel;
 }
 
-export function createHostChannels(transport: NativeHostTransport): HostChannels {
+export function createHostChannels(
+  transport: NativeHostTransport,
+  limits: HostCallLimits = defaultHostCallLimits,
+): HostChannels {
   return {
-    mihomo: new MihomoChannel(transport),
-    traffic: new TrafficChannel(transport),
-    appUpdate: new AppUpdateChannel(transport),
-    externalLauncher: new ExternalLauncherChannel(transport),
+    mihomo: new MihomoChannel(transport, limits),
+    traffic: new TrafficChannel(transport, limits),
+    appUpdate: new AppUpdateChannel(transport, limits),
+    externalLauncher: new ExternalLauncherChannel(transport, limits),
     deviceFiles: new DeviceFilesChannel(transport),
   };
 }

@@ -10,6 +10,8 @@ export const NativeHostErrorCode = {
   unavailable: 'HOST_UNAVAILABLE',
   /** The host failed without giving a code. */
   failed: 'HOST_ERROR',
+  /** The host did not answer a call within its time limit. */
+  timedOut: 'HOST_TIMEOUT',
   /** The package installer may not be used by the app (a code the native side sends). */
   installPermissionRequired: 'INSTALL_PERMISSION_REQUIRED',
 } as const;

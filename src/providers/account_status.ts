@@ -5,6 +5,7 @@ import { atomWithRefresh } from 'jotai/utils';
 import { useCallback } from 'react';
 
 import { ApiException, errorText } from '../core/errors/errors';
+import { withinOperationDeadline } from '../core/network/operation_deadline';
 import { LocalStore, LogTags } from '../core/storage/local_store';
 import { localStoreUserOperations } from '../core/storage/local_store_adapters';
 import type { SyncProfile } from '../models/user';
@@ -29,6 +30,9 @@ export const signedOutMessage = '已退出登录，请重新登录';
  */
 export const signedOutProvider = atom(false);
 
+/** Counts the sign-ins of this process: what runs once per sign-in looks at it. */
+export const signInCountProvider = atom(0);
+
 /** The account status (`sync()`, not forced); setting it discards the value. */
 export const syncProvider = atomWithRefresh(async (get): Promise<SyncProfile> => {
   if (get(signedOutProvider)) throw new ApiException(signedOutMessage);
@@ -46,16 +50,19 @@ export function useAccountStatus(): AsyncValue<SyncProfile> {
  * never raises.
  */
 export async function refreshAccountStatus(store: AppStore): Promise<void> {
-  try {
-    await store.get(userRepositoryProvider).refresh();
-  } catch (error) {
-    await LocalStore.safeAddLog(LogTags.sync, `account refresh failed: ${errorText(error)}`);
-  }
-  store.set(syncProvider);
-  try {
+  const refreshing = (async () => {
+    try {
+      await store.get(userRepositoryProvider).refresh();
+    } catch (error) {
+      await LocalStore.safeAddLog(LogTags.sync, `account refresh failed: ${errorText(error)}`);
+    }
+    store.set(syncProvider);
     await store.get(syncProvider);
+  })();
+  try {
+    await withinOperationDeadline(refreshing);
   } catch {
-    // The screens show the error form.
+    // The screens show the status, or its error form.
   }
 }
 

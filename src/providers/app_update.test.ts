@@ -78,7 +78,14 @@ async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void
 const failures: [string, () => void][] = [
   ['a version code as text', () => setCheck('versionCodeText')],
   ['a reply that is not an object', () => setCheck('notObject')],
-  ['a failing origin', () => panel.service.faults.set('origin.api.0', 'status500')],
+  [
+    'every origin failing',
+    () => {
+      for (let index = 0; index < 10; index++) {
+        panel.service.faults.set(`origin.api.${index}`, 'status500');
+      }
+    },
+  ],
   ['no package information', () => store.set(platformServicesProvider, null)],
 ];
 

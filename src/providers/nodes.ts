@@ -6,6 +6,7 @@ import { atomWithDefault, atomWithRefresh } from 'jotai/utils';
 import { useEffect, useMemo, useState } from 'react';
 
 import { ApiException, errorText } from '../core/errors/errors';
+import { withinOperationDeadline } from '../core/network/operation_deadline';
 import { LocalStore, LogTags } from '../core/storage/local_store';
 import { localStoreSubscriptionOperations } from '../core/storage/local_store_adapters';
 import { Node } from '../models/node';
@@ -112,8 +113,16 @@ export function ensureSelectedNodeFromRef(store: AppStore): Promise<Node | null>
   return ensureSelectedNode(store, { force: false });
 }
 
-/** Pull to refresh: the account status, then the node list, then the selection. */
-export async function refreshAccountAndNodes(store: AppStore): Promise<void> {
+/**
+ * Pull to refresh: the account status, then the node list, then the selection, within
+ * one deadline; past it the pull fails with the time-out while what still runs ends
+ * by its own limits.
+ */
+export function refreshAccountAndNodes(store: AppStore): Promise<void> {
+  return withinOperationDeadline(_refreshAccountAndNodes(store));
+}
+
+async function _refreshAccountAndNodes(store: AppStore): Promise<void> {
   store.set(syncProvider);
   await store.get(userRepositoryProvider).refresh();
   store.set(nodesProvider);

@@ -5,6 +5,7 @@ import { atomWithRefresh } from 'jotai/utils';
 import { useMemo } from 'react';
 
 import { errorText, StateError } from '../core/errors/errors';
+import { withinOperationDeadline } from '../core/network/operation_deadline';
 import { LocalStore, LogTags } from '../core/storage/local_store';
 import { localStorePlanOperations } from '../core/storage/local_store_adapters';
 import type { CheckoutResult, PaymentMethod, PlanProduct } from '../models/plan';
@@ -128,17 +129,21 @@ export interface PlanPurchase {
   cancelOrder(tradeNo: string): Promise<void>;
 }
 
+/** The purchase steps of `repository`, each with one deadline across its requests and retries. */
+export function planPurchaseOf(repository: PlanRepository): PlanPurchase {
+  return {
+    fetchPaymentMethods: () => withinOperationDeadline(repository.fetchPaymentMethods()),
+    createOrUseUnpaidOrder: (period, planId) =>
+      withinOperationDeadline(repository.createOrUseUnpaidOrder(period, planId)),
+    checkout: (methodId, tradeNo) =>
+      withinOperationDeadline(repository.checkout(methodId, tradeNo)),
+    cancelOrder: (tradeNo) => withinOperationDeadline(repository.cancelOrder(tradeNo)),
+  };
+}
+
 export function usePlanPurchase(): PlanPurchase {
   const repository = useAtomValue(planRepositoryProvider);
-  return useMemo(
-    () => ({
-      fetchPaymentMethods: () => repository.fetchPaymentMethods(),
-      createOrUseUnpaidOrder: (period, planId) => repository.createOrUseUnpaidOrder(period, planId),
-      checkout: (methodId, tradeNo) => repository.checkout(methodId, tradeNo),
-      cancelOrder: (tradeNo) => repository.cancelOrder(tradeNo),
-    }),
-    [repository],
-  );
+  return useMemo(() => planPurchaseOf(repository), [repository]);
 }
 
 /** `confirmOrderPaid` for a screen: whether the order is paid, with the account read anew. */

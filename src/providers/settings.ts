@@ -10,7 +10,8 @@ import type { RouteMode } from '../vpn/route_mode';
 import { syncProvider } from './account_status';
 import type { AppStore } from './app_store';
 import { nodesProvider, selectedNodeProvider } from './nodes';
-import { chooseRouteMode, routeModeProvider } from './vpn';
+import { routeModeProvider } from './vpn';
+import { vpnActionProvider } from './vpn_actions';
 
 /** Whether the app connects by itself after a launch; first read from the stored `autoConnect`. */
 export const autoConnectProvider = atomWithDefault<boolean>(() => LocalStore.autoConnect);
@@ -54,7 +55,7 @@ export function useSettings(): Settings {
     () => ({
       routeMode,
       autoConnect,
-      setRouteMode: (mode) => chooseRouteMode(store, mode),
+      setRouteMode: (mode) => vpnActionProvider(store).changeRouteMode(mode),
       setAutoConnect: (on) => setAutoConnect(store, on),
       clearCache: () => clearCache(store),
     }),

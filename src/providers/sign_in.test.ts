@@ -12,7 +12,7 @@ import {
 } from '../../test/support/panel_test_service';
 import { apiTransportProvider } from './platform';
 import { authController, authStateProvider, placeholderUser, type AuthState } from './sign_in';
-import { signedOutMessage, syncProvider } from './account_status';
+import { signedOutMessage, signInCountProvider, syncProvider } from './account_status';
 import { type AppStore } from './app_store';
 import { nodesProvider, selectedNodeProvider } from './nodes';
 
@@ -127,6 +127,8 @@ describe('sign-in', () => {
     expect(state).toMatchObject({ state: 'hasError', error: new ApiException('邮箱或密码错误') });
     expect(state.state === 'hasError' && state.stackTrace).toContain('ApiException');
     expect(await LocalStore.readToken()).toBe(token);
+    // Only the sign-in that succeeded counts: the start-up checks run again after it.
+    expect(store.get(signInCountProvider)).toBe(1);
   });
 
   it('signs in even when the first account refresh fails, logging it under SYNC', async () => {

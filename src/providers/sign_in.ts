@@ -4,12 +4,22 @@ import { atom, useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo } from 'react';
 
 import { errorText } from '../core/errors/errors';
+import {
+  OperationDeadlineExceeded,
+  withinOperationDeadline,
+} from '../core/network/operation_deadline';
+import { operationDeadlineMs } from '../core/utils/deadline';
 import { LocalStore, LogTags } from '../core/storage/local_store';
 import { localStoreAuthOperations } from '../core/storage/local_store_adapters';
 import { stackTraceOf } from '../core/utils/stack_trace';
 import { User } from '../models/user';
 import { AuthRepository } from '../repositories/auth_repository';
-import { signedOutProvider, syncProvider, userRepositoryProvider } from './account_status';
+import {
+  signedOutProvider,
+  signInCountProvider,
+  syncProvider,
+  userRepositoryProvider,
+} from './account_status';
 import type { AppStore } from './app_store';
 import { nodesProvider, selectedNodeProvider } from './nodes';
 import { appUpdateServiceProvider } from './app_update';
@@ -91,8 +101,10 @@ export class AuthController {
     const generation = ++this._generation;
     this._store.set(authStateProvider, { state: 'loading' });
     let user: User;
+    const startedAt = Date.now();
+    const signing = signIn();
     try {
-      user = await signIn();
+      user = await withinOperationDeadline(signing);
     } catch (error) {
       if (generation === this._generation) {
         this._store.set(authStateProvider, {
@@ -101,11 +113,28 @@ export class AuthController {
           stackTrace: stackTraceOf(error) ?? '',
         });
       }
+      // A sign-in the service carries out after the deadline has signed the account in
+      // all the same (its token is stored): the state says so once it is known.
+      if (error instanceof OperationDeadlineExceeded) {
+        signing.then(
+          (late) => {
+            if (generation === this._generation) void this._signedIn(late, generation, Date.now());
+          },
+          () => undefined,
+        );
+      }
       return;
     }
+    await this._signedIn(user, generation, startedAt);
+  }
+
+  /** After a sign-in: the account's state anew, its first status, then the user published. */
+  private async _signedIn(user: User, generation: number, startedAt: number): Promise<void> {
     this._forgetAccountState();
     try {
-      await this._store.get(userRepositoryProvider).refresh();
+      // The first status within what is left of the sign-in's deadline; it goes on behind.
+      const left = Math.max(0, startedAt + operationDeadlineMs - Date.now());
+      await withinOperationDeadline(this._store.get(userRepositoryProvider).refresh(), left);
     } catch (error) {
       await LocalStore.safeAddLog(
         LogTags.sync,
@@ -119,6 +148,7 @@ export class AuthController {
 
   /** A change of account: the status and the node list are read anew, the selection is gone. */
   private _forgetAccountState(): void {
+    this._store.set(signInCountProvider, this._store.get(signInCountProvider) + 1);
     this._store.set(signedOutProvider, false);
     this._store.set(syncProvider);
     this._store.set(nodesProvider);

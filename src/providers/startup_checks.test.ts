@@ -1,5 +1,6 @@
 import { createStore } from 'jotai';
 
+import { signInCountProvider } from './account_status';
 import { runStartupChecks, type StartupCheck } from './startup_checks';
 
 /** A check that records its start, and ends when the test lets it. */
@@ -52,6 +53,19 @@ describe('runStartupChecks', () => {
     await runStartupChecks({ isShown: true }, store, [check]);
     await runStartupChecks({ isShown: true }, store, [check]);
     await runStartupChecks({ isShown: true }, createStore(), [check]);
+    expect(started).toEqual(['check', 'check']);
+  });
+
+  it('runs again after a new sign-in, once', async () => {
+    const started: string[] = [];
+    const store = createStore();
+    const check: StartupCheck = async () => {
+      started.push('check');
+    };
+    await runStartupChecks({ isShown: true }, store, [check]);
+    store.set(signInCountProvider, store.get(signInCountProvider) + 1);
+    await runStartupChecks({ isShown: true }, store, [check]);
+    await runStartupChecks({ isShown: true }, store, [check]);
     expect(started).toEqual(['check', 'check']);
   });
 });

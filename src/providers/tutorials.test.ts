@@ -5,6 +5,7 @@ import { isApiClientFailure } from '../core/network/api_failure';
 import { localStoreAuthOperations } from '../core/storage/local_store_adapters';
 import { createNodeApiTransport } from '../platform/node/api_transport_node';
 import { AuthRepository } from '../repositories/auth_repository';
+import { getSubscribePath } from '../repositories/user_repository';
 import {
   startPanelTestService,
   testCertificate,
@@ -47,5 +48,22 @@ describe('tutorialArticlesProvider with the panel', () => {
     await refreshTutorials(store);
     const failure = await store.get(tutorialArticlesProvider).catch((error: unknown) => error);
     expect(isApiClientFailure(failure) && failure.response?.status).toBe(500);
+  });
+
+  it('asks the panel for the subscription address only while none is stored', async () => {
+    const store = createStore();
+    store.set(apiTransportProvider, createNodeApiTransport({ ca: testCertificate().certPem }));
+    await new AuthRepository(panel.client, localStoreAuthOperations).login(
+      activeAccount.email,
+      activeAccount.password,
+    );
+    const addressRequests = () => panel.panel.requestsTo(getSubscribePath).length;
+    await store.get(tutorialArticlesProvider);
+    expect(addressRequests()).toBe(1);
+    await refreshTutorials(store);
+    const ids = (await store.get(tutorialArticlesProvider)).map((article) => article.id);
+    // The stored address still keeps the article that holds it out.
+    expect(ids).toEqual([201, 203, 204, 210]);
+    expect(addressRequests()).toBe(1);
   });
 });

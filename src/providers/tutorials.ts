@@ -26,7 +26,8 @@ import { apiClientProvider } from './platform';
 export const knowledgeRepositoryProvider = atom((get) => {
   const subscriptions = get(subscriptionRepositoryProvider);
   return new KnowledgeRepository(get(apiClientProvider), localStoreKnowledgeOperations, {
-    subscriptionAddress: () => subscriptions._fetchSubscribeUrl(),
+    // The stored address; asked of the panel (beside the listing) only when none is.
+    subscriptionAddress: () => subscriptions.subscriptionAddress(),
   });
 });
 

@@ -15,7 +15,12 @@ import { useCallback } from 'react';
 import { LocalStore } from '../core/storage/local_store';
 import { localStoreVpnManagerStore } from '../core/storage/local_store_adapters';
 import { ConnectionStatus, TrafficStats } from '../models/connection_status';
-import { createHostChannels, type HostChannels } from '../platform/host_channels';
+import {
+  createHostChannels,
+  defaultHostCallLimits,
+  type HostCallLimits,
+  type HostChannels,
+} from '../platform/host_channels';
 import type { PlatformServices } from '../platform/platform';
 import { MihomoConfigBuilder } from '../vpn/mihomo_config_builder';
 import { routeModeFromName, routeModeName, type RouteMode } from '../vpn/route_mode';
@@ -28,8 +33,11 @@ import { platformServicesProvider } from './platform';
 export type VpnPlatform = Pick<PlatformServices, 'nativeHost' | 'notificationPermission'>;
 
 /** A new manager on the platform's host, with the app's configuration builder and the local store. */
-export function createMihomoVpnManager(platform: VpnPlatform): MihomoVpnManager {
-  const channels = createHostChannels(platform.nativeHost);
+export function createMihomoVpnManager(
+  platform: VpnPlatform,
+  limits: HostCallLimits = defaultHostCallLimits,
+): MihomoVpnManager {
+  const channels = createHostChannels(platform.nativeHost, limits);
   return new MihomoVpnManager({
     mihomo: channels.mihomo,
     traffic: channels.traffic,
@@ -52,9 +60,12 @@ const _vpnPlatformProvider = atom(
   (get): VpnPlatform => get(platformServicesProvider) ?? platformFromBindings(),
 );
 
+/** How long the host may take to answer; tests of slow hosts set longer limits before the first read. */
+export const hostCallLimitsProvider = atom<HostCallLimits>(defaultHostCallLimits);
+
 /** The native host's channels, for the pieces that ask the host themselves (the probes' facts). */
 export const hostChannelsProvider = atom((get): HostChannels =>
-  createHostChannels(get(_vpnPlatformProvider).nativeHost),
+  createHostChannels(get(_vpnPlatformProvider).nativeHost, get(hostCallLimitsProvider)),
 );
 
 /** Bumped when the manager's cell is discarded, so that the next read builds anew. */
@@ -68,7 +79,7 @@ export const vpnManagerProvider = atom((get) => {
   const holder = get(_vpnManagerHolder);
   // A rebuild (the platform was replaced) discards the earlier manager.
   holder.current?.dispose();
-  const manager = createMihomoVpnManager(get(_vpnPlatformProvider));
+  const manager = createMihomoVpnManager(get(_vpnPlatformProvider), get(hostCallLimitsProvider));
   holder.current = manager;
   return manager;
 });
@@ -102,7 +113,32 @@ export const routeModeProvider = atomWithDefault<RouteMode>(() =>
   routeModeFromName(LocalStore.routeModeName),
 );
 
+/** A request of the user's on the tunnel. */
+export type VpnRequestKind = 'connect' | 'disconnect' | 'select' | 'routeMode';
+
+/**
+ * The latest request of the user's on the tunnel while its caller waits for it (set by
+ * the VPN actions), or null: a screen shows a connect as under way for all of it.
+ */
+export const pendingVpnRequestProvider = atom<VpnRequestKind | null>(null);
+
+/**
+ * True while the tunnel is up and the internet has not answered through it (the
+ * probes failed twice), until a probe passes or the monitoring stops.
+ */
+export const tunnelDegradedProvider = atom(false);
+
 // ---- the hooks of the screens ----
+
+/** The user's tunnel request under way, or null. */
+export function usePendingVpnRequest(): VpnRequestKind | null {
+  return useAtomValue(pendingVpnRequestProvider);
+}
+
+/** Whether the connected tunnel does not reach the internet, as far as the probes tell. */
+export function useTunnelDegraded(): boolean {
+  return useAtomValue(tunnelDegradedProvider);
+}
 
 /** The tunnel's latest status; a `disconnected` one while none has come. */
 export function useVpnStatus(): ConnectionStatus {
@@ -114,7 +150,11 @@ export function useTrafficStats(): TrafficStats {
   return dataOr(useAtomValue(asyncValue(trafficStatsProvider)), TrafficStats.zero);
 }
 
-/** Sets the route mode and stores its name under `routeMode`; it applies to the next connect. */
+/**
+ * Sets the route mode and stores its name under `routeMode`, as it stands: the screens
+ * choose one through the VPN actions' `changeRouteMode`, which also applies it to a
+ * running tunnel.
+ */
 export async function chooseRouteMode(store: AppStore, mode: RouteMode): Promise<void> {
   store.set(routeModeProvider, mode);
   await LocalStore.setRouteModeName(routeModeName(mode));

@@ -1,20 +1,29 @@
 // The VPN actions against the local service's panel, host simulator and probes, run
 // in this process on fake timers.
 import { activeAccount } from '../../local/demo_accounts';
+import { originFaultKinds, type OriginFaultKind } from '../../local/faults';
 import { hostFault } from '../../local/host_simulator';
 import { probeFault } from '../../local/probes';
 import { StateError, TimeoutError } from '../core/errors/errors';
 import { CacheKeys, LocalStore, LogTags } from '../core/storage/local_store';
+import { TimedCache } from '../core/storage/timed_cache';
+import { userFacingMessage } from '../core/errors/user_facing_message';
 import { Node } from '../models/node';
 import { SyncProfile, User } from '../models/user';
+import { subscriptionDocumentCacheEntry } from '../repositories/subscription_repository';
+import { syncProfileCacheEntry } from '../repositories/user_repository';
 import { installFailureReporter, type FailureReportOptions } from '../services/diagnostic_service';
 import { syncProvider } from './account_status';
+import { ConnectionStatus, VpnConnectionState } from '../models/connection_status';
 import { nodesProvider, selectedNodeProvider } from './nodes';
 import {
   startTunnelTestService,
   type TunnelTestService,
 } from '../../test/support/tunnel_test_service';
+import { snackMessageProvider } from './snack_messages';
+import { hostCallLimitsProvider, vpnStatusProvider } from './vpn';
 import {
+  accountRecheckPeriodMs,
   disposeVpnActionProvider,
   farFutureExpiry,
   vpnActionProvider,
@@ -103,7 +112,29 @@ const accountRequests = () =>
   t.panel.requests.filter((request) => request.path === '/api/v1/user/info').length;
 
 function refuseEveryOrigin(): void {
-  for (let index = 0; index < 10; index++) t.faults.set(`origin.api.${index}`, 'refuse');
+  faultEveryOrigin('refuse');
+}
+
+function faultEveryOrigin(kind: OriginFaultKind | null): void {
+  for (let index = 0; index < 10; index++) t.faults.set(`origin.api.${index}`, kind);
+}
+
+/** Forgets the stored subscription document: as if none had ever been fetched. */
+const forgetStoredDocument = () =>
+  new TimedCache(LocalStore.cache, subscriptionDocumentCacheEntry).clear();
+
+/**
+ * Signed in and connected once, disconnected, and the app starts again an hour later:
+ * nothing read in memory, every stored copy (status, node list, document) old.
+ */
+async function connectedOnceThenRelaunched(): Promise<void> {
+  await setUp();
+  await t.store.get(syncProvider);
+  await connectNow();
+  expect(await run(actions.disconnect())).toBeUndefined();
+  jest.setSystemTime(Date.now() + 60 * 60_000);
+  t.store.set(syncProvider);
+  t.store.set(nodesProvider);
 }
 
 async function nodeNamed(part: string): Promise<Node> {
@@ -240,6 +271,86 @@ describe('connect', () => {
   });
 });
 
+describe('connect while the panel cannot be reached', () => {
+  const nonChinese = /[A-Za-z]{3,}/;
+
+  it.each(originFaultKinds)(
+    'connects the selected node on the stored document when every origin is %s',
+    async (kind) => {
+      await connectedOnceThenRelaunched();
+      faultEveryOrigin(kind);
+      // Within the operation's own limit, on production budgets.
+      expect(await run(actions.connect(), 45_000)).toBeUndefined();
+      expect(started()).toEqual(['🇭🇰 香港 01', '🇭🇰 香港 01']);
+      expect(t.host.coreState).toBe('running');
+      expect(actions.isMonitoring).toBe(true);
+      if (kind !== 'slow') {
+        expect(vpnLog()).toContainEqual(
+          expect.stringContaining('Starting on the stored subscription document'),
+        );
+      }
+    },
+  );
+
+  const storedStatus = async (user: Record<string, unknown> | null) => {
+    const cache = new TimedCache(LocalStore.cache, syncProfileCacheEntry);
+    if (user === null) return cache.clear();
+    const stored = cache.read({ allowExpired: true })!;
+    const json = stored.toJson();
+    await cache.write(
+      SyncProfile.fromJson({ ...json, user: { ...(json.user as object), ...user } }),
+    );
+  };
+
+  it.each([
+    ['an expired stored plan', { expired_at: '2020-01-01 00:00:00' }, '套餐已到期，请先续费'],
+    ['a banned stored account', { status: 'banned' }, '账号状态异常，请联系客服处理'],
+    ['no stored status at all', null, '无法连接服务器，请检查网络后重试'],
+  ])('refuses %s with its sentence, the host untouched', async (_, user, message) => {
+    await connectedOnceThenRelaunched();
+    await storedStatus(user);
+    refuseEveryOrigin();
+    const error = await run(actions.connect(), 45_000);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(message);
+    expect(started()).toHaveLength(1);
+    expect(message).not.toMatch(nonChinese);
+  });
+
+  it('refuses a hanging panel with no stored status with the network sentence, within the limit', async () => {
+    await connectedOnceThenRelaunched();
+    await storedStatus(null);
+    faultEveryOrigin('hang');
+    const error = await run(actions.connect(), 45_000);
+    expect((error as Error).message).toBe('无法连接服务器，请检查网络后重试');
+    expect(started()).toHaveLength(1);
+  });
+
+  it('disconnects once a later account check reaches the panel and finds the plan expired', async () => {
+    await connectedOnceThenRelaunched();
+    refuseEveryOrigin();
+    expect(await run(actions.connect(), 45_000)).toBeUndefined();
+    expect(t.host.coreState).toBe('running');
+    // The panel comes back, and the plan has ended meanwhile.
+    t.panel.accountByEmail(activeAccount.email)!.expiredAt = Math.floor(Date.now() / 1000) - 60;
+    faultEveryOrigin(null);
+    await advance(accountRecheckPeriodMs + 5_000);
+    expect(vpnLog()).toContain('Account unavailable after refresh');
+    expect(t.host.coreState).toBe('stopped');
+    expect(actions.isMonitoring).toBe(false);
+  });
+
+  it('waits for a fresh document that comes within the budget', async () => {
+    await connectedOnceThenRelaunched();
+    const fetchesBefore = subscriptionFetches();
+    expect(await run(actions.connect(), 45_000)).toBeUndefined();
+    expect(subscriptionFetches()).toBeGreaterThan(fetchesBefore);
+    expect(vpnLog()).not.toContainEqual(
+      expect.stringContaining('Starting on the stored subscription document'),
+    );
+  });
+});
+
 describe('_parseExpireTime and the account rules', () => {
   beforeEach(() => setUp({ account: 'none' }));
 
@@ -369,9 +480,23 @@ describe('selectNode', () => {
     expect(actions.isMonitoring).toBe(true);
   });
 
-  it('keeps the selection and the running tunnel when the fresh document cannot be fetched', async () => {
+  it('switches on the stored document when no fresh one can be fetched', async () => {
     await setUp();
     await run(actions.connect());
+    refuseEveryOrigin();
+    expect(await run(actions.selectNode(await nodeNamed('日本 大阪')), 10_000)).toBeUndefined();
+    expect(started()).toEqual(['🇭🇰 香港 01', '🇯🇵 日本 大阪']);
+    expect(t.host.coreState).toBe('running');
+    expect(storedSelection()).toBe('[vless-reality] 🇯🇵 日本 大阪');
+    expect(vpnLog()).toContainEqual(
+      expect.stringContaining('Starting on the stored subscription document'),
+    );
+  });
+
+  it('keeps the selection and the running tunnel when no document can be had at all', async () => {
+    await setUp();
+    await run(actions.connect());
+    await forgetStoredDocument();
     refuseEveryOrigin();
     const error = await run(actions.selectNode(await nodeNamed('日本 大阪')), 10_000);
     expect(error).toBeDefined();
@@ -400,8 +525,13 @@ describe('selectNode', () => {
 });
 
 describe('operations overtaken or timed out', () => {
+  /** A host slower than its limits allow, so that one held call keeps an operation running. */
+  const slowHostAllowed = () =>
+    t.store.set(hostCallLimitsProvider, { startMs: 600_000, otherMs: 600_000 });
+
   it('a connect that outlives its limit fails its caller and, finishing late, leaves the tunnel down and unmonitored', async () => {
     await setUp();
+    slowHostAllowed();
     const release = t.holdHostCalls('connect');
     const connecting = track(actions.connect());
     await advance(45_000);
@@ -416,6 +546,7 @@ describe('operations overtaken or timed out', () => {
 
   it('a connect overtaken after 30 s by a selection stops its core when it ends and keeps the newer selection', async () => {
     await setUp();
+    slowHostAllowed();
     const release = t.holdHostCalls('connect');
     const connecting = track(actions.connect());
     await advance(31_000);
@@ -435,6 +566,7 @@ describe('operations overtaken or timed out', () => {
 
   it('a connect overtaken by another connect leaves the host one start at a time', async () => {
     await setUp();
+    slowHostAllowed();
     const release = t.holdHostCalls('connect');
     const first = track(actions.connect());
     await advance(31_000);
@@ -451,6 +583,69 @@ describe('operations overtaken or timed out', () => {
     expect(startsAndStops).toEqual(['connect', 'disconnect', 'connect']);
     expect(t.host.coreState).toBe('running');
     expect(actions.isMonitoring).toBe(true);
+  });
+});
+
+describe('a host that does not answer', () => {
+  const hostSilentSentence = '系统 VPN 服务没有响应，请稍后重试';
+  const status = () => t.store.get(vpnStatusProvider) as ConnectionStatus;
+
+  it('fails a start after its 30 s limit; a start carried out later is watched, as asked for', async () => {
+    await setUp();
+    const release = t.holdHostCalls('connect');
+    const connecting = track(actions.connect());
+    await advance(31_000);
+    expect(connecting.settled).toBe(true);
+    expect(userFacingMessage(connecting.error)).toBe(hostSilentSentence);
+    // The host carries the start out after all: the next poll finds it and watches it.
+    release();
+    await advance(10_000);
+    expect(t.host.coreState).toBe('running');
+    expect(actions.isMonitoring).toBe(true);
+    expect(status().state).toBe(VpnConnectionState.connected);
+    expect(status().hostUnresponsive).toBe(false);
+  });
+
+  it("ends the user's disconnect within 15 s and says the host did not answer", async () => {
+    await setUp();
+    await connectNow();
+    t.holdHostCalls('disconnect');
+    const disconnecting = track(actions.disconnect());
+    await advance(15_000);
+    expect(disconnecting.settled).toBe(true);
+    expect(userFacingMessage(disconnecting.error)).toBe(hostSilentSentence);
+    // The core still runs: the status never says 未连接.
+    expect(t.host.coreState).toBe('running');
+    expect(status().state).not.toBe(VpnConnectionState.disconnected);
+  });
+
+  it('ends a disconnect tapped during a start the host does not answer within 15 s', async () => {
+    await setUp();
+    const release = t.holdHostCalls('connect');
+    void actions.connect().catch(() => undefined);
+    await advance(5_000);
+    const disconnecting = track(actions.disconnect());
+    await advance(15_000);
+    expect(disconnecting).toMatchObject({ settled: true, error: undefined });
+    expect(status().state).toBe(VpnConnectionState.disconnected);
+    // The host carries the start out later: it is stopped, as the user asked.
+    release();
+    await advance(40_000);
+    expect(t.host.coreState).toBe('stopped');
+    expect(actions.isMonitoring).toBe(false);
+  });
+
+  it('stops a core that a late start left running after the user disconnected', async () => {
+    await setUp();
+    const release = t.holdHostCalls('connect');
+    const connecting = track(actions.connect());
+    await advance(31_000);
+    expect(connecting.error).toBeDefined();
+    expect(await run(actions.disconnect(), 1_000)).toBeUndefined();
+    release();
+    await advance(10_000);
+    expect(t.host.coreState).toBe('stopped');
+    expect(actions.isMonitoring).toBe(false);
   });
 });
 
@@ -504,6 +699,7 @@ describe('connectivity monitoring', () => {
     expect(started()).toEqual(['🇭🇰 香港 01', '🇸🇬 新加坡 01']);
     expect(t.host.coreState).toBe('running');
     expect(storedSelection()).toBe('[VLESS] 🇸🇬 新加坡 01');
+    expect(t.store.get(snackMessageProvider)?.text).toBe('当前节点不可用，已自动切换到 新加坡 01');
     expect(vpnLog()).toEqual(
       expect.arrayContaining([
         'VPN core stopped on [HY2] 🇭🇰 香港 01; starting failover',
@@ -518,9 +714,10 @@ describe('connectivity monitoring', () => {
       'Bad state: Node 🇭🇰 香港 01 became unavailable; switched to 🇸🇬 新加坡 01',
     );
     expect(report.options.node).toEqual(expect.objectContaining({ name: '[HY2] 🇭🇰 香港 01' }));
-    expect(report.options.extraDetails?.slice(0, 4)).toEqual([
+    expect(report.options.extraDetails?.slice(0, 5)).toEqual([
       'vpn_state=disconnected',
       'core_not_running=true',
+      'stop_reason=crashed',
       'candidate=🇸🇬 新加坡 01 online=true',
       expect.stringMatching(/^probe=web\.tunnel\.test status=204 elapsed_ms=\d+$/),
     ]);
@@ -543,6 +740,36 @@ describe('connectivity monitoring', () => {
     await advance(6_000);
     expect(started()).toEqual(['🇭🇰 香港 01', '🇸🇬 新加坡 01']);
     expect(events()).toEqual(['vpn_node_auto_switched']);
+  });
+
+  it.each([
+    ['revokes the VPN', hostFault.revoke, 'VPN 已被系统或其他应用关闭'],
+    ['the user stops it from the notification', hostFault.stopFromNotification, null],
+  ])('leaves the tunnel down when the system %s', async (_, fault, snackText) => {
+    await setUp();
+    await connectNow();
+    await advance(5_000);
+    t.faults.set(fault, true);
+    await advance(20_000);
+    expect(started()).toEqual(['🇭🇰 香港 01']);
+    expect(t.host.coreState).toBe('stopped');
+    expect(actions.isMonitoring).toBe(false);
+    expect(events()).toEqual([]);
+    const status = t.store.get(vpnStatusProvider) as ConnectionStatus;
+    expect(status.state).toBe(VpnConnectionState.disconnected);
+    expect(t.store.get(snackMessageProvider)?.text ?? null).toBe(snackText);
+    // The next monitoring period passes without a start either.
+    await advance(60_000);
+    expect(started()).toEqual(['🇭🇰 香港 01']);
+  });
+
+  it('fails over after a crash, and says why the core stopped in the report', async () => {
+    await setUp();
+    await connectNow();
+    t.faults.set(hostFault.stopNow, 'segfault');
+    await advance(15_000);
+    expect(started()).toEqual(['🇭🇰 香港 01', '🇸🇬 新加坡 01']);
+    expect(reports[0].options.extraDetails).toContain('stop_reason=crashed');
   });
 
   it('tries every candidate in order when none answers, then gives up with the failed node selected', async () => {

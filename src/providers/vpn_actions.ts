@@ -1,43 +1,46 @@
-// What a user can ask of the tunnel: connect, disconnect and switch to another
-// node, one operation at a time, with the account checks around a connect, a fresh
-// subscription for every start of the core, and the fallback to the previous node
-// when a switch fails. While the tunnel is up, the connectivity monitoring checks it
-// (4 s after a connection, then every 45 s) and fails over to the best other node
-// when the core has stopped; a status poll of the manager that finds the core stopped
-// runs the check at once.
+// What a user can ask of the tunnel: connect, disconnect, switch to another node and
+// change the route mode, one operation at a time, with the account checks around a
+// connect, a fresh subscription for every start of the core when one comes within
+// 8 s (else the stored one: the panel may be out of reach), and the fallback to the
+// previous node when a switch fails. While the tunnel is up, the monitoring
+// (`VpnMonitoring`, beside this module) watches it and fails over, as an operation
+// among these.
 //
 // Operations run in the order they are asked for (`ExclusiveOperations`). Only a
 // request of the same kind joins the latest one: a connect joins a connect, a
 // disconnect a disconnect, and a selection of the node already being selected that
-// selection; anything else waits for the running operation and then runs. Calls to
-// the VPN manager that start or stop the core go through one queue of their own, so
-// the host never sees two at once, even beside an operation that was given up. An
-// operation that is no longer current (overtaken, or its caller timed out) stops a
-// core it was starting and otherwise leaves the tunnel, the monitoring and the
-// selection alone; only a disconnect still happens, unless a later request took over.
+// selection; anything else waits for the running operation and then runs. The user's
+// disconnect is urgent: it waits for the operation before it 2 s at most, so that it
+// ends within 15 s whatever the host does. Calls to the VPN manager that start or stop
+// the core go through one queue of their own, so the host never sees two at once,
+// even beside an operation that was given up, except that a disconnect goes ahead
+// beside a call the host has left unanswered for 2 s. An operation that is no longer
+// current (overtaken, or its caller timed out) stops a core it was starting and
+// otherwise leaves the tunnel, the monitoring and the selection alone; only a
+// disconnect still happens, unless a later request took over.
 import { useStore } from 'jotai';
 
-import { AppConfig } from '../core/config/app_config';
-import { errorText, StateError } from '../core/errors/errors';
-import { LocalStore, LogTags } from '../core/storage/local_store';
-import { delay } from '../core/utils/delay';
+import { ApiException, errorText, StateError } from '../core/errors/errors';
+import { isUnreachableFailure } from '../core/network/api_failure';
+import { LocalStore } from '../core/storage/local_store';
+import { settleWithin } from '../core/utils/deadline';
 import { stackTraceOf } from '../core/utils/stack_trace';
 import { parseDateTime } from '../core/utils/date_time';
 import { ConnectionStatus, VpnConnectionState } from '../models/connection_status';
 import type { Node } from '../models/node';
 import type { SyncProfile } from '../models/user';
-import { VpnConnectivityMonitor } from '../services/connectivity_monitor';
-import { DiagnosticService } from '../services/diagnostic_service';
 import {
   ExclusiveOperations,
   OperationOvertaken,
+  urgentRequestWaitMs,
   type OperationHandle,
 } from '../vpn/exclusive_operations';
-import { failoverCandidates } from '../vpn/node_choice';
 import { routeModeName, type RouteMode } from '../vpn/route_mode';
-import { vpnPermissionDeniedMessage, type MihomoVpnManager } from '../vpn/vpn_manager';
+import { isHostTimeout, type MihomoVpnManager } from '../vpn/vpn_manager';
+import { freshDocumentBudgetMs } from '../repositories/subscription_repository';
 import { syncProvider, userRepositoryProvider } from './account_status';
 import type { AppStore } from './app_store';
+import { startDailyTrafficCounting, stopDailyTrafficCounting } from './daily_traffic';
 import {
   ensureSelectedNodeFromRef,
   nodesProvider,
@@ -45,29 +48,28 @@ import {
   selectedNodeProvider,
   subscriptionRepositoryProvider,
 } from './nodes';
-import { apiTransportProvider } from './platform';
 import {
-  hostChannelsProvider,
+  chooseRouteMode,
+  pendingVpnRequestProvider,
   routeModeProvider,
+  type VpnRequestKind,
   vpnInitializationProvider,
   vpnManagerProvider,
   vpnStatusProvider,
 } from './vpn';
-
-/** From a connection to its first connectivity check. */
-export const firstConnectivityCheckDelayMs = 4_000;
-/** Between connectivity checks. */
-export const connectivityCheckPeriodMs = 45_000;
-/** Before probing a second time, and before probing a failover candidate. */
-export const probePauseMs = 3_000;
-
-/** The engine label of every report made here. */
-const engine = 'mihomo';
+import { logVpn, reportVpnFailure, VpnMonitoring } from './vpn_monitoring';
 
 export const noNodeMessage = '暂无可用节点';
 export const accountAbnormalMessage = '账号状态异常，请联系客服处理';
 export const planNeedsSyncMessage = '套餐状态需要同步，请稍后重试';
 export const planExpiredMessage = '套餐已到期，请先续费';
+/** A connect refused because the account cannot be checked and no status is stored. */
+export const panelUnreachableMessage = '无法连接服务器，请检查网络后重试';
+
+/** How long the account check before a connect waits for the panel. */
+export const accountCheckBudgetMs = 8_000;
+/** Between background account checks while the panel cannot be reached. */
+export const accountRecheckPeriodMs = 60_000;
 
 /** The expiry of a plan without an end: 2099-12-31 23:59:59 local time. */
 export function farFutureExpiry(): Date {
@@ -78,11 +80,15 @@ type VpnRequest =
   | { kind: 'connect' }
   | { kind: 'disconnect' }
   | { kind: 'select'; node: Node }
+  | { kind: 'routeMode'; mode: RouteMode }
   | { kind: 'failover' };
 
 function joins(latest: VpnRequest, request: VpnRequest): boolean {
   if (latest.kind === 'select' && request.kind === 'select') {
     return latest.node.sameEndpointAs(request.node);
+  }
+  if (latest.kind === 'routeMode' && request.kind === 'routeMode') {
+    return latest.mode === request.mode;
   }
   return latest.kind === request.kind && latest.kind !== 'failover';
 }
@@ -105,27 +111,39 @@ export class VpnActions {
   private readonly _operations: ExclusiveOperations<VpnRequest>;
   /** Starts and stops of the core, one after the other. */
   private _tunnelCalls: Promise<unknown> = Promise.resolve();
-  private _firstCheckTimer: ReturnType<typeof setTimeout> | null = null;
-  private _monitorTimer: ReturnType<typeof setInterval> | null = null;
-  private _checkingConnectivity = false;
-  private _monitorGeneration = 0;
-  /** What the monitoring watches, under its generation. */
-  private _watched: { node: Node; routeMode: RouteMode; generation: number } | null = null;
+  /** Counts the published requests, so that an earlier one ending leaves a later one shown. */
+  private _pendingToken = 0;
+  /** Starts and stops of the core asked for and not yet ended. */
+  private _tunnelTurns = 0;
+  private readonly _monitoring: VpnMonitoring;
   private _disposed = false;
+  /** The next background account check while the panel cannot be reached. */
+  private _accountRecheck: ReturnType<typeof setTimeout> | null = null;
+  /** The kind of the user's latest request, none before the first. */
+  private _lastRequest: 'connect' | 'disconnect' | 'select' | null = null;
   /** Connects, disconnects and switches asked for, so that the launch's automatic connect can tell. */
   private _requestCount = 0;
   private _autoConnectStarted = false;
-  private readonly _unsubscribeStatus: () => void;
 
   constructor(private readonly _store: AppStore) {
     this._operations = new ExclusiveOperations<VpnRequest>({
       joins,
+      // The user's disconnect ends soon, whatever runs before it.
+      urgent: (request) => request.kind === 'disconnect',
       onStale: (ageMs) =>
         void this._log(`Dropping stale VPN operation after ${Math.floor(ageMs / 1000)}s`),
     });
-    // Keeps the status stream subscribed: a switch reads the latest status, and a poll
-    // that finds the core stopped starts the check at once.
-    this._unsubscribeStatus = _store.sub(vpnStatusProvider, () => this._onStatus());
+    this._monitoring = new VpnMonitoring({
+      store: _store,
+      isBusy: () => this._operations.isBusy,
+      runFailover: (operation) => this._runExclusive({ kind: 'failover' }, operation),
+      stopCore: (allowed) => this._tunnel(allowed, () => this._manager.disconnect()),
+      startCore: (allowed, document, node, routeMode) =>
+        this._startCore(allowed, document, node, routeMode),
+      documentForStart: (forceRefresh) => this._documentForStart(forceRefresh),
+      saveSelectedNode: (node) => this._saveSelectedNode(node),
+      onUnwatchedCore: () => this._onUnwatchedCore(),
+    });
   }
 
   /** Whether an operation runs or a request waits; the lifecycle observer leaves the state alone then. */
@@ -135,33 +153,76 @@ export class VpnActions {
 
   /** Whether connectivity checks are scheduled. */
   get isMonitoring(): boolean {
-    return this._monitorTimer !== null;
+    return this._monitoring.isMonitoring;
   }
 
   /** Connects the selected (or best) node on a freshly fetched subscription. */
   connect(): Promise<void> {
     this._requestCount += 1;
-    return this._runExclusive({ kind: 'connect' }, (operation) => this._connect(operation));
+    this._lastRequest = 'connect';
+    return this._pending(
+      'connect',
+      this._runExclusive({ kind: 'connect' }, (operation) => this._connect(operation)),
+    );
+  }
+
+  /** Publishes `kind` as the request under way until `answer` settles, unless a later one took over. */
+  private _pending(kind: VpnRequestKind, answer: Promise<void>): Promise<void> {
+    const token = ++this._pendingToken;
+    this._store.set(pendingVpnRequestProvider, kind);
+    const clear = () => {
+      if (token === this._pendingToken) this._store.set(pendingVpnRequestProvider, null);
+    };
+    answer.then(clear, clear);
+    return answer;
   }
 
   /** Stops the monitoring at once, then stops the tunnel after the running operation. */
   disconnect(): Promise<void> {
     this._requestCount += 1;
-    this._stopConnectivityMonitoring();
-    return this._runExclusive({ kind: 'disconnect' }, async (operation) => {
-      await this._store.get(vpnInitializationProvider);
-      // An operation that ran before this one may have started monitoring again.
-      this._stopConnectivityMonitoring();
-      // Unless a later request took over, the disconnect happens, however late.
-      await this._tunnel(operation.isLatest, () => this._manager.disconnect());
-    });
+    this._lastRequest = 'disconnect';
+    this._monitoring.stop();
+    return this._pending(
+      'disconnect',
+      this._runExclusive({ kind: 'disconnect' }, async (operation) => {
+        await this._store.get(vpnInitializationProvider);
+        // An operation that ran before this one may have started monitoring again.
+        this._monitoring.stop();
+        // Unless a later request took over, the disconnect happens, however late; it
+        // waits for a start or stop under way only a moment (the host may hang on it).
+        await this._tunnel(
+          operation.isLatest,
+          () => this._manager.disconnect(),
+          urgentRequestWaitMs,
+        );
+      }),
+    );
   }
 
   /** Selects `node`; while connected, restarts the tunnel on it. */
   selectNode(node: Node): Promise<void> {
     this._requestCount += 1;
-    return this._runExclusive({ kind: 'select', node }, (operation) =>
-      this._selectNode(node, operation),
+    this._lastRequest = 'select';
+    return this._pending(
+      'select',
+      this._runExclusive({ kind: 'select', node }, (operation) =>
+        this._selectNode(node, operation),
+      ),
+    );
+  }
+
+  /**
+   * Chooses the route mode (stored). While connected it applies at once: the tunnel
+   * restarts on its node with the new mode, as a switch does; when that fails the
+   * previous mode is back, on the same node, and the error passes on.
+   */
+  changeRouteMode(mode: RouteMode): Promise<void> {
+    this._requestCount += 1;
+    return this._pending(
+      'routeMode',
+      this._runExclusive({ kind: 'routeMode', mode }, (operation) =>
+        this._changeRouteMode(mode, operation),
+      ),
     );
   }
 
@@ -199,8 +260,8 @@ export class VpnActions {
   /** Stops the monitoring and the status subscription; the cell is being discarded. */
   dispose(): void {
     this._disposed = true;
-    this._stopConnectivityMonitoring();
-    this._unsubscribeStatus();
+    this._cancelAccountRecheck();
+    this._monitoring.dispose();
   }
 
   // ---- the exclusive section ----
@@ -214,14 +275,26 @@ export class VpnActions {
 
   /**
    * Runs a start or stop of the core after those asked for before it, when
-   * `allowed` still holds at its turn; otherwise ends the operation.
+   * `allowed` still holds at its turn; otherwise ends the operation. With `maxWaitMs`
+   * it waits for them at most that long, then runs beside one the host is slow to
+   * answer.
    */
-  private _tunnel<T>(allowed: () => boolean, call: () => Promise<T>): Promise<T> {
-    const turn = this._tunnelCalls.then(() => {
+  private _tunnel<T>(
+    allowed: () => boolean,
+    call: () => Promise<T>,
+    maxWaitMs: number | null = null,
+  ): Promise<T> {
+    this._tunnelTurns += 1;
+    const before =
+      maxWaitMs === null ? this._tunnelCalls : settleWithin(this._tunnelCalls, maxWaitMs);
+    const turn = before.then(() => {
       if (!allowed()) throw new OperationOvertaken();
       return call();
     });
-    this._tunnelCalls = turn.catch(() => undefined);
+    this._tunnelCalls = turn.then(
+      () => void (this._tunnelTurns -= 1),
+      () => void (this._tunnelTurns -= 1),
+    );
     return turn;
   }
 
@@ -241,17 +314,20 @@ export class VpnActions {
     return this._tunnel(allowed, async () => {
       let failure: { error: unknown } | null = null;
       try {
-        await manager.connect(document, node, routeMode);
+        // An operation overtaken while the core starts stops waiting for it at once.
+        await manager.connect(document, node, routeMode, () => !allowed());
       } catch (error) {
         failure = { error };
       }
-      if (!allowed()) {
+      // A start the host did not answer in time may still be carried out: stopped
+      // in the same turn, as for an operation that was overtaken.
+      if (!allowed() || (failure !== null && isHostTimeout(failure.error))) {
         try {
           await manager.disconnect();
         } catch {
           // The status stream shows what the host did.
         }
-        throw new OperationOvertaken();
+        if (failure === null || !allowed()) throw new OperationOvertaken();
       }
       if (failure !== null) throw failure.error;
     });
@@ -271,18 +347,89 @@ export class VpnActions {
     try {
       await this._store.get(vpnInitializationProvider);
       await this._guardAccountBeforeConnect();
+      operation.throwIfOvertaken();
+      const document = await this._documentForStart(true);
+      operation.throwIfOvertaken();
       await this._store.get(nodesProvider);
       operation.throwIfOvertaken();
       node = await ensureSelectedNodeFromRef(this._store);
       if (node === null) throw new StateError(noNodeMessage);
       const chosen = node;
-      const document = await this._store.get(subscriptionRepositoryProvider).fetchMihomoYaml(true);
       await this._startCore(operation.isCurrent, document, chosen, routeMode);
-      this._startConnectivityMonitoring(chosen, routeMode);
+      this._monitoring.start(chosen, routeMode);
       if (!LocalStore.hasManagedSubscription) void this._refreshAccountAfterConnect();
     } catch (error) {
       if (error instanceof OperationOvertaken) throw error;
       this._report(error, 'vpn_connect_failed', node, routeMode);
+      throw error;
+    }
+  }
+
+  /**
+   * A core runs that nothing watches, with nothing under way: a start carried out after
+   * its call timed out. After a disconnect it is stopped; after a connect or a switch it
+   * is what the user asked for, and is watched. At launch it is left as it is.
+   */
+  private _onUnwatchedCore(): void {
+    // A start or stop under way (one that was given up, too) is what the core does.
+    if (this._lastRequest === null || this._disposed || this._tunnelTurns > 0) return;
+    if (this._lastRequest === 'disconnect') {
+      void this._log('A core runs after a disconnect; stopping it');
+      void this.disconnect().catch(() => undefined);
+      return;
+    }
+    const node = this._manager.currentNode;
+    if (node === null) return;
+    void this._log(`A core runs unwatched on ${node.name}; monitoring it`);
+    this._monitoring.start(node, this._store.get(routeModeProvider));
+  }
+
+  // ---- route mode ----
+
+  private async _changeRouteMode(mode: RouteMode, operation: OperationHandle): Promise<void> {
+    operation.throwIfOvertaken();
+    await this._store.get(vpnInitializationProvider);
+    const previous = this._store.get(routeModeProvider);
+    if (previous === mode) return;
+    const active = await this._tunnelIsActive();
+    operation.throwIfOvertaken();
+    const node = active
+      ? (this._manager.currentNode ?? this._store.get(selectedNodeProvider))
+      : null;
+    await chooseRouteMode(this._store, mode);
+    if (node === null) return;
+
+    let document: string;
+    try {
+      document = await this._documentForStart(true);
+      operation.throwIfOvertaken();
+    } catch (error) {
+      // Nothing was touched yet: the tunnel runs on as it was, and so does its mode.
+      if (error instanceof OperationOvertaken) throw error;
+      await chooseRouteMode(this._store, previous);
+      this._report(error, 'vpn_route_mode_failed', node, mode);
+      throw error;
+    }
+    this._monitoring.stop();
+    try {
+      await this._log(`Restarting VPN with route mode ${routeModeName(mode)}`);
+      await this._tunnel(operation.isCurrent, () => this._manager.disconnect());
+      await this._startCore(operation.isCurrent, document, node, mode);
+      this._monitoring.start(node, mode);
+    } catch (error) {
+      if (error instanceof OperationOvertaken) throw error;
+      this._report(error, 'vpn_route_mode_failed', node, mode);
+      await chooseRouteMode(this._store, previous);
+      try {
+        await this._startCore(operation.isCurrent, document, node, previous);
+        this._monitoring.start(node, previous);
+      } catch {
+        try {
+          await this._tunnel(operation.isCurrent, () => this._manager.disconnect());
+        } catch {
+          // The status stream tells what the host did.
+        }
+      }
       throw error;
     }
   }
@@ -299,16 +446,15 @@ export class VpnActions {
     await this._log(`Select node state: target=${node.name}, connected=${active}`);
     operation.throwIfOvertaken();
     if (!active) {
-      this._stopConnectivityMonitoring();
+      this._monitoring.stop();
       await this._saveSelectedNode(node);
       return;
     }
 
     const routeMode = this._store.get(routeModeProvider);
-    const subscriptions = this._store.get(subscriptionRepositoryProvider);
     let document: string;
     try {
-      document = await subscriptions.fetchMihomoYaml(true);
+      document = await this._documentForStart(true);
       operation.throwIfOvertaken();
     } catch (error) {
       // Nothing was touched yet: the selection and the running tunnel stay as they were.
@@ -317,14 +463,14 @@ export class VpnActions {
       throw error;
     }
 
-    this._stopConnectivityMonitoring();
+    this._monitoring.stop();
     await this._saveSelectedNode(node);
     try {
       await this._log(`Restarting VPN with ${node.name}`);
       await this._tunnel(operation.isCurrent, () => this._manager.disconnect());
       await this._startCore(operation.isCurrent, document, node, routeMode);
       await this._log(`Node switched: ${node.name}`);
-      this._startConnectivityMonitoring(node, routeMode);
+      this._monitoring.start(node, routeMode);
     } catch (error) {
       if (error instanceof OperationOvertaken) throw error;
       await this._switchFailed(node, routeMode, error);
@@ -363,9 +509,9 @@ export class VpnActions {
       operation.throwIfOvertaken();
       await this._saveSelectedNode(previous);
       try {
-        const document = await this._documentOrCached(true);
+        const document = await this._documentForStart(true);
         await this._startCore(operation.isCurrent, document, previous, routeMode);
-        this._startConnectivityMonitoring(previous, routeMode);
+        this._monitoring.start(previous, routeMode);
       } catch (error) {
         if (error instanceof OperationOvertaken) throw error;
         await this._tunnel(operation.isCurrent, () => this._manager.disconnect());
@@ -376,16 +522,18 @@ export class VpnActions {
     }
   }
 
-  /** The document fetched now, or the last one fetched, of any age, when none can be had. */
-  private async _documentOrCached(forceRefresh: boolean): Promise<string> {
+  /**
+   * The document for a start of the core: fetched now when it comes within
+   * `freshDocumentBudgetMs`, else the last stored one of any age (logged), so that a
+   * panel out of reach does not keep the tunnel down.
+   */
+  private async _documentForStart(forceRefresh: boolean): Promise<string> {
     const subscriptions = this._store.get(subscriptionRepositoryProvider);
-    try {
-      return await subscriptions.fetchMihomoYaml(forceRefresh);
-    } catch (error) {
-      const cached = subscriptions.lastFetchedDocument();
-      if (cached === null) throw error;
-      return cached;
+    const choice = await subscriptions.documentWithin(freshDocumentBudgetMs, { forceRefresh });
+    if (choice.storedBecause !== null) {
+      await this._log(`Starting on the stored subscription document: ${choice.storedBecause}`);
     }
+    return choice.document;
   }
 
   async _saveSelectedNode(node: Node): Promise<void> {
@@ -394,13 +542,42 @@ export class VpnActions {
 
   // ---- account checks ----
 
+  /**
+   * The account check before a connect. A clearly active status already read passes;
+   * otherwise the panel is asked, within `accountCheckBudgetMs`. When it cannot be
+   * reached in that time, the stored status of any age decides (an active one passes,
+   * an expired or abnormal one refuses with its sentence); with none stored a slow
+   * panel gets one more budget, and otherwise the connect is refused.
+   */
   async _guardAccountBeforeConnect(): Promise<void> {
     if (LocalStore.hasManagedSubscription) return;
     const current = await settledValue(this._store.get(syncProvider));
     if (current !== null && 'value' in current && this._isClearlyActive(current.value)) return;
-    const fresh = await this._store.get(userRepositoryProvider).refresh();
-    if (current !== null) this._store.set(syncProvider);
-    this._throwIfAccountUnavailable(fresh);
+    const repository = this._store.get(userRepositoryProvider);
+    const refreshing = repository.refreshFromPanel();
+    const outcome = await settleWithin(refreshing, accountCheckBudgetMs);
+    if ('error' in outcome && !isUnreachableFailure(outcome.error)) throw outcome.error;
+    if ('value' in outcome) {
+      if (current !== null) this._store.set(syncProvider);
+      this._throwIfAccountUnavailable(outcome.value);
+      return;
+    }
+    const stored = repository.storedProfile();
+    if (stored === null) {
+      // Nothing to decide on: a slow panel gets one more budget, then the connect is refused.
+      const late =
+        'late' in outcome ? await settleWithin(refreshing, accountCheckBudgetMs) : outcome;
+      if ('error' in late && !isUnreachableFailure(late.error)) throw late.error;
+      if (!('value' in late)) throw new ApiException(panelUnreachableMessage);
+      if (current !== null) this._store.set(syncProvider);
+      this._throwIfAccountUnavailable(late.value);
+      return;
+    }
+    await this._log(
+      'Account check on the stored status: ' +
+        ('error' in outcome ? errorText(outcome.error) : 'no answer in time'),
+    );
+    this._throwIfAccountUnavailable(stored);
   }
 
   _throwIfAccountUnavailable(profile: SyncProfile): void {
@@ -435,24 +612,33 @@ export class VpnActions {
   /**
    * The account again after a connect, in the background: a plan that turns out to
    * be unusable stops the tunnel, unless the tunnel has moved on since (another
-   * operation or the monitoring changed the generation).
+   * operation or the monitoring changed the generation). While the panel cannot be
+   * reached it asks again every `accountRecheckPeriodMs`, so the first answer that
+   * comes still decides.
    */
   async _refreshAccountAfterConnect(): Promise<void> {
-    const generation = this._monitorGeneration;
+    const generation = this._monitoring.generation;
+    this._cancelAccountRecheck();
     try {
-      const profile = await this._store.get(userRepositoryProvider).refresh();
+      const profile = await this._store.get(userRepositoryProvider).refreshFromPanel();
       this._store.set(syncProvider);
       this._throwIfAccountUnavailable(profile);
     } catch (error) {
-      if (!this._isAccountUnavailableError(error) || generation !== this._monitorGeneration) {
+      if (generation !== this._monitoring.generation || this._disposed) return;
+      if (isUnreachableFailure(error)) {
+        this._accountRecheck = setTimeout(() => {
+          this._accountRecheck = null;
+          if (generation === this._monitoring.generation) void this._refreshAccountAfterConnect();
+        }, accountRecheckPeriodMs);
         return;
       }
+      if (!this._isAccountUnavailableError(error)) return;
       await this._log('Account unavailable after refresh');
-      this._stopConnectivityMonitoring();
-      const stopped = this._monitorGeneration;
+      this._monitoring.stop();
+      const stopped = this._monitoring.generation;
       try {
         await this._tunnel(
-          () => stopped === this._monitorGeneration,
+          () => stopped === this._monitoring.generation,
           () => this._manager.disconnect(),
         );
       } catch {
@@ -461,200 +647,19 @@ export class VpnActions {
     }
   }
 
-  // ---- connectivity monitoring ----
-
-  _startConnectivityMonitoring(node: Node, routeMode: RouteMode): void {
-    this._stopConnectivityMonitoring();
-    if (this._disposed) return;
-    const generation = this._monitorGeneration;
-    this._watched = { node, routeMode, generation };
-    const check = () => void this._checkConnectivity(node, routeMode, generation);
-    this._firstCheckTimer = setTimeout(check, firstConnectivityCheckDelayMs);
-    this._monitorTimer = setInterval(check, connectivityCheckPeriodMs);
-  }
-
-  _stopConnectivityMonitoring(): void {
-    this._monitorGeneration += 1;
-    this._watched = null;
-    if (this._firstCheckTimer !== null) clearTimeout(this._firstCheckTimer);
-    if (this._monitorTimer !== null) clearInterval(this._monitorTimer);
-    this._firstCheckTimer = null;
-    this._monitorTimer = null;
-  }
-
-  /**
-   * The manager's poll (every 5 s in the foreground) saw the tunnel down while it is
-   * monitored: the core stopped by itself, so the check runs now rather than at the
-   * next period. Statuses of an operation's own steps come while it runs, and the
-   * check leaves those alone.
-   */
-  private _onStatus(): void {
-    const status = this._store.get(vpnStatusProvider);
-    const watched = this._watched;
-    if (!(status instanceof ConnectionStatus) || status.state !== VpnConnectionState.disconnected) {
-      return;
-    }
-    if (watched === null || watched.generation !== this._monitorGeneration) return;
-    void this._checkConnectivity(watched.node, watched.routeMode, watched.generation);
-  }
-
-  /** A monitor with a fresh probe client. */
-  private _newMonitor(): VpnConnectivityMonitor {
-    return new VpnConnectivityMonitor({
-      transport: this._store.get(apiTransportProvider),
-      host: this._store.get(hostChannelsProvider).mihomo,
-      probeUrls: AppConfig.connectivityProbeUrls,
-    });
-  }
-
-  /** One monitoring tick; it never fails. */
-  async _checkConnectivity(node: Node, routeMode: RouteMode, generation: number): Promise<void> {
-    if (
-      this._checkingConnectivity ||
-      generation !== this._monitorGeneration ||
-      this._operations.isBusy
-    ) {
-      return;
-    }
-    this._checkingConnectivity = true;
-    const current = () => generation === this._monitorGeneration;
-    try {
-      const state = await this._manager.currentState();
-      if (!current()) return;
-      if (state === VpnConnectionState.connected) {
-        const monitor = this._newMonitor();
-        const first = await monitor.check();
-        if (first.online || !current()) return;
-        await delay(probePauseMs);
-        if (!current()) return;
-        const second = await monitor.check();
-        if (second.online || !current()) return;
-        await this._log(
-          `Connectivity failed twice on ${node.name}; keeping VPN active for diagnostics`,
-        );
-        void DiagnosticService.reportFailure(
-          engine,
-          new StateError('Connectivity probes failed while the VPN core remained active'),
-          'vpn_connectivity_degraded',
-          {
-            node,
-            routeMode: routeModeName(routeMode),
-            extraDetails: [...first.details, ...second.details],
-          },
-        );
-        return;
-      }
-      // The user may have started something meanwhile; then the core is theirs.
-      if (this._operations.isBusy) return;
-      const details = [`vpn_state=${state}`, 'core_not_running=true'];
-      await this._log(`VPN core stopped on ${node.name}; starting failover`);
-      await this._runExclusive({ kind: 'failover' }, (operation) =>
-        this._autoFailover(node, routeMode, generation, details, operation),
-      );
-    } catch (error) {
-      await this._log(`Auto failover check failed: ${errorText(error)}`);
-      this._report(error, 'vpn_failover_error', node, routeMode);
-    } finally {
-      this._checkingConnectivity = false;
-    }
-  }
-
-  /**
-   * Tries the other enabled nodes, best first, and keeps the first one through which
-   * the internet answers. After every wait it looks whether the user (or a later
-   * operation) took over; then it stops what it started and ends.
-   */
-  async _autoFailover(
-    failed: Node,
-    routeMode: RouteMode,
-    generation: number,
-    details: string[],
-    operation: OperationHandle,
-  ): Promise<void> {
-    const current = () => generation === this._monitorGeneration && operation.isCurrent();
-    const manager = this._manager;
-    // Whether a candidate runs: started and not stopped since.
-    let started = false;
-    const stop = async (allowed: () => boolean) => {
-      await this._tunnel(allowed, () => manager.disconnect());
-      started = false;
-    };
-    /** Ends the failover for someone else's sake: stops its candidate unless a later operation took over. */
-    const giveWay = async () => {
-      if (started && operation.isLatest()) await stop(operation.isLatest);
-      throw new OperationOvertaken();
-    };
-
-    const nodes = (await this._store.get(nodesProvider)) ?? [];
-    const candidates = failoverCandidates(failed, nodes);
-    const document = await this._documentOrCached(false);
-    if (!current()) return giveWay();
-    await stop(current);
-
-    for (const candidate of candidates) {
-      if (!current()) return giveWay();
-      await this._log(`Auto failover trying ${candidate.name}`);
-      await this._saveSelectedNode(candidate);
-      try {
-        await this._startCore(current, document, candidate, routeMode);
-        started = true;
-        await delay(probePauseMs);
-        if (!current()) return giveWay();
-        const result = await this._newMonitor().check();
-        if (!current()) return giveWay();
-        details.push(
-          `candidate=${candidate.displayName} online=${result.online}`,
-          ...result.details,
-        );
-        if (result.online) {
-          await this._log(`Auto failover switched to ${candidate.name}`);
-          this._startConnectivityMonitoring(candidate, routeMode);
-          await DiagnosticService.reportFailure(
-            engine,
-            new StateError(
-              `Node ${failed.displayName} became unavailable; switched to ${candidate.displayName}`,
-            ),
-            'vpn_node_auto_switched',
-            { node: failed, routeMode: routeModeName(routeMode), extraDetails: details },
-          );
-          return;
-        }
-        await stop(current);
-      } catch (error) {
-        if (error instanceof OperationOvertaken) return giveWay();
-        details.push(`candidate=${candidate.displayName} error=${errorText(error)}`);
-        if (!current()) return giveWay();
-        await stop(current);
-        // A refused consent is the user's answer for every candidate.
-        if (error instanceof StateError && error.message === vpnPermissionDeniedMessage) break;
-      }
-    }
-
-    if (!current()) return giveWay();
-    await this._saveSelectedNode(failed);
-    this._stopConnectivityMonitoring();
-    await stop(operation.isCurrent);
-    await DiagnosticService.reportFailure(
-      engine,
-      new StateError('All enabled nodes failed connectivity checks'),
-      'vpn_connectivity_failed',
-      { node: failed, routeMode: routeModeName(routeMode), extraDetails: details },
-    );
+  private _cancelAccountRecheck(): void {
+    if (this._accountRecheck !== null) clearTimeout(this._accountRecheck);
+    this._accountRecheck = null;
   }
 
   // ---- logs and reports ----
 
   private _log(message: string): Promise<void> {
-    return LocalStore.safeAddLog(LogTags.vpn, message);
+    return logVpn(message);
   }
 
-  /** Reports without waiting. */
   private _report(error: unknown, eventType: string, node: Node | null, routeMode: RouteMode) {
-    void DiagnosticService.reportFailure(engine, error, eventType, {
-      node: node ?? undefined,
-      routeMode: routeModeName(routeMode),
-      stackTrace: stackTraceOf(error),
-    });
+    reportVpnFailure(error, eventType, node, routeMode);
   }
 }
 
@@ -666,6 +671,7 @@ export function vpnActionProvider(store: AppStore): VpnActions {
   if (actions === undefined) {
     actions = new VpnActions(store);
     _vpnActions.set(store, actions);
+    startDailyTrafficCounting(store);
   }
   return actions;
 }
@@ -676,6 +682,7 @@ export function disposeVpnActionProvider(store: AppStore): void {
   if (actions === undefined) return;
   _vpnActions.delete(store);
   actions.dispose();
+  stopDailyTrafficCounting(store);
 }
 
 /** The `VpnActions` of the component's store. */

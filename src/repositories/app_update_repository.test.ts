@@ -103,7 +103,9 @@ describe('checkUpdate', () => {
   );
 
   it('passes a failed request on as the client failure', async () => {
-    panel.service.faults.set('origin.api.0', 'status500');
+    for (let index = 0; index < 10; index++) {
+      panel.service.faults.set(`origin.api.${index}`, 'status500');
+    }
     await expect(repository().checkUpdate()).rejects.toBeInstanceOf(ApiClientFailure);
   });
 });

@@ -190,7 +190,12 @@ describe('password sign-in', () => {
     ],
     ['a 200 refusal without message', { body: { status: 'fail' } }, '登录失败'],
     ['a 200 refusal with a blank message', { body: { status: 'fail', message: ' ' } }, '登录失败'],
-    ['a 200 refusal with a number message', { body: { status: 0, message: 42 } }, '42'],
+    ['a 200 refusal with a number message', { body: { status: 0, message: 42 } }, '登录失败'],
+    [
+      'a 200 refusal with an English message',
+      { body: { status: 'fail', message: 'Internal Server Error' } },
+      '登录失败',
+    ],
     [
       'a success without token',
       { body: { status: 'success', data: { is_admin: 0 } } },

@@ -4,6 +4,7 @@
 // left, so exactly one kind of credential is stored at a time.
 
 import { ApiException, replyFormatMessage } from '../core/errors/errors';
+import { readsAsChinese } from '../core/errors/user_facing_message';
 import type { ApiClient } from '../core/network/api_client';
 import { isApiClientFailure, type ApiFailureKind } from '../core/network/api_failure';
 import { formatUri, parseUri } from '../core/utils/uri';
@@ -161,7 +162,7 @@ export class AuthRepository {
    */
   private static _refusalText(body: JsonMap, fallback: string): string {
     const text = isPresent(body.message) ? textForm(body.message) : '';
-    return text.trim() !== '' ? text : fallback;
+    return readsAsChinese(text.trim()) ? text : fallback;
   }
 
   /** Drops a leading "Bearer " (any letter case). */
@@ -268,8 +269,9 @@ export class AuthRepository {
     if (isJsonMap(body)) {
       const message = firstPresent(body.message, body.msg, body.error);
       if (isPresent(message)) {
+        // Only the panel's own sentences; a framework's English text gives the fallback.
         const text = textForm(message);
-        if (text.trim() !== '') return text;
+        if (readsAsChinese(text.trim())) return text;
       }
     }
     return fallback;

@@ -224,6 +224,26 @@ describe('KnowledgeRepository against the panel', () => {
     expect(log).toBe(logged);
   });
 
+  it('keeps the categories in the order the reply writes them, numeric names included', async () => {
+    await signIn();
+    const article = (id: number, title: string) => ({ id, title, body: 'Morvane 安装教程' });
+    panel.service.faults.set('panel.reply', {
+      path: knowledgeFetchPath,
+      contentType: 'application/json',
+      body:
+        '{"status":"success","data":{' +
+        `"2024":${JSON.stringify([article(1, '新版教程')])},` +
+        `"Android":${JSON.stringify([article(2, '安卓教程')])},` +
+        `"3":${JSON.stringify([article(3, '旧版教程')])}}}`,
+    });
+    const list = await appRepository().fetchTutorials();
+    expect(summary(list)).toEqual([
+      ['2024', 1],
+      ['Android', 2],
+      ['3', 3],
+    ]);
+  });
+
   it('reads an article listed without its body by its id when it is opened', async () => {
     await signIn();
     panel.service.faults.set(knowledgeListingFault, 'noBody');

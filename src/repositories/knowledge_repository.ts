@@ -10,6 +10,7 @@ import { parseUri } from '../core/utils/uri';
 import { LogTags } from '../core/logging/app_log';
 import type { LogOperations } from '../core/storage/store_operations';
 import { isJsonMap, type JsonMap } from '../core/utils/value_forms';
+import { jsonKeyOrder } from '../core/utils/json_key_order';
 import { KnowledgeArticle } from '../models/knowledge_article';
 
 export const knowledgeFetchPath = '/api/v1/user/knowledge/fetch';
@@ -106,14 +107,19 @@ export function _looksLikeTutorial(
   return tutorialWords.some((word) => text.includes(word));
 }
 
-/** The articles of a listing's `data`: a map by category, or a list. */
-function _articlesOf(data: unknown): KnowledgeArticle[] {
+/**
+ * The articles of a listing's `data`: a map by category (its categories in `order`,
+ * the order the reply wrote them, when known), or a list.
+ */
+function _articlesOf(data: unknown, order: readonly string[] | null = null): KnowledgeArticle[] {
   if (Array.isArray(data)) {
     return data.filter(isJsonMap).map((entry) => KnowledgeArticle.fromJson(entry));
   }
   if (!isJsonMap(data)) return [];
   const articles: KnowledgeArticle[] = [];
-  for (const [category, entries] of Object.entries(data)) {
+  const categories = order ?? Object.keys(data);
+  for (const category of categories) {
+    const entries = data[category];
     if (!Array.isArray(entries)) continue;
     for (const entry of entries) {
       // The article's own `category` replaces the group's name.
@@ -121,6 +127,15 @@ function _articlesOf(data: unknown): KnowledgeArticle[] {
     }
   }
   return articles;
+}
+
+/** The value of a JSON text; null for a text that is no JSON (a proxy's page, say). */
+function _parsedOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
 }
 
 function isUnauthorised(error: unknown): boolean {
@@ -145,12 +160,19 @@ export class KnowledgeRepository {
    */
   async fetchTutorials(): Promise<KnowledgeArticle[]> {
     const [reply, address] = await Promise.all([
-      this._get({ language: knowledgeLanguage }),
+      // As text: the categories' order is read from it (`JSON.parse` would put
+      // numeric category keys first).
+      this._get({ language: knowledgeLanguage }, 'text'),
       this._ownSubscriptionAddress(),
     ]);
     let articles: KnowledgeArticle[];
     try {
-      articles = _articlesOf(_asMap(reply.data).data);
+      const text = typeof reply.data === 'string' ? reply.data : null;
+      const body = text === null ? reply.data : _parsedOrNull(text);
+      articles = _articlesOf(
+        _asMap(body).data,
+        text === null ? null : jsonKeyOrder(text, ['data']),
+      );
     } catch (error) {
       await this._store.safeAddLog(LogTags.error, `knowledge parse failed: ${errorText(error)}`);
       throw error;
@@ -180,9 +202,13 @@ export class KnowledgeRepository {
     return full;
   }
 
-  private async _get(params: Record<string, unknown>) {
+  private async _get(params: Record<string, unknown>, responseType?: 'text') {
     try {
-      return await this._client.get(knowledgeFetchPath, { params, failover: 'ordinary' });
+      return await this._client.get(knowledgeFetchPath, {
+        params,
+        failover: 'ordinary',
+        ...(responseType === undefined ? {} : { responseType }),
+      });
     } catch (error) {
       if (this._store.managedSubscriptionUrl() !== '' && isUnauthorised(error)) {
         throw new ApiException(activationCodeTutorialsMessage);

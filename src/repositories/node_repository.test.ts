@@ -168,6 +168,40 @@ describe('fetchNodes', () => {
     expect(LocalStore.cache.containsKey(CacheKeys.nodesCache)).toBe(false);
   });
 
+  it.each([
+    [
+      'the subscription refused',
+      () =>
+        panel.service.faults.set('panel.reply', {
+          path: '/api/v1/client/subscribe',
+          status: 401,
+          body: { status: 'fail', message: 'no' },
+        }),
+    ],
+    [
+      'origins 0 and 1 hanging',
+      () => {
+        panel.service.faults.set('origin.api.0', 'hang');
+        panel.service.faults.set('origin.api.1', 'hang');
+      },
+    ],
+    [
+      'every origin refusing',
+      () => {
+        for (let index = 0; index < 10; index++) {
+          panel.service.faults.set(`origin.api.${index}`, 'refuse');
+        }
+      },
+    ],
+  ])('keeps the nodes of the last stored document with %s', async (_, fail) => {
+    await repository.fetchNodes();
+    fail();
+    const nodes = await repository.refreshNodes();
+    expect(names(nodes)).toEqual(names(subscriptionNodes));
+    expect(cachedNodeNames()).toEqual(names(subscriptionNodes));
+    expect(panel.panel.requestsTo(serverFetchPath)).toHaveLength(0);
+  });
+
   it('caches an empty panel list and asks again next time', async () => {
     panel.service.faults.set('panel.reply', [
       { path: '/api/v1/client/subscribe', body: 'proxies: []' },

@@ -14,6 +14,7 @@ import {
   UnreadableSubscriptionError,
 } from './subscription_parser';
 import {
+  freshDocumentBudgetMs,
   SubscriptionRepository,
   type SubscriptionRepositoryOptions,
   type SubscriptionStoreOperations,
@@ -109,18 +110,20 @@ export class NodeRepository {
   }
 
   /**
-   * The subscription's nodes; an empty list when the fetch fails, so that the panel's
-   * server list stands in. A document that arrived but cannot be read (too large, not
-   * YAML) fails with "服务器返回格式异常" instead: the server list is not the
-   * subscription the user bought, and a list shown in its place would hide the fault.
+   * The nodes of the subscription document. A document that cannot be fetched in time
+   * (or at all) leaves the nodes of the last stored one in place; only when no document
+   * was ever stored is the list empty, and the panel's server list stands in. A document
+   * that arrived but cannot be read (too large, not YAML) fails with "服务器返回格式异常"
+   * instead: the server list is not the subscription the user bought, and a list shown in
+   * its place would hide the fault.
    */
   async _fetchNodesFromSubscribe(forceRefresh: boolean): Promise<Node[]> {
     try {
-      const nodes = parseNodesFromMihomoYaml(
-        await this._subscriptions.fetchMihomoYaml(forceRefresh),
-        this._store,
-        { failOnUnreadable: true },
-      );
+      const { document } = await this._subscriptions.documentWithin(freshDocumentBudgetMs, {
+        forceRefresh,
+        standsInFor: () => true,
+      });
+      const nodes = parseNodesFromMihomoYaml(document, this._store, { failOnUnreadable: true });
       await this._store.safeAddLog(LogTags.sub, `subscription nodes parsed: ${nodes.length}`);
       return nodes;
     } catch (error) {

@@ -702,7 +702,8 @@ describe('PlanRepository with the panel', () => {
       ],
       ['a null type', { type: null, data: 'https://pay.test/x' }, '发起支付失败'],
       ['a failed status with a message', { status: 'error', message: '余额不足' }, '余额不足'],
-      ['a message that is a number', { status: 0, message: 5 }, '5'],
+      ['a message that is a number', { status: 0, message: 5 }, '发起支付失败'],
+      ['an English message', { status: 'error', message: 'Server Error' }, '发起支付失败'],
       ['a list', [], checkoutReplyFormatMessage],
     ])('applies the reply checks to %s', async (_, body, message) => {
       await signIn();

@@ -4,6 +4,7 @@
 // its own with the checks below and gives plain values.
 
 import { ApiException } from '../core/errors/errors';
+import { readsAsChinese } from '../core/errors/user_facing_message';
 import type { ApiClient } from '../core/network/api_client';
 import { isApiClientFailure } from '../core/network/api_failure';
 import type { ApiResponse } from '../core/network/api_request';
@@ -196,7 +197,7 @@ function _asMap(body: unknown): JsonMap {
 /** The reply's `message` when it is a text with something in it, else the fallback. */
 function messageOr(reply: JsonMap, fallback: string): string {
   const text = isPresent(reply.message) ? textForm(reply.message) : '';
-  return text.trim() === '' ? fallback : text;
+  return readsAsChinese(text.trim()) ? text : fallback;
 }
 
 /**

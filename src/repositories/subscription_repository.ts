@@ -3,15 +3,20 @@
 // user agent, Base64 decoding, and a cache of twenty minutes.
 
 import { AppConfig } from '../core/config/app_config';
-import { StateError } from '../core/errors/errors';
+import { errorText, StateError } from '../core/errors/errors';
 import type { ApiClient } from '../core/network/api_client';
 import { ApiEndpointPool } from '../core/network/api_endpoint_pool';
-import { ApiReplyTooLarge, isApiClientFailure } from '../core/network/api_failure';
+import {
+  ApiReplyTooLarge,
+  isApiClientFailure,
+  isUnreachableFailure,
+} from '../core/network/api_failure';
 import type { ApiResponse } from '../core/network/api_request';
 import { formatUri, parseUri } from '../core/utils/uri';
 import { CacheKeys, LogTags } from '../core/storage/local_store';
 import type { BoxOperations, LogOperations } from '../core/storage/store_operations';
 import { TimedCache, type TimedCacheEntry } from '../core/storage/timed_cache';
+import { settleWithin } from '../core/utils/deadline';
 import { utf8Length } from '../core/utils/text_codecs';
 import { isJsonMap, isPresent, textForm } from '../core/utils/value_forms';
 import type { PackageInfoSource } from '../platform/platform';
@@ -31,6 +36,23 @@ const subscriptionConnectTimeoutMs = 5_000;
 /** Statuses after which the next mirror is tried. */
 const mirrorStatuses: ReadonlySet<number> = new Set([404, 502, 503, 504]);
 const subscriptionUnavailableMessage = '订阅服务暂时不可用';
+
+/** How long a start of the tunnel waits for a fresh document before it takes the stored one. */
+export const freshDocumentBudgetMs = 8_000;
+
+/** A document handed out for use: fetched now, or the stored one and why. */
+export interface DocumentChoice {
+  readonly document: string;
+  /** Null for a document fetched now; else why the stored one stands in. */
+  readonly storedBecause: string | null;
+}
+
+export interface DocumentWithinOptions {
+  /** Fetches even while a fresh document is stored (a start of the tunnel always does). */
+  forceRefresh?: boolean;
+  /** Which failures of the fetch the stored document stands in for; the others pass on. */
+  standsInFor?(failure: unknown): boolean;
+}
 
 /** The last document fetched, in plain YAML; a failed fetch leaves it as it was. */
 export const subscriptionDocumentCacheEntry: TimedCacheEntry<string> = {
@@ -81,6 +103,34 @@ export class SubscriptionRepository {
     return this._documentCache.load(() => this._download(), { forceRefresh });
   }
 
+  /**
+   * A document fetched within `budgetMs` (the fetch itself fails over and hedges as
+   * the client does); past the budget, or after a failure that the stored document
+   * stands in for (by default one of the network), the last stored document of any
+   * age. With none stored it waits for the fetch and ends as the fetch ends. A fetch
+   * that ends after the budget still stores what it got.
+   */
+  async documentWithin(
+    budgetMs: number,
+    { forceRefresh = true, standsInFor = isUnreachableFailure }: DocumentWithinOptions = {},
+  ): Promise<DocumentChoice> {
+    const fetching = this.fetchMihomoYaml(forceRefresh);
+    const outcome = await settleWithin(fetching, budgetMs);
+    if ('value' in outcome) return { document: outcome.value, storedBecause: null };
+    if ('error' in outcome && !standsInFor(outcome.error)) throw outcome.error;
+    const stored = this.lastFetchedDocument();
+    if (stored === null) {
+      if ('error' in outcome) throw outcome.error;
+      return { document: await fetching, storedBecause: null };
+    }
+    const because =
+      'error' in outcome
+        ? errorText(outcome.error)
+        : `no document within ${Math.round(budgetMs / 1000)}s`;
+    await this._store.safeAddLog(LogTags.sub, `using the stored subscription document: ${because}`);
+    return { document: stored, storedBecause: because };
+  }
+
   /** Fetches, measures and decodes the document. */
   private async _download(): Promise<string> {
     const url = await this._fetchSubscribeUrl();
@@ -98,7 +148,7 @@ export class SubscriptionRepository {
     return document;
   }
 
-  /** The managed address, or the one the panel names. */
+  /** The managed address, or the one the panel names (which is stored). */
   async _fetchSubscribeUrl(): Promise<string> {
     let url = this._store.managedSubscriptionUrl().trim();
     if (url === '') {
@@ -107,8 +157,25 @@ export class SubscriptionRepository {
       const data = isJsonMap(body.data) ? body.data : {};
       url = isPresent(data.subscribe_url) ? textForm(data.subscribe_url).trim() : '';
       if (url === '') throw new StateError('服务器未返回订阅地址');
+      if (this._store.cache.get(CacheKeys.subscribeUrl) !== url) {
+        await this._store.cache.put(CacheKeys.subscribeUrl, url);
+      }
     }
     return this._normalizeSubscribeUrl(url);
+  }
+
+  /**
+   * The subscription address without a request: the managed one, or the one the panel
+   * named last; else the one it names now.
+   */
+  async subscriptionAddress(): Promise<string> {
+    const managed = this._store.managedSubscriptionUrl().trim();
+    if (managed !== '') return this._normalizeSubscribeUrl(managed);
+    const stored = this._store.cache.get(CacheKeys.subscribeUrl);
+    if (typeof stored === 'string' && stored.trim() !== '') {
+      return this._normalizeSubscribeUrl(stored);
+    }
+    return this._fetchSubscribeUrl();
   }
 
   /** "ClashMetaForAndroid/2.11.0 Morvane/" and the app's version name. */

@@ -9,6 +9,7 @@ import {
   replyFormatMessage,
   StateError,
 } from '../core/errors/errors';
+import { withinOperationDeadline } from '../core/network/operation_deadline';
 import type { ApiClient } from '../core/network/api_client';
 import { ApiEndpointPool } from '../core/network/api_endpoint_pool';
 import { isApiClientFailure } from '../core/network/api_failure';
@@ -198,7 +199,9 @@ export class UserRepository {
     if (this._store.managedSubscriptionUrl() !== '') return this._managedProfile();
     const account = this._store.accountGeneration();
     try {
-      return await this._profileCache.load(() => this._fetchProfile(account), {
+      // Both requests with their retries share one deadline; past it the stored status stands in.
+      const fetchProfile = () => withinOperationDeadline(this._fetchProfile(account));
+      return await this._profileCache.load(fetchProfile, {
         forceRefresh,
         onStale: async (failure) => {
           // The cached profile was read before the account changed.
@@ -220,6 +223,35 @@ export class UserRepository {
 
   refresh(): Promise<SyncProfile> {
     return this.sync(true);
+  }
+
+  /**
+   * The account status from the panel now, stored; unlike `refresh`, a failure of the
+   * network passes on as it is, with no stored status in its place. A managed
+   * subscription's profile needs no request.
+   */
+  async refreshFromPanel(): Promise<SyncProfile> {
+    if (this._store.managedSubscriptionUrl() !== '') return this._managedProfile();
+    const account = this._store.accountGeneration();
+    try {
+      return await this._profileCache.load(
+        () => withinOperationDeadline(this._fetchProfile(account)),
+        {
+          forceRefresh: true,
+          onStale: (failure) => {
+            throw failure;
+          },
+        },
+      );
+    } catch (error) {
+      if (this._store.accountGeneration() !== account) throw new AccountChangedError();
+      throw error;
+    }
+  }
+
+  /** The last stored account status of any age, or null. */
+  storedProfile(): SyncProfile | null {
+    return this._profileCache.read({ allowExpired: true });
   }
 
   /**

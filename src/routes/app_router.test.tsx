@@ -150,6 +150,17 @@ describe('router', () => {
     // Opened without arguments, as from the address bar.
     ['/payment without arguments', (router) => router.push('/payment' as ParamlessRoutePath), true],
     ['/webview', (router) => router.push('/webview'), true],
+    // The address bar hands texts in as the parameter: "/payment?extra=x".
+    [
+      '/payment with a text for its arguments',
+      (router) => router.push('/payment', 'x' as never),
+      true,
+    ],
+    [
+      '/payment with arguments of another shape',
+      (router) => router.push('/payment', { args: { ...paymentArgs, checkout: 'x' } } as never),
+      true,
+    ],
     [
       '/payment with payment arguments',
       (router) => router.push('/payment', { args: paymentArgs }),

@@ -6,6 +6,8 @@
 // memory as the navigation's `extra` parameter, which the address bar never shows.
 import type { NavigationContainerRef, ParamListBase } from '@react-navigation/native';
 
+import { Node } from '../models/node';
+import { CheckoutResult } from '../models/plan';
 import {
   type RouteArguments,
   type RouteEntry,
@@ -166,13 +168,37 @@ export function pathOfState(state: StateLike | undefined): string {
   return routeForName(route.name)?.path ?? '';
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether a value has the shape of the route's parameters, as the app itself passes them. */
+const paramShapes: { [P in RoutePath]?: (value: unknown) => boolean } = {
+  '/node-detail': (value) => isRecord(value) && value.node instanceof Node,
+  '/payment': (value) => {
+    if (!isRecord(value) || !isRecord(value.args)) return false;
+    const args = value.args;
+    return (
+      typeof args.planName === 'string' &&
+      typeof args.summary === 'string' &&
+      typeof args.methodName === 'string' &&
+      args.checkout instanceof CheckoutResult
+    );
+  },
+};
+
 /**
  * The parameters a screen of `path` was opened with, as the route table types them;
- * undefined when it was opened without them (from the address bar, say).
+ * undefined when it was opened without them, or with anything of another shape (the
+ * address bar hands texts in: "/payment?extra=x"), so that the screen shows its
+ * launch-error page.
  */
 export function routeParamsOf<P extends RoutePath>(
-  _path: P,
+  path: P,
   params: object | undefined,
 ): RouteParamList[P] | undefined {
-  return (params as NavigationParams | undefined)?.extra as RouteParamList[P] | undefined;
+  const extra = (params as NavigationParams | undefined)?.extra;
+  const shape = paramShapes[path];
+  if (extra === undefined || shape === undefined || !shape(extra)) return undefined;
+  return extra as RouteParamList[P];
 }

@@ -155,3 +155,45 @@ describe('ExclusiveOperations', () => {
     expect(trace).not.toContain('went on');
   });
 });
+
+describe('an urgent request', () => {
+  beforeEach(() => {
+    operations = new ExclusiveOperations<Request>({
+      joins: (latest, request) => latest.kind === request.kind,
+      urgent: (request) => request.kind === 'disconnect',
+      urgentWaitMs: 2_000,
+    });
+  });
+
+  it('starts 2 s after its request beside a long operation, which is no longer current', async () => {
+    const connect = track(operations.run({ kind: 'connect' }, step('connect', 20_000)));
+    await jest.advanceTimersByTimeAsync(1_000);
+    const disconnect = track(operations.run({ kind: 'disconnect' }, step('disconnect', 100)));
+    await jest.advanceTimersByTimeAsync(1_999);
+    expect(trace).toEqual(['connect start']);
+    await jest.advanceTimersByTimeAsync(101);
+    expect(trace).toEqual(['connect start', 'disconnect start', 'disconnect end']);
+    expect(disconnect).toMatchObject({ settled: true, error: undefined });
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(trace.at(-1)).toBe('connect end (not current)');
+    expect(connect).toMatchObject({ settled: true, error: undefined });
+  });
+
+  it('waits for an operation that ends in time, and after it, as any request', async () => {
+    void operations.run({ kind: 'connect' }, step('connect', 500));
+    const disconnect = operations.run({ kind: 'disconnect' }, step('disconnect', 100));
+    await jest.advanceTimersByTimeAsync(600);
+    await disconnect;
+    expect(trace).toEqual(['connect start', 'connect end', 'disconnect start', 'disconnect end']);
+  });
+
+  it('leaves a request asked before it, and not started by then, never to run', async () => {
+    void operations.run({ kind: 'connect' }, step('connect', 20_000));
+    const select = track(operations.run({ kind: 'select' }, step('select', 100)));
+    void operations.run({ kind: 'disconnect' }, step('disconnect', 100));
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(trace).not.toContain('select start');
+    expect(select).toMatchObject({ settled: true, error: undefined });
+    expect(operations.isBusy).toBe(false);
+  });
+});

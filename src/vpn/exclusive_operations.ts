@@ -6,13 +6,18 @@
 // current. Every caller is answered within 45 seconds of its request; past that the
 // caller gets a time-out while the operation goes on (or still starts, when it was
 // waiting), no longer current. Operations count their starts, so a late one can tell
-// that it was overtaken or timed out and leave the tunnel and the selection alone.
+// that it was overtaken or timed out and leave the tunnel and the selection alone. An
+// urgent request (the user's disconnect) waits for the operation before it only a
+// moment, then starts beside it; requests before it that have not started by then
+// never run.
 import { TimeoutError } from '../core/errors/errors';
 
 /** How long a caller waits for the answer to a request. */
 export const operationTimeLimitMs = 45_000;
 /** Age after which a running operation no longer blocks the next one. */
 export const staleOperationAgeMs = 30_000;
+/** How long an urgent request (the user's disconnect) waits for the operation before it. */
+export const urgentRequestWaitMs = 2_000;
 
 /** Ends an operation that is no longer current; its caller is answered without an error. */
 export class OperationOvertaken extends Error {
@@ -39,12 +44,20 @@ export interface ExclusiveOperationsOptions<D> {
   joins(latest: D, request: D): boolean;
   /** Told when an operation starts while an earlier one still runs, with that one's age. */
   onStale?(ageMs: number): void;
+  /**
+   * Whether a request is urgent: it waits for the operation before it at most
+   * `urgentWaitMs`, then starts beside it, and that one is no longer current.
+   */
+  urgent?(request: D): boolean;
+  urgentWaitMs?: number;
   limitMs?: number;
   staleAfterMs?: number;
 }
 
 interface Entry<D> {
   readonly descriptor: D;
+  /** Its place among the requests, from 1. */
+  seq: number;
   id: number;
   startedAt: number | null;
   timedOut: boolean;
@@ -63,6 +76,7 @@ function entryFor<D>(descriptor: D): Entry<D> {
   const released = new Promise<void>((resolve) => (release = resolve));
   return {
     descriptor,
+    seq: 0,
     id: 0,
     startedAt: null,
     timedOut: false,
@@ -79,9 +93,14 @@ export class ExclusiveOperations<D> {
   private readonly _onStale: (ageMs: number) => void;
   private readonly _limitMs: number;
   private readonly _staleAfterMs: number;
+  private readonly _urgent: (request: D) => boolean;
+  private readonly _urgentWaitMs: number;
   /** The latest request. */
   private _latest: Entry<D> | null = null;
   private _started = 0;
+  private _requested = 0;
+  /** The place of the latest request that has started: an earlier one that has not never will. */
+  private _startedSeq = 0;
   private _unanswered = 0;
 
   constructor(options: ExclusiveOperationsOptions<D>) {
@@ -89,6 +108,8 @@ export class ExclusiveOperations<D> {
     this._onStale = options.onStale ?? (() => undefined);
     this._limitMs = options.limitMs ?? operationTimeLimitMs;
     this._staleAfterMs = options.staleAfterMs ?? staleOperationAgeMs;
+    this._urgent = options.urgent ?? (() => false);
+    this._urgentWaitMs = options.urgentWaitMs ?? urgentRequestWaitMs;
   }
 
   /** Whether some caller is still waiting: an operation runs or a request waits. */
@@ -108,6 +129,7 @@ export class ExclusiveOperations<D> {
       return latest.result;
     }
     const entry = entryFor(descriptor);
+    entry.seq = ++this._requested;
     this._latest = entry;
     this._unanswered += 1;
     entry.result = this._answer(entry, this._execute(entry, latest, operation)).finally(() => {
@@ -146,11 +168,19 @@ export class ExclusiveOperations<D> {
     operation: (handle: OperationHandle) => Promise<void>,
   ): Promise<void> {
     if (previous !== null) {
-      await previous.released;
+      if (this._urgent(entry.descriptor)) await this._releasedWithin(previous, this._urgentWaitMs);
+      else await previous.released;
       if (!previous.finished && previous.startedAt !== null) {
         this._onStale(Date.now() - previous.startedAt);
       }
     }
+    // An urgent request after this one has started meanwhile: this one never runs.
+    if (entry.seq < this._startedSeq) {
+      entry.finished = true;
+      entry.release();
+      throw new OperationOvertaken();
+    }
+    this._startedSeq = entry.seq;
     entry.id = ++this._started;
     entry.startedAt = Date.now();
     const staleTimer = setTimeout(() => entry.release(), this._staleAfterMs);
@@ -161,6 +191,16 @@ export class ExclusiveOperations<D> {
       clearTimeout(staleTimer);
       entry.release();
     }
+  }
+
+  private _releasedWithin(previous: Entry<D>, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      void previous.released.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   private _handleOf(entry: Entry<D>): OperationHandle {

@@ -31,11 +31,24 @@ export const vpnPermissionDeniedMessage = 'Android VPN permission was denied';
 /** Differences of counter readings are clamped to 0..2^62. */
 const maxCounterStep = 2 ** 62;
 
+/** Ends the wait of a start that its caller gave up. */
+export class StartGivenUp extends Error {
+  constructor() {
+    super('The start of the core was given up');
+    this.name = 'StartGivenUp';
+  }
+}
+
 /** What the rest of the client holds of the VPN manager. */
 export interface VpnManager {
   initialize(): Promise<void>;
   /** Completes when the tunnel runs, or fails with an error. */
-  connect(subscriptionText: string, node: Node, routeMode: RouteMode): Promise<void>;
+  connect(
+    subscriptionText: string,
+    node: Node,
+    routeMode: RouteMode,
+    givenUp?: () => boolean,
+  ): Promise<void>;
   disconnect(): Promise<void>;
   refreshState(): Promise<void>;
   /** `connected` or `disconnected`, nothing else. */
@@ -69,6 +82,18 @@ function leaveUnhandled(error: unknown): void {
   void Promise.reject(error);
 }
 
+/**
+ * Whether the host let a call pass its time limit: a native host error (told by its
+ * shape; the class lives in the platform layer) with the code "HOST_TIMEOUT".
+ */
+export function isHostTimeout(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    error.name === 'NativeHostError' &&
+    (error as { code?: unknown }).code === 'HOST_TIMEOUT'
+  );
+}
+
 /** `later - earlier`, clamped to 0..2^62; 0 when there is no earlier reading. */
 function counterStep(later: number, earlier: number | null): number {
   if (earlier === null) return 0;
@@ -91,6 +116,9 @@ export class MihomoVpnManager implements VpnManager {
   private _initialized = false;
   private _disposed = false;
   private _appInForeground = true;
+  /** The latest host call timed out; cleared by the next answer to a look at the core. */
+  private _hostUnresponsive = false;
+  private _lastState: VpnConnectionState = VpnConnectionState.disconnected;
 
   private _currentNode: Node | null = null;
   private _connectedAt: Date | null = null;
@@ -128,13 +156,39 @@ export class MihomoVpnManager implements VpnManager {
     this._schedulePolling();
   }
 
-  async connect(subscriptionText: string, node: Node, routeMode: RouteMode): Promise<void> {
+  /**
+   * Starts the core and waits until it runs. `givenUp` is asked before every look at
+   * the core: once it says so, the wait ends at once with `StartGivenUp` (the caller
+   * stops the core).
+   */
+  async connect(
+    subscriptionText: string,
+    node: Node,
+    routeMode: RouteMode,
+    givenUp: () => boolean = () => false,
+  ): Promise<void> {
+    try {
+      await this._connect(subscriptionText, node, routeMode, givenUp);
+    } catch (error) {
+      if (isHostTimeout(error)) this._markUnresponsive(VpnConnectionState.disconnected);
+      throw error;
+    }
+  }
+
+  private async _connect(
+    subscriptionText: string,
+    node: Node,
+    routeMode: RouteMode,
+    givenUp: () => boolean,
+  ): Promise<void> {
     await this.initialize();
     this._currentNode = node;
     this._emitStatus(VpnConnectionState.connecting);
 
     await this._askNotificationPermission();
-    if (!(await this._mihomo.requestPermission())) {
+    const granted = await this._mihomo.requestPermission();
+    this._hostUnresponsive = false;
+    if (!granted) {
       this._emitStatus(VpnConnectionState.disconnected);
       throw new StateError(vpnPermissionDeniedMessage);
     }
@@ -145,6 +199,7 @@ export class MihomoVpnManager implements VpnManager {
 
     for (let attempt = 0; attempt < connectAttempts; attempt++) {
       await delay(connectLookDelayMs);
+      if (givenUp()) throw new StartGivenUp();
       if (await this._mihomo.isRunning()) {
         await delay(connectConfirmDelayMs);
         if (await this._mihomo.isRunning()) {
@@ -167,8 +222,16 @@ export class MihomoVpnManager implements VpnManager {
 
   async disconnect(): Promise<void> {
     await this.initialize();
+    const before = this._lastState;
     this._emitStatus(VpnConnectionState.disconnecting);
-    await this._mihomo.disconnect();
+    try {
+      await this._mihomo.disconnect();
+    } catch (error) {
+      // Whether the core stopped is not known: the last state stands, said to be unconfirmed.
+      if (isHostTimeout(error)) this._markUnresponsive(before);
+      throw error;
+    }
+    this._hostUnresponsive = false;
     this._connectedAt = null;
     this._resetTraffic();
     this._emitStatus(VpnConnectionState.disconnected);
@@ -176,7 +239,16 @@ export class MihomoVpnManager implements VpnManager {
 
   async refreshState(): Promise<void> {
     if (this._disposed) return;
-    if (await this._mihomo.isRunning()) {
+    let running: boolean;
+    try {
+      running = await this._mihomo.isRunning();
+    } catch (error) {
+      if (!isHostTimeout(error)) throw error;
+      this._markUnresponsive(this._lastState);
+      return;
+    }
+    this._hostUnresponsive = false;
+    if (running) {
       this._connectedAt ??= new Date();
       this._emitStatus(VpnConnectionState.connected);
       await this._pollTraffic();
@@ -214,8 +286,16 @@ export class MihomoVpnManager implements VpnManager {
     this._trafficStream.close();
   }
 
+  private _markUnresponsive(state: VpnConnectionState): void {
+    this._hostUnresponsive = true;
+    this._emitStatus(state);
+  }
+
   private _emitStatus(state: VpnConnectionState): void {
     if (this._statusStream.isClosed) return;
+    if (state === VpnConnectionState.connected || state === VpnConnectionState.disconnected) {
+      this._lastState = state;
+    }
     const node = this._currentNode;
     this._statusStream.emit(
       new ConnectionStatus({
@@ -223,6 +303,7 @@ export class MihomoVpnManager implements VpnManager {
         nodeName: node?.displayName ?? null,
         protocolLabel: node?.protocolLabel ?? null,
         connectedAt: state === VpnConnectionState.connected ? this._connectedAt : null,
+        hostUnresponsive: this._hostUnresponsive,
       }),
     );
   }

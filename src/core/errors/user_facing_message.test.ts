@@ -62,6 +62,7 @@ describe('userFacingMessage', () => {
 
   it.each([
     ['an ApiException without a message', new ApiException('  ')],
+    ["an ApiException with a service's English text", new ApiException('Internal Server Error')],
     [
       'an English state error',
       new StateError('LocalStore.configure() was not called before the store was used'),

@@ -37,6 +37,7 @@ type HostErrorCode = (typeof NativeHostErrorCode)[keyof typeof NativeHostErrorCo
 const hostCodeMessages: Partial<Record<HostErrorCode, string>> = {
   NOT_IMPLEMENTED: '当前版本不支持该功能，请更新应用后重试',
   HOST_UNAVAILABLE: '无法连接系统 VPN 服务，请重启应用后重试',
+  HOST_TIMEOUT: '系统 VPN 服务没有响应，请稍后重试',
   INSTALL_PERMISSION_REQUIRED: '请先允许本应用安装未知来源应用',
 };
 
@@ -70,7 +71,7 @@ const englishWords = /[A-Za-z]+(?:[\s,.:;'"()/-]+[A-Za-z]+){2,}/;
  * Chinese characters and no English phrase ("登录成功但未返回 token" is one; "Host
  * simulator unreachable: 连接被拒绝" is not).
  */
-function readsAsChinese(message: string): boolean {
+export function readsAsChinese(message: string): boolean {
   return ideograph.test(message) && !englishWords.test(message);
 }
 
@@ -130,7 +131,8 @@ function messageOf(error: Error | string): string {
 /**
  * The text a screen shows for `error` in a snack message or an error card:
  *
- * - `ApiException`: its message, the sentence the repositories chose;
+ * - `ApiException`: its message, the sentence the repositories chose, when it reads
+ *   as Chinese (else the generic sentence);
  * - a state error, or any error or text whose message is a Chinese sentence: that
  *   message, without "Bad state: ";
  * - a failure of the HTTP client (also a bare axios error or a time limit): a sentence
@@ -143,8 +145,10 @@ function messageOf(error: Error | string): string {
  */
 export function userFacingMessage(error: unknown): string {
   if (error instanceof ApiException) {
+    // A repository's sentence; a service's text that slipped through (empty, or
+    // English as "Internal Server Error") is never shown as it stands.
     const message = error.message.trim();
-    return message === '' ? genericErrorMessage : message;
+    return readsAsChinese(message) ? message : genericErrorMessage;
   }
   if (error instanceof ApiClientFailure) return clientFailureMessage(error);
   if (error instanceof ApiTimeLimitExceeded || axios.isAxiosError(error)) {

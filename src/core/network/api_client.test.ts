@@ -241,14 +241,24 @@ describe('failover', () => {
     expect(errorLines()).toHaveLength(1);
   });
 
-  it('never retries a 500, not even for a GET', async () => {
+  it('moves a GET answered 500 on to the next origin', async () => {
     await servers.at(0).serve(answerJson(500, { message: 'boom' }));
-    const failure = await failureOf(client().get('/api/v1/user/info'));
+    const reply = await client().get('/api/v1/user/info');
+    expect(reply.data).toMatchObject({ origin: 1 });
+    expect(servers.arrivals).toEqual([0, 1]);
+    expect(LocalStore.preferredApiBaseUrl).toBe(servers.at(1).url);
+  });
+
+  it('never retries a POST answered 500: it may have been carried out', async () => {
+    await servers.at(0).serve(answerJson(500, { message: 'boom' }));
+    const failure = await failureOf(
+      client().post('/api/v1/user/ticket/save', { subject: 's', message: 'm', level: 1 }),
+    );
     expect(failure.kind).toBe(ApiFailureKind.badResponse);
     expect(failure.response?.status).toBe(500);
     expect(failure.response?.data).toEqual({ message: 'boom' });
     expect(servers.arrivals).toEqual([0]);
-    expect(errorLines()).toEqual(['/api/v1/user/info: Request failed with status code 500']);
+    expect(errorLines()).toEqual(['/api/v1/user/ticket/save: Request failed with status code 500']);
     expect(LocalStore.preferredApiBaseUrl).toBe('');
   });
 
@@ -313,7 +323,8 @@ describe('failover', () => {
 
 describe('error replies of a gateway', () => {
   const html = '<!DOCTYPE html><html><body><h1>Bad Gateway</h1></body></html>';
-  const replies: Array<[string, number, string, string, boolean]> = [
+  // Whether the call moves on to the next origin: always, never, or for a GET only.
+  const replies: Array<[string, number, string, string, boolean | 'get']> = [
     ['a 502 with JSON', 502, 'application/json', '{"message":"upstream"}', true],
     ['a 503 as text', 503, 'text/plain', 'Service Unavailable', true],
     ['an empty 504', 504, 'text/plain', '', true],
@@ -324,7 +335,7 @@ describe('error replies of a gateway', () => {
       500,
       'application/json',
       '{"status":"fail","message":"x"}',
-      false,
+      'get',
     ],
     ['a 404 HTML page', 404, 'text/html', html, false],
   ];
@@ -337,10 +348,10 @@ describe('error replies of a gateway', () => {
     calls.flatMap(([call, send]) =>
       replies.map(([reply, ...rest]) => [call, reply, send, ...rest] as const),
     ),
-  )('%s answered %s', async (_call, _reply, send, status, contentType, body, movesOn) => {
+  )('%s answered %s', async (call, _reply, send, status, contentType, body, movesOn) => {
     await servers.at(0).serve(answerText(status, contentType, body));
     const api = client();
-    if (movesOn) {
+    if (movesOn === true || (movesOn === 'get' && call === 'a GET')) {
       const reply = (await send(api)) as ApiResponse;
       expect(reply.data).toMatchObject({ origin: 1 });
       expect(servers.arrivals).toEqual([0, 1]);

@@ -175,10 +175,22 @@ export class ApiEndpointPool {
    * Whether a failure moves a call that may fail over to the next origin: the
    * retryable kinds, and the error reply of a gateway in front of the panel (a 502,
    * 503 or 504, or an HTML page in place of the panel's 5xx JSON), which says nothing
-   * about the other origins. The panel's own answers, errors included, are final.
+   * about the other origins; and any 5xx answer to a GET. The panel's other answers,
+   * errors included, are final.
    */
   static failsOver(failure: ApiClientFailure): boolean {
-    return ApiEndpointPool.isRetryable(failure) || isGatewayFailure(failure);
+    if (ApiEndpointPool.isRetryable(failure) || isGatewayFailure(failure)) return true;
+    // Any 5xx to a GET: another origin of the same service may be healthy. A POST
+    // may have been carried out, and stays with its answer.
+    const status = failure.response?.status;
+    const method = (failure.options.method ?? 'get').toUpperCase();
+    return (
+      failure.kind === ApiFailureKind.badResponse &&
+      status !== undefined &&
+      status >= 500 &&
+      status <= 599 &&
+      (method === 'GET' || method === 'HEAD')
+    );
   }
 
   /**

@@ -6,6 +6,7 @@ import {
   ApiFailureKind,
   ApiTimeLimitExceeded,
   apiFailureFrom,
+  isUnreachableFailure,
 } from './api_failure';
 
 const config = { url: '/api/v1/user/info', headers: {} } as InternalAxiosRequestConfig;
@@ -120,5 +121,32 @@ describe('apiFailureFrom', () => {
       config,
     );
     expect(errorText(failure)).toBe('ApiClientFailure [connection error]: connect ECONNREFUSED');
+  });
+});
+
+describe('isUnreachableFailure', () => {
+  const failure = (kind: ApiFailureKind, status?: number, contentType = 'application/json') =>
+    new ApiClientFailure(
+      kind,
+      'x',
+      {},
+      status === undefined
+        ? undefined
+        : { ...reply(status), headers: { 'content-type': contentType } },
+    );
+  it.each<[string, unknown, boolean]>([
+    ['a refused connection', failure(ApiFailureKind.connectionError), true],
+    ['a connect time limit', failure(ApiFailureKind.connectionTimeout), true],
+    ['a receive time limit', failure(ApiFailureKind.receiveTimeout), true],
+    ['a certificate put in between', failure(ApiFailureKind.badCertificate), true],
+    ['a time limit of the transport', new ApiTimeLimitExceeded('connect', 100), true],
+    ['a 500 with the panel JSON', failure(ApiFailureKind.badResponse, 500), true],
+    ['a 502 page', failure(ApiFailureKind.badResponse, 502, 'text/html'), true],
+    ["the panel's 401", failure(ApiFailureKind.badResponse, 401), false],
+    ["the panel's 404", failure(ApiFailureKind.badResponse, 404), false],
+    ['a cancelled request', failure(ApiFailureKind.cancelled), false],
+    ['an error of another kind', new Error('boom'), false],
+  ])('%s: %s', (_, error, expected) => {
+    expect(isUnreachableFailure(error)).toBe(expected);
   });
 });

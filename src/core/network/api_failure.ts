@@ -286,3 +286,17 @@ export function isGatewayFailure(failure: ApiClientFailure): boolean {
   if (gatewayStatuses.has(response.status)) return true;
   return response.status >= 500 && response.status <= 599 && looksLikeHtml(response);
 }
+
+/**
+ * Whether a failure says that the service could not be reached or could not answer
+ * (no connection, a time limit, a certificate a network put in between, a gateway's
+ * page or any 5xx), rather than the panel's own refusal (a 4xx) or a cancelled request.
+ */
+export function isUnreachableFailure(error: unknown): boolean {
+  if (error instanceof ApiTimeLimitExceeded) return true;
+  if (!isApiClientFailure(error)) return false;
+  if (error.kind === ApiFailureKind.cancelled) return false;
+  if (error.kind !== ApiFailureKind.badResponse) return true;
+  const status = error.response?.status;
+  return isGatewayFailure(error) || (status !== undefined && status >= 500);
+}

@@ -554,6 +554,21 @@ export class LocalStore {
     await LocalStore.settings.put(SettingsKeys.routeMode, name);
   }
 
+  /** The stored traffic of a day, or null when none is stored or it does not read as one. */
+  static get dailyTraffic(): { day: string; bytes: number } | null {
+    const value = LocalStore.settings.get(SettingsKeys.dailyTraffic) as unknown;
+    if (typeof value !== 'object' || value === null) return null;
+    const { day, bytes } = value as { day?: unknown; bytes?: unknown };
+    if (typeof day !== 'string' || typeof bytes !== 'number' || !Number.isFinite(bytes)) {
+      return null;
+    }
+    return { day, bytes: Math.max(0, Math.trunc(bytes)) };
+  }
+
+  static async setDailyTraffic(record: { day: string; bytes: number }): Promise<void> {
+    await LocalStore.settings.put(SettingsKeys.dailyTraffic, { ...record });
+  }
+
   /** Whether the user chose the dark theme; only a stored `true` is a choice of dark. */
   static get darkMode(): boolean {
     return LocalStore.settings.get(SettingsKeys.darkMode) === true;

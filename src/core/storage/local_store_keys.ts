@@ -28,6 +28,8 @@ export const SettingsKeys = {
   lastFailureDiagnosticAt: 'lastFailureDiagnosticAt',
   /** The endpoint keys of the nodes the user starred. */
   favouriteNodes: 'favouriteNodes',
+  /** The tunnel's traffic of one calendar day: {day: "YYYY-MM-DD" (local), bytes}. */
+  dailyTraffic: 'dailyTraffic',
 } as const;
 
 /** Keys of the `cache` box. */
@@ -48,6 +50,8 @@ export const CacheKeys = {
   nodeDelays: 'nodeDelays',
   /** Today's tunnel traffic by hour: {day, bytes[24]}. */
   hourlyTraffic: 'hourlyTraffic',
+  /** The subscription address the panel named last (a panel account's). */
+  subscribeUrl: 'subscribeUrl',
   // Retired keys: never written, only deleted.
   singboxConfig: 'singboxConfig',
   panelSingboxConfig: 'panelSingboxConfig',
@@ -79,6 +83,7 @@ export const subscriptionCacheKeys: readonly string[] = [
   CacheKeys.syncProfileCacheTime,
   CacheKeys.syncProfileCacheV2,
   CacheKeys.syncProfileCacheTimeV2,
+  CacheKeys.subscribeUrl,
 ];
 
 /** Cache keys dropped when the runtime configuration format changes. */

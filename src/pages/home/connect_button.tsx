@@ -1,7 +1,8 @@
 // `_ConnectButton`: the large square button of the status card. It disconnects while
-// connected, renews an expired plan, and connects otherwise; it is never disabled.
+// connected, renews an expired plan, and connects otherwise; while a connect is under
+// way it shows a spinner and "连接中…" (a press joins that connect). It is never disabled.
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../theme/app_theme';
 import type { ConnectButtonCase } from './home_values';
@@ -15,6 +16,7 @@ const looks: Record<ConnectButtonCase, { icon: string; label: string }> = {
   disconnect: { icon: 'power', label: '断开' },
   renew: { icon: 'autorenew', label: '去续费' },
   connect: { icon: 'play', label: '连接' },
+  connecting: { icon: 'play', label: '连接中…' },
 };
 
 export interface ConnectButtonProps {
@@ -28,6 +30,7 @@ export function ConnectButton({ buttonCase, onPress }: ConnectButtonProps) {
     disconnect: { background: connectedGreen, foreground: onConnectedGreen },
     renew: { background: theme.colors.error, foreground: theme.colors.onError },
     connect: { background: theme.colors.primary, foreground: theme.colors.onPrimary },
+    connecting: { background: theme.colors.primary, foreground: theme.colors.onPrimary },
   };
   const { icon, label } = looks[buttonCase];
   const { background, foreground } = colours[buttonCase];
@@ -43,7 +46,16 @@ export function ConnectButton({ buttonCase, onPress }: ConnectButtonProps) {
       ]}
     >
       <View style={styles.content}>
-        <Icon source={icon} size={54} color={foreground} />
+        {buttonCase === 'connecting' ? (
+          <ActivityIndicator
+            testID="home-connect-spinner"
+            accessibilityLabel="正在连接"
+            size={54}
+            color={foreground}
+          />
+        ) : (
+          <Icon source={icon} size={54} color={foreground} />
+        )}
         <Text variant="titleMedium" style={[styles.label, { color: foreground }]}>
           {label}
         </Text>

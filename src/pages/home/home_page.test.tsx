@@ -5,6 +5,7 @@ import { activationCodeRenewalMessage } from '../../repositories/plan_repository
 
 import { activeAccount } from '../../../local/demo_accounts';
 import { hostFault } from '../../../local/host_simulator';
+import { probeFault } from '../../../local/probes';
 import { LocalStore } from '../../core/storage/local_store';
 import { VpnConnectionState } from '../../models/connection_status';
 import { Node } from '../../models/node';
@@ -66,7 +67,7 @@ describe('the status card', () => {
     await setUp();
     await tapButton();
     await advance(100);
-    expect(text('home-status-text')).toBe('连接中');
+    expect(text('home-status-text')).toBe('连接中…');
     await advance(1_600);
     expect(text('home-status-text')).toBe('已连接');
     expect(buttonLabel()).toBe('断开');
@@ -106,15 +107,66 @@ describe('the status card', () => {
     expect(text('home-node-line')).toBe('🇸🇬 新加坡 01');
   });
 
-  it("shows a failed connect's Chinese sentence in a snack message and lands on the nodes tab", async () => {
-    const rendered = await setUp();
-    t.faults.set(hostFault.nextStartError, 'tun device busy');
+  it.each([
+    ['a node that fails to start', hostFault.nextStartError, 'tun device busy', true],
+    ['a refused VPN permission', hostFault.permissionDenied, true, false],
+  ])(
+    "shows a failed connect's Chinese sentence for %s, and goes to the nodes tab only for a node's failure",
+    async (_, fault, value, toNodes) => {
+      const rendered = await setUp();
+      t.faults.set(fault, value);
+      await tapButton();
+      await advance(3_000);
+      const message = rendered.snack();
+      expect(message).toMatch(/[\u4e00-\u9fff]/);
+      expect(message).not.toMatch(/Bad state|Mihomo|[A-Za-z]{4,}/);
+      if (toNodes) expect(rendered.go).toHaveBeenCalledWith('/nodes');
+      else expect(rendered.go).not.toHaveBeenCalledWith('/nodes');
+    },
+  );
+
+  it('shows a spinner and "连接中…" for the whole attempt, also while the document is awaited', async () => {
+    await setUp();
+    const release = t.holdRequests('/api/v1/client/subscribe');
     await tapButton();
+    for (let second = 0; second < 6; second++) {
+      await advance(1_000);
+      expect(text('home-status-text')).toBe('连接中…');
+      expect(buttonLabel()).toBe('连接中…');
+      expect(screen.queryByTestId('home-connect-spinner')).not.toBeNull();
+    }
+    release();
     await advance(3_000);
-    const message = rendered.snack();
-    expect(message).toMatch(/[\u4e00-\u9fff]/);
-    expect(message).not.toMatch(/Bad state|Mihomo|[A-Za-z]{4,}/);
-    expect(rendered.go).toHaveBeenCalledWith('/nodes');
+    expect(text('home-status-text')).toBe('已连接');
+    expect(screen.queryByTestId('home-connect-spinner')).toBeNull();
+  });
+
+  it('says under the heading when the host has not answered, until it answers again', async () => {
+    await setUp();
+    await tapButton();
+    await advance(2_000);
+    const release = t.holdHostCalls('isRunning');
+    // The next poll's look at the core passes its 10 s limit.
+    await advance(16_000);
+    expect(text('home-status-text')).toBe('已连接');
+    expect(text('home-status-warning')).toBe('系统 VPN 服务没有响应，状态未能确认');
+    release();
+    await advance(6_000);
+    expect(screen.queryByTestId('home-status-warning')).toBeNull();
+  });
+
+  it('warns "网络异常，正在检测…" under 已连接 while the probes fail, until one passes', async () => {
+    await setUp();
+    await tapButton();
+    await advance(2_000);
+    t.faults.set(probeFault.answer, 'fail');
+    // The first check 4 s after the connection, its second probing 3 s later.
+    await advance(8_000);
+    expect(text('home-status-text')).toBe('已连接');
+    expect(text('home-status-warning')).toBe('网络异常，正在检测…');
+    t.faults.clear(probeFault.answer);
+    await advance(45_000);
+    expect(screen.queryByTestId('home-status-warning')).toBeNull();
   });
 
   it('shows the stored selection until the list holds nodes, then selects the best one', async () => {
@@ -151,14 +203,13 @@ describe('the route-mode card', () => {
   it.each([
     ['connecting', 'connect', VpnConnectionState.connecting],
     ['disconnecting', 'disconnect', VpnConnectionState.disconnecting],
-  ])('is disabled while %s as well as while connected', async (_label, held, state) => {
+  ])('is disabled while %s', async (_label, held, state) => {
     await setUp();
     const release = held === 'connect' ? t.holdHostCalls('connect') : () => {};
     await tapButton();
     await advance(held === 'connect' ? 100 : 2_000);
     if (held === 'disconnect') {
       expect(text('home-status-text')).toBe('已连接');
-      expect(segments.map(isDisabled)).toEqual([true, true]);
       const releaseStop = t.holdHostCalls('disconnect');
       await tapButton();
       await advance(100);
@@ -168,16 +219,26 @@ describe('the route-mode card', () => {
       expect(segments.map(isDisabled)).toEqual([true, true]);
       releaseStop();
     } else {
-      expect(text('home-status-text')).toBe('连接中');
+      expect(text('home-status-text')).toBe('连接中…');
       expect(segments.map(isDisabled)).toEqual([true, true]);
       release();
     }
     await advance(3_000);
-    expect(segments.map(isDisabled)).toEqual(held === 'connect' ? [true, true] : [false, false]);
+    expect(segments.map(isDisabled)).toEqual([false, false]);
+  });
+
+  it('applies a choice made while connected at once, restarting the tunnel with it', async () => {
+    await setUp();
+    await tapButton();
+    await advance(2_000);
+    expect(text('home-status-text')).toBe('已连接');
+    expect(segments.map(isDisabled)).toEqual([false, false]);
     await fireEvent.press(screen.getByTestId('home-route-global'));
-    expect(t.store.get(routeModeProvider)).toBe(
-      held === 'connect' ? RouteMode.bypassChina : RouteMode.global,
-    );
+    await advance(3_000);
+    expect(t.store.get(routeModeProvider)).toBe(RouteMode.global);
+    expect(t.host.calls.filter((call) => call.method === 'connect')).toHaveLength(2);
+    expect(t.host.config).not.toContain('GEOIP,CN,DIRECT');
+    expect(text('home-status-text')).toBe('已连接');
   });
 });
 

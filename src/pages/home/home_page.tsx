@@ -17,12 +17,19 @@ import {
   useHasManagedSubscription,
 } from '../../providers/account_status';
 import { dataOr } from '../../providers/async_value';
+import { useDailyTrafficBytes } from '../../providers/daily_traffic';
 import { useKeepSelectionListed, useNodeList, useSelectedNode } from '../../providers/nodes';
 import { useAppRouter } from '../../providers/router';
 import { useShownScreen } from '../../providers/shown_screen';
 import { useSnackMessages } from '../../providers/snack_messages';
 import { useStartupChecks } from '../../providers/startup_checks';
-import { useRouteMode, useTrafficStats, useVpnStatus } from '../../providers/vpn';
+import {
+  usePendingVpnRequest,
+  useRouteMode,
+  useTrafficStats,
+  useTunnelDegraded,
+  useVpnStatus,
+} from '../../providers/vpn';
 import { useVpnActions } from '../../providers/vpn_actions';
 import { useAppTheme } from '../../theme/app_theme';
 import { customerServiceFabClearance } from '../../widgets/customer_service_fab';
@@ -32,13 +39,22 @@ import { useAccountAndNodesPull } from '../nodes/account_and_nodes_pull';
 import { AccountCard } from './account_card';
 import { ExpiredPlanBanner } from './expired_plan_banner';
 import { useExpiryRefresh, useSecondClock } from './home_timers';
-import { connectButtonCase, nodeLineText, remainingTrafficText, statusText } from './home_values';
+import {
+  connectButtonCase,
+  isNodeFailure,
+  nodeLineText,
+  remainingTrafficText,
+  statusText,
+} from './home_values';
 import { MetricGrid } from './metric_cards';
 import { SpeedChartCard } from './speed_chart_card';
 import { RouteModeCard } from './route_mode_card';
 import { StatusCard } from './status_card';
 
 const noNodes: readonly Node[] = [];
+
+/** Under the heading while the host has not answered: the state shown is the last one known. */
+export const hostUnresponsiveWarning = '系统 VPN 服务没有响应，状态未能确认';
 
 export function HomePage() {
   useStartupChecks();
@@ -50,10 +66,11 @@ export function HomePage() {
 
   const status = useVpnStatus();
   const traffic = useTrafficStats();
+  const todayBytes = useDailyTrafficBytes();
   const profile = useAccountStatus();
   const selection = useSelectedNode();
   const nodes = dataOr(useNodeList(), noNodes);
-  const [routeMode, chooseRouteMode] = useRouteMode();
+  const [routeMode] = useRouteMode();
   const managedSubscription = useHasManagedSubscription();
   const discardAccountStatus = useDiscardAccountStatus();
 
@@ -70,8 +87,11 @@ export function HomePage() {
   const planExpired = user !== null && user.isExpired;
 
   const connected = status.state === VpnConnectionState.connected;
+  const pending = usePendingVpnRequest();
+  const connectPending = pending === 'connect';
+  const degraded = useTunnelDegraded();
   useSecondClock(connected, status.connectedAt);
-  const buttonCase = connectButtonCase(connected, planExpired, managedSubscription);
+  const buttonCase = connectButtonCase(connected, planExpired, managedSubscription, connectPending);
 
   const goToPlans = useCallback(() => router.go('/plans'), [router]);
 
@@ -84,7 +104,8 @@ export function HomePage() {
     operation.catch((error: unknown) => {
       if (!screen.isShown) return;
       snack.show(userFacingMessage(error));
-      router.go('/nodes');
+      // Only a failure of the node itself is worth choosing another for.
+      if (isNodeFailure(error)) router.go('/nodes');
     });
   };
 
@@ -127,8 +148,16 @@ export function HomePage() {
           />
         ) : null}
         <StatusCard
-          statusText={statusText(status.state, planExpired)}
+          statusText={statusText(status.state, planExpired, connectPending)}
           connected={connected}
+          planExpired={planExpired}
+          warning={
+            status.hostUnresponsive
+              ? hostUnresponsiveWarning
+              : connected && degraded
+                ? '网络异常，正在检测…'
+                : null
+          }
           buttonCase={buttonCase}
           onButtonPress={onButtonPress}
           nodeLine={nodeLineText({ status, selection, nodes })}
@@ -137,9 +166,12 @@ export function HomePage() {
         />
         <RouteModeCard
           mode={routeMode}
-          enabled={status.state === VpnConnectionState.disconnected}
+          enabled={
+            pending === null && (status.state === VpnConnectionState.disconnected || connected)
+          }
           onChange={(mode) => {
-            chooseRouteMode(mode).catch((error: unknown) => {
+            // While connected the mode applies at once, as in the settings.
+            actions.changeRouteMode(mode).catch((error: unknown) => {
               if (screen.isShown) snack.show(userFacingMessage(error));
             });
           }}
@@ -158,7 +190,7 @@ export function HomePage() {
             },
             {
               title: '今日流量',
-              value: formatBytes(traffic.connectionBytes),
+              value: formatBytes(todayBytes),
               testID: 'home-today-traffic',
             },
             {

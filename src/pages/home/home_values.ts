@@ -7,9 +7,17 @@ import type { SyncProfile } from '../../models/user';
 import type { AsyncValue } from '../../providers/async_value';
 import { chooseBestNode } from '../../vpn/node_choice';
 
-/** The text of the status card's first line. */
-export function statusText(state: VpnConnectionState, planExpired: boolean): string {
+/**
+ * The text of the status card's first line. A connect under way reads "连接中…" for
+ * the whole attempt, whatever the manager's steps show meanwhile.
+ */
+export function statusText(
+  state: VpnConnectionState,
+  planExpired: boolean,
+  connectPending = false,
+): string {
   if (planExpired) return '套餐已过期';
+  if (connectPending && state !== VpnConnectionState.connected) return '连接中…';
   switch (state) {
     case VpnConnectionState.disconnected:
       return '未连接';
@@ -23,7 +31,7 @@ export function statusText(state: VpnConnectionState, planExpired: boolean): str
 }
 
 /** What the connect button shows and does. */
-export type ConnectButtonCase = 'disconnect' | 'renew' | 'connect';
+export type ConnectButtonCase = 'disconnect' | 'renew' | 'connect' | 'connecting';
 
 /**
  * The button's case: "断开" while connected, "去续费" for an expired plan, else "连接".
@@ -34,10 +42,30 @@ export function connectButtonCase(
   connected: boolean,
   planExpired: boolean,
   managedSubscription: boolean,
+  connectPending = false,
 ): ConnectButtonCase {
   if (connected) return 'disconnect';
+  if (connectPending) return 'connecting';
   if (planExpired && !managedSubscription) return 'renew';
   return 'connect';
+}
+
+/** Messages of the errors that mean the node itself failed, by their start. */
+const nodeFailureStarts = [
+  'Mihomo stopped: ',
+  'Mihomo did not enter the running state',
+  'Selected node is missing from the Mihomo subscription',
+  'Selected Mihomo proxy has no name',
+];
+
+/**
+ * Whether a failed connect is a failure of the node itself (its core did not start or
+ * stopped, the subscription lacks it): only then is another node worth choosing, and
+ * the nodes tab is shown. A refused permission, the account or the network are not.
+ */
+export function isNodeFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return nodeFailureStarts.some((start) => error.message.startsWith(start));
 }
 
 export interface NodeLineInput {

@@ -1,5 +1,6 @@
 // `_RouteModeCard`: the choice between the mainland-direct rules and the global mode.
-// The choice applies to the next connect, so it is open only while the tunnel is down.
+// While connected a choice restarts the tunnel with it; it is closed while the tunnel
+// is on its way up or down.
 import { useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';
@@ -19,7 +20,7 @@ export const routeModeWideLayoutMaxFontScale = 1.15;
 
 export interface RouteModeCardProps {
   mode: RouteMode;
-  /** Whether the mode may be changed now: only while the tunnel is down. */
+  /** Whether the mode may be changed now: not while a request on the tunnel runs. */
   enabled: boolean;
   onChange: (mode: RouteMode) => void;
 }

@@ -12,6 +12,10 @@ import type { ConnectButtonCase } from './home_values';
 export interface StatusCardProps {
   statusText: string;
   connected: boolean;
+  /** The plan has ended: the heading is not in the tunnel's green, even while connected. */
+  planExpired?: boolean;
+  /** A warning under the heading, such as "网络异常，正在检测…"; none when null. */
+  warning?: string | null;
   buttonCase: ConnectButtonCase;
   onButtonPress: () => void;
   nodeLine: string;
@@ -31,10 +35,30 @@ export function StatusCard(props: StatusCardProps) {
         <Text
           testID="home-status-text"
           variant="headlineSmall"
-          style={[styles.status, { color: props.connected ? green : theme.app.secondaryText }]}
+          style={[
+            styles.status,
+            props.warning ? styles.statusWithWarning : null,
+            {
+              color: props.planExpired
+                ? theme.colors.error
+                : props.connected
+                  ? green
+                  : theme.app.secondaryText,
+            },
+          ]}
         >
           {props.statusText}
         </Text>
+        {props.warning ? (
+          <Text
+            testID="home-status-warning"
+            variant="bodyMedium"
+            accessibilityRole="alert"
+            style={[styles.warning, { color: theme.colors.error }]}
+          >
+            {props.warning}
+          </Text>
+        ) : null}
         <ConnectButton buttonCase={props.buttonCase} onPress={props.onButtonPress} />
         <Text
           testID="home-node-line"
@@ -58,6 +82,8 @@ export function StatusCard(props: StatusCardProps) {
 const styles = StyleSheet.create({
   column: { alignItems: 'center' },
   status: { fontWeight: '700', marginBottom: 18 },
+  statusWithWarning: { marginBottom: 4 },
+  warning: { marginBottom: 14 },
   node: { marginTop: 18, fontWeight: '600', textAlign: 'center', alignSelf: 'stretch' },
   line: { marginTop: 6 },
 });

@@ -2,6 +2,7 @@
 // process on fake timers.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { activeAccount } from '../../../local/demo_accounts';
 import { hostFault } from '../../../local/host_simulator';
 import { LocalStore } from '../../core/storage/local_store';
 import type { Node } from '../../models/node';
@@ -149,6 +150,17 @@ describe('the list', () => {
     expect(screen.queryByTestId('node-list-empty')).toBeNull();
     expect(tileNames().length).toBeGreaterThan(5);
   });
+});
+
+it('says why no node is offered while the plan has ended', async () => {
+  await setUp(() => {
+    t.panel.accountByEmail(activeAccount.email)!.expiredAt = Math.floor(Date.now() / 1000) - 60;
+  });
+  await advance(3_000);
+  expect(tileNames()).toEqual([]);
+  expect(String(screen.getByTestId('node-list-empty').props.children)).toBe(
+    '套餐已过期，续费后即可使用节点',
+  );
 });
 
 describe('picking a node', () => {

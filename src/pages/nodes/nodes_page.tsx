@@ -28,6 +28,7 @@ import {
   useNodeSortOrder,
   useRunNodeDelayTest,
 } from '../../providers/node_delay_test';
+import { useAccountStatus } from '../../providers/account_status';
 import {
   useKeepSelectionListed,
   useNodeList,
@@ -148,6 +149,9 @@ function DelayTestProgress() {
   );
 }
 
+/** What the empty list says while the plan has ended. */
+export const expiredNoNodesMessage = '套餐已过期，续费后即可使用节点';
+
 /** The list by the state of the node list: a progress indicator, the rows, or why there are none. */
 const NodeListBody = memo(function NodeListBody({ onClearSearch }: { onClearSearch: () => void }) {
   const theme = useAppTheme();
@@ -160,6 +164,9 @@ const NodeListBody = memo(function NodeListBody({ onClearSearch }: { onClearSear
   const delays = useNodeDelays();
   const [order, setOrder] = useNodeSortOrder();
   const [query] = useSearchQuery();
+  const account = useAccountStatus();
+  // An ended plan's subscription offers no node: the list says why.
+  const planExpired = account.state === 'hasData' && account.data.user.isExpired;
 
   const nodes = list.state === 'hasData' ? list.data : null;
   useKeepSelectionListed(nodes);
@@ -282,7 +289,9 @@ const NodeListBody = memo(function NodeListBody({ onClearSearch }: { onClearSear
                 ? `节点加载失败：${userFacingMessage(list.error)}`
                 : noMatch
                   ? noMatchMessage
-                  : '暂无可用节点'}
+                  : planExpired
+                    ? expiredNoNodesMessage
+                    : '暂无可用节点'}
             </Text>
             {noMatch ? (
               <Button
