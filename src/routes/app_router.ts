@@ -172,8 +172,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Whether a value has the shape of the route's parameters, as the app itself passes them. */
-const paramShapes: { [P in RoutePath]?: (value: unknown) => boolean } = {
+/**
+ * Whether a value has the shape of the route's parameters, as the app itself passes them;
+ * one entry for every route that takes parameters (a new one fails the typecheck here).
+ */
+const paramShapes: {
+  [P in RoutePath as RouteParamList[P] extends undefined ? never : P]: (value: unknown) => boolean;
+} = {
   '/node-detail': (value) => isRecord(value) && value.node instanceof Node,
   '/payment': (value) => {
     if (!isRecord(value) || !isRecord(value.args)) return false;
@@ -185,6 +190,11 @@ const paramShapes: { [P in RoutePath]?: (value: unknown) => boolean } = {
       args.checkout instanceof CheckoutResult
     );
   },
+  '/ticket': (value) =>
+    isRecord(value) &&
+    typeof value.id === 'number' &&
+    Number.isSafeInteger(value.id) &&
+    value.id > 0,
 };
 
 /**
@@ -198,7 +208,7 @@ export function routeParamsOf<P extends RoutePath>(
   params: object | undefined,
 ): RouteParamList[P] | undefined {
   const extra = (params as NavigationParams | undefined)?.extra;
-  const shape = paramShapes[path];
+  const shape = (paramShapes as { [key: string]: ((value: unknown) => boolean) | undefined })[path];
   if (extra === undefined || shape === undefined || !shape(extra)) return undefined;
   return extra as RouteParamList[P];
 }
