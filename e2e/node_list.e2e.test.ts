@@ -33,15 +33,17 @@ const headers = () => page.getByTestId('node-group-header').allTextContents();
 
 describe('the node list in the browser', () => {
   it('measures every node through the host, "超时" where the host fails one', async () => {
+    // The host as earlier files of the run left it (a stopped core keeps its last configuration).
+    const before = await readFeatureState<{ coreState: string; config: string | null }>('host');
     await setFault(hostFault.delayFails, ['香港 02']);
     await page.getByTestId('nodes-delay-test').click();
     await tile('香港 02').getByText('超时').waitFor({ timeout: 20_000 });
     await tile('香港 01')
       .getByText(/^\d+ ms$/)
       .waitFor();
-    // The tunnel was not touched: the core never started.
+    // The tunnel was not touched: the core's state and configuration are the ones it had.
     const host = await readFeatureState<{ coreState: string; config: string | null }>('host');
-    expect([host.coreState, host.config]).toEqual(['stopped', null]);
+    expect([host.coreState, host.config]).toEqual([before.coreState, before.config]);
   });
 
   it('groups the nodes by region, and a star puts one under 收藏 at the top', async () => {
