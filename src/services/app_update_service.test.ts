@@ -326,6 +326,67 @@ describe('downloadApk', () => {
     }
   });
 
+  it('writes the package to its file as it arrives, not when it is complete', async () => {
+    const bytes = Buffer.alloc(4 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31) % 251;
+    const half = bytes.length / 2;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const server = await loopbackServer('https', (_request, response) => {
+      response.writeHead(200, { 'Content-Length': String(bytes.length) });
+      response.write(bytes.subarray(0, half));
+      void released.then(() => response.end(bytes.subarray(half)));
+    });
+    try {
+      let reachedHalf = () => {};
+      const halfReceived = new Promise<void>((resolve) => (reachedHalf = resolve));
+      const download = service().downloadApk(
+        offer({
+          apkUrl: `${server.origin}/stalls.apk`,
+          fileSize: bytes.length,
+          sha256: sha256(bytes),
+        }),
+        (received) => {
+          if (received >= half) reachedHalf();
+        },
+      );
+      // The server holds the second half back until the first is in the file.
+      await halfReceived;
+      const written = await readFile(packageFile());
+      expect(written.length).toBe(half);
+      expect(written.equals(bytes.subarray(0, half))).toBe(true);
+      release();
+      const file = await download;
+      expect(sha256(await readFile(file.path))).toBe(sha256(bytes));
+    } finally {
+      release();
+      await server.close();
+    }
+  });
+
+  it('stops reading at the announced size of a package that sends no length, and keeps no file', async () => {
+    const announced = 256 * 1024;
+    const server = await loopbackServer('https', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      response.write(Buffer.alloc(announced, 1));
+      // More than announced, then a stream that never ends: only the cap ends it.
+      response.write(Buffer.alloc(64 * 1024, 2));
+    });
+    try {
+      const failure = await failureOf(
+        service().downloadApk(
+          offer({ apkUrl: `${server.origin}/endless.apk`, fileSize: announced }),
+        ),
+      );
+      expect(failure).toEqual(
+        new AppUpdateError(`安装包大小不符（应为 ${announced} 字节，实际收到的更多），已删除`),
+      );
+      expect(await exists(packageFile())).toBe(false);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('refuses a redirect to http, fetches nothing there and keeps no file', async () => {
     const plain = await loopbackServer('http', (_request, response) => {
       response.end('package over plain http');

@@ -110,13 +110,6 @@ export function _resolveUrl(apkUrl: string | null, baseUrl: string): string {
   return url;
 }
 
-function bytesOf(data: unknown): Uint8Array | null {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data))
-    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return null;
-}
-
 export interface AppUpdateServiceOptions {
   temporaryDirectory: TemporaryDirectory;
   installer: AppUpdateInstaller;
@@ -160,24 +153,33 @@ export class AppUpdateService {
     await directory.remove(name);
     const limit =
       info.fileSize !== null && info.fileSize > 0 ? info.fileSize : maxUnannouncedPackageBytes;
-    let reply;
+    // The package goes to its file as it arrives, hashed on the way; it is never held whole.
+    const writer = await directory.openWriter(name);
+    const hash = info.sha256 !== null ? new Sha256() : null;
+    let size = 0;
     try {
-      reply = await this._client.get(url, {
+      await this._client.get(url, {
         responseType: 'arraybuffer',
         receiveTimeout: this._receiveTimeoutMs,
         deviceHeaders: 'serviceOrigins',
         failover: 'none',
         httpsRedirectsOnly: true,
         replyLimitBytes: limit,
+        replySink: async (part) => {
+          hash?.update(part);
+          await writer.write(part);
+          size += part.byteLength;
+        },
         onDownloadProgress: (event) => onProgress?.(event.loaded, event.total ?? 0),
       });
+      await writer.close();
     } catch (error) {
+      await writer.discard();
       if (isRefusedRedirect(error)) {
         await this._store.safeAddLog(LogTags.error, 'update package refused: redirected off https');
         throw new AppUpdateError(insecureDownloadAddressMessage);
       }
       if (error instanceof ApiReplyTooLarge) {
-        await directory.remove(name);
         await this._store.safeAddLog(
           LogTags.error,
           `update package refused: more than ${limit} bytes received, ${info.fileSize ?? 'no size'} announced`,
@@ -190,31 +192,39 @@ export class AppUpdateService {
       }
       throw error;
     }
-    const bytes = bytesOf(reply.data);
-    if (bytes === null) throw new AppUpdateError('安装包下载内容异常');
-    if (info.fileSize !== null && bytes.byteLength !== info.fileSize) {
+    await this._checkPackage(info, name, size, hash?.hexDigest() ?? null);
+    return { name, path: directory.pathOf(name), size };
+  }
+
+  /**
+   * Deletes the downloaded package `name` and fails with the sentence when its
+   * `size` is not the one announced or its `digest` not the published one.
+   */
+  private async _checkPackage(
+    info: AppUpdateInfo,
+    name: string,
+    size: number,
+    digest: string | null,
+  ): Promise<void> {
+    const directory = this._temporaryDirectory;
+    if (info.fileSize !== null && size !== info.fileSize) {
       await directory.remove(name);
       await this._store.safeAddLog(
         LogTags.error,
-        `update package refused: ${bytes.byteLength} bytes received, ${info.fileSize} announced`,
+        `update package refused: ${size} bytes received, ${info.fileSize} announced`,
       );
       throw new AppUpdateError(
-        `安装包大小不符（应为 ${info.fileSize} 字节，实际收到 ${bytes.byteLength} 字节），已删除`,
+        `安装包大小不符（应为 ${info.fileSize} 字节，实际收到 ${size} 字节），已删除`,
       );
     }
-    if (info.sha256 !== null) {
-      const digest = new Sha256().update(bytes).hexDigest();
-      if (digest !== info.sha256) {
-        await directory.remove(name);
-        await this._store.safeAddLog(
-          LogTags.error,
-          `update package refused: sha256 ${digest}, ${info.sha256} announced`,
-        );
-        throw new AppUpdateError(packageDigestMismatchMessage);
-      }
+    if (info.sha256 !== null && digest !== info.sha256) {
+      await directory.remove(name);
+      await this._store.safeAddLog(
+        LogTags.error,
+        `update package refused: sha256 ${digest}, ${info.sha256} announced`,
+      );
+      throw new AppUpdateError(packageDigestMismatchMessage);
     }
-    await directory.write(name, bytes);
-    return { name, path: directory.pathOf(name), size: bytes.byteLength };
   }
 
   /**
