@@ -45,6 +45,7 @@ import {
   packageDigestMismatchMessage,
   packageDownloadFailedMessage,
   packageDownloadStalledMessage,
+  packageNotSavedMessage,
   type DownloadedPackage,
 } from './app_update_service';
 import type { FileDownloader, FileDownloadRequest } from '../platform/file_download';
@@ -388,6 +389,29 @@ describe('downloadApk', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it.each([
+    ['a part', 'write'],
+    ['the completed file', 'close'],
+  ] as const)('says so when %s cannot be written, and keeps no file', async (_case, failing) => {
+    const real = createNodeTemporaryDirectory(directory);
+    const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    const temporaryDirectory = {
+      ...real,
+      async openWriter(name: string) {
+        const writer = await real.openWriter(name);
+        return { ...writer, [failing]: async () => Promise.reject(full) };
+      },
+    };
+    const failure = await failureOf(
+      new AppUpdateService(panel.client, localStoreAppUpdateOperations, {
+        temporaryDirectory,
+        installer: { installApk: async () => true },
+      }).downloadApk(offer()),
+    );
+    expect(failure).toEqual(new AppUpdateError(packageNotSavedMessage));
+    expect(await exists(packageFile())).toBe(false);
   });
 
   it('refuses a redirect to http, fetches nothing there and keeps no file', async () => {

@@ -76,6 +76,7 @@ export class AppUpdateInstallRefused extends Error {
 export const emptyDownloadAddressMessage = '更新包下载地址为空';
 export const insecureDownloadAddressMessage = '更新包下载地址不安全（仅支持 https 下载）';
 export const packageDigestMismatchMessage = '安装包校验失败（与发布的校验值不符），已删除';
+export const packageNotSavedMessage = '安装包无法保存（存储空间不足或无法写入），已删除';
 export const packageDownloadFailedMessage = '更新包下载失败，请检查网络后重试';
 export const packageDownloadStalledMessage = '更新包下载超时，请检查网络后重试';
 
@@ -170,6 +171,7 @@ export class AppUpdateService {
     const writer = await directory.openWriter(name);
     const hash = info.sha256 !== null ? new Sha256() : null;
     let size = 0;
+    let writeFailure: unknown = null;
     try {
       await this._client.get(url, {
         responseType: 'arraybuffer',
@@ -180,14 +182,29 @@ export class AppUpdateService {
         replyLimitBytes: limit,
         replySink: async (part) => {
           hash?.update(part);
-          await writer.write(part);
+          try {
+            await writer.write(part);
+          } catch (error) {
+            writeFailure = error;
+            throw error;
+          }
           size += part.byteLength;
         },
         onDownloadProgress: (event) => onProgress?.(event.loaded, event.total ?? 0),
       });
-      await writer.close();
+      await writer.close().catch((error: unknown) => {
+        writeFailure = error;
+        throw error;
+      });
     } catch (error) {
       await writer.discard();
+      if (writeFailure !== null) {
+        await this._store.safeAddLog(
+          LogTags.error,
+          `update package not saved: ${String(writeFailure)}`,
+        );
+        throw new AppUpdateError(packageNotSavedMessage);
+      }
       if (isRefusedRedirect(error)) {
         await this._store.safeAddLog(LogTags.error, 'update package refused: redirected off https');
         throw new AppUpdateError(insecureDownloadAddressMessage);

@@ -152,7 +152,16 @@ async function sendToSink(
   config: InternalAxiosRequestConfig,
   progress: ApiRequestProgress,
 ): Promise<AxiosResponse> {
-  const sink = (config as ApiRequestConfig).replySink!;
+  const given = (config as ApiRequestConfig).replySink!;
+  let sinkFailed = false;
+  const sink = async (part: Uint8Array) => {
+    try {
+      await given(part);
+    } catch (error) {
+      sinkFailed = true;
+      throw error;
+    }
+  };
   const response = await adapter({
     ...request,
     onDownloadProgress: undefined,
@@ -178,10 +187,11 @@ async function sendToSink(
     return { ...response, data: taken };
   } catch (error) {
     body.destroy();
-    if (error instanceof Error && !axios.isAxiosError(error) && !axios.isCancel(error)) {
-      const code = (error as NodeJS.ErrnoException).code;
-      // A sink's own refusal, or the size cap, ends the request as it is.
-      if (code !== undefined) throw axios.AxiosError.from(error, code, config);
+    // The connection failing mid-reply is a transport error of the request; the sink's
+    // own failure and the size cap end it as they are.
+    const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+    if (!sinkFailed && code !== undefined && !axios.isAxiosError(error) && !axios.isCancel(error)) {
+      throw axios.AxiosError.from(error, code, config);
     }
     throw error;
   } finally {
