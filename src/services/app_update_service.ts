@@ -145,14 +145,17 @@ export class AppUpdateService {
 
   /**
    * Downloads the package of `info` into the temporary directory, replacing an
-   * earlier file of the same name, and gives the file. `onProgress` receives the
+   * earlier file of the same name, and gives the file. The package goes to the file
+   * part by part as it arrives and is never held whole; the cap and the SHA-256 are
+   * checked on the way (on Android the platform downloads, see `_downloadNatively`). `onProgress` receives the
    * bytes received and the total (below 1 when the server does not report it).
    * Every hop is https: a redirect to any other scheme is refused before it is
    * followed. The reply may be as large as `info.fileSize`, or
    * `maxUnannouncedPackageBytes` when the check gave no size (not the cap on API
    * replies). Fails with `AppUpdateError` for a missing or non-https address or
-   * redirect and for a package whose size differs from `info.fileSize` (nothing is
-   * kept then), and with the client's failure when the download fails otherwise.
+   * redirect, for a package whose size differs from `info.fileSize` or whose digest
+   * differs from `info.sha256`, and for one that cannot be written (nothing is kept
+   * then), and with the client's failure when the download fails otherwise.
    */
   async downloadApk(
     info: AppUpdateInfo,
