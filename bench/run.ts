@@ -12,6 +12,7 @@ const BENCHMARKS = [
   'scrubbing_bench.ts',
   'failover_bench.ts',
   'api_reply_bench.ts',
+  'package_download_bench.ts',
   'node_list_bench.ts',
   'bundle_size_bench.ts',
   'node_delay_bench.ts',

@@ -7,6 +7,7 @@ import { appWindow } from './app_window';
 import { createAndroidBoxFileSystem } from './box_file_system_android';
 import { consoleDebugConsole } from './debug_console';
 import { androidDeviceInfoSource } from './device_info_android';
+import { createAndroidFileDownloader } from './file_download_android';
 import { DeviceFilesChannel } from './host_channels';
 import { createAndroidNativeHost } from './native_host_android';
 import { androidNetworkInfoSource } from './network_info_android';
@@ -28,6 +29,7 @@ export function createPlatformServices(): PlatformServices {
       log: (message) => void writeLog(LogTags.app, message),
     }),
     temporaryDirectory: createAndroidTemporaryDirectory(),
+    fileDownloader: createAndroidFileDownloader(),
     secureKeyStore: createAndroidSecureKeyStore(),
     random: expoCryptoSecureRandom,
     deviceInfo: androidDeviceInfoSource,

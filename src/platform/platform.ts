@@ -4,6 +4,7 @@
 // real implementations, and tests build their own.
 
 import type { BoxFileSystem } from '../core/storage/box_file_system';
+import type { FileDownloader } from './file_download';
 import type { TemporaryDirectory } from './temporary_directory';
 
 /** The debug console: one line under a logger name such as "Tidewell/AUTH". */
@@ -80,6 +81,8 @@ export interface PlatformServices {
   boxFileSystem: BoxFileSystem;
   /** The app's temporary directory (cache files, such as a downloaded update package). */
   temporaryDirectory: TemporaryDirectory;
+  /** Downloads into the temporary directory natively (Android); absent where the client reads the reply itself. */
+  fileDownloader?: FileDownloader;
   secureKeyStore: SecureKeyStore;
   random: SecureRandom;
   deviceInfo: DeviceInfoSource;

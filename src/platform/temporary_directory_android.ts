@@ -1,6 +1,6 @@
 // The temporary directory on Android: the app's cache directory through
 // expo-file-system. The native host is given plain absolute paths, not `file://` URIs.
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { checkedTemporaryFileName, type TemporaryDirectory } from './temporary_directory';
 
@@ -18,6 +18,46 @@ export function createAndroidTemporaryDirectory(): TemporaryDirectory {
       const file = fileOf(name);
       file.create({ intermediates: true, overwrite: true });
       await file.write(bytes);
+    },
+
+    async openWriter(name) {
+      const file = fileOf(name);
+      file.create({ intermediates: true, overwrite: true });
+      const handle = file.open(FileMode.Truncate);
+      let open = true;
+      const close = () => {
+        if (!open) return;
+        open = false;
+        handle.close();
+      };
+      return {
+        async write(part) {
+          await handle.writeBytes(part);
+        },
+        async close() {
+          close();
+        },
+        async discard() {
+          try {
+            close();
+          } finally {
+            if (file.exists) file.delete();
+          }
+        },
+      };
+    },
+
+    async *readParts(name, partBytes) {
+      const handle = fileOf(name).open(FileMode.ReadOnly);
+      try {
+        for (;;) {
+          const part = await handle.readBytes(partBytes);
+          if (part.byteLength === 0) return;
+          yield part;
+        }
+      } finally {
+        handle.close();
+      }
     },
 
     async remove(name) {

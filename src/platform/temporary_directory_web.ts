@@ -1,6 +1,10 @@
 // The temporary directory in the browser: the directory "tmp" of the origin-private
 // file system (OPFS). Paths are "/tmp/<name>"; the boxes live at the OPFS root.
-import { checkedTemporaryFileName, type TemporaryDirectory } from './temporary_directory';
+import {
+  checkedTemporaryFileName,
+  type TemporaryDirectory,
+  type TemporaryFileWriter,
+} from './temporary_directory';
 
 export const webTemporaryDirectoryName = 'tmp';
 
@@ -40,6 +44,44 @@ export function createWebTemporaryDirectory(): TemporaryDirectory {
         throw error;
       }
       await stream.close();
+    },
+
+    async openWriter(name): Promise<TemporaryFileWriter> {
+      const fileName = checkedTemporaryFileName(name);
+      const folder = await directory(true);
+      const handle = await folder.getFileHandle(fileName, { create: true });
+      // Each write goes to the browser's file for the stream, which replaces the file on close.
+      const stream = await handle.createWritable({ keepExistingData: false });
+      let open = true;
+      return {
+        async write(part) {
+          await stream.write(part as Uint8Array<ArrayBuffer>);
+        },
+        async close() {
+          if (!open) return;
+          open = false;
+          await stream.close();
+        },
+        async discard() {
+          if (open) {
+            open = false;
+            await stream.abort().catch(() => undefined);
+          }
+          try {
+            await folder.removeEntry(fileName);
+          } catch (error) {
+            if (!isNotFound(error)) throw error;
+          }
+        },
+      };
+    },
+
+    async *readParts(name, partBytes) {
+      const handle = await (await directory(false)).getFileHandle(checkedTemporaryFileName(name));
+      const file = await handle.getFile();
+      for (let offset = 0; offset < file.size; offset += partBytes) {
+        yield new Uint8Array(await file.slice(offset, offset + partBytes).arrayBuffer());
+      }
     },
 
     async remove(name) {

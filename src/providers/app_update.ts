@@ -43,6 +43,7 @@ export const appUpdateServiceProvider = atom((get) => {
   if (platform === null) throw new StateError('the platform services are not set');
   return new AppUpdateService(get(apiClientProvider), localStoreAppUpdateOperations, {
     temporaryDirectory: platform.temporaryDirectory,
+    fileDownloader: platform.fileDownloader,
     installer: new AppUpdateChannel(platform.nativeHost),
   });
 });

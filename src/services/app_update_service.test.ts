@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -43,8 +43,12 @@ import {
   emptyDownloadAddressMessage,
   insecureDownloadAddressMessage,
   packageDigestMismatchMessage,
+  packageDownloadFailedMessage,
+  packageDownloadStalledMessage,
+  packageNotSavedMessage,
   type DownloadedPackage,
 } from './app_update_service';
+import type { FileDownloader, FileDownloadRequest } from '../platform/file_download';
 
 jest.setTimeout(30_000);
 
@@ -326,6 +330,90 @@ describe('downloadApk', () => {
     }
   });
 
+  it('writes the package to its file as it arrives, not when it is complete', async () => {
+    const bytes = Buffer.alloc(4 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31) % 251;
+    const half = bytes.length / 2;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const server = await loopbackServer('https', (_request, response) => {
+      response.writeHead(200, { 'Content-Length': String(bytes.length) });
+      response.write(bytes.subarray(0, half));
+      void released.then(() => response.end(bytes.subarray(half)));
+    });
+    try {
+      let reachedHalf = () => {};
+      const halfReceived = new Promise<void>((resolve) => (reachedHalf = resolve));
+      const download = service().downloadApk(
+        offer({
+          apkUrl: `${server.origin}/stalls.apk`,
+          fileSize: bytes.length,
+          sha256: sha256(bytes),
+        }),
+        (received) => {
+          if (received >= half) reachedHalf();
+        },
+      );
+      // The server holds the second half back until the first is in the file.
+      await halfReceived;
+      const written = await readFile(packageFile());
+      expect(written.length).toBe(half);
+      expect(written.equals(bytes.subarray(0, half))).toBe(true);
+      release();
+      const file = await download;
+      expect(sha256(await readFile(file.path))).toBe(sha256(bytes));
+    } finally {
+      release();
+      await server.close();
+    }
+  });
+
+  it('stops reading at the announced size of a package that sends no length, and keeps no file', async () => {
+    const announced = 256 * 1024;
+    const server = await loopbackServer('https', (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      response.write(Buffer.alloc(announced, 1));
+      // More than announced, then a stream that never ends: only the cap ends it.
+      response.write(Buffer.alloc(64 * 1024, 2));
+    });
+    try {
+      const failure = await failureOf(
+        service().downloadApk(
+          offer({ apkUrl: `${server.origin}/endless.apk`, fileSize: announced }),
+        ),
+      );
+      expect(failure).toEqual(
+        new AppUpdateError(`安装包大小不符（应为 ${announced} 字节，实际收到的更多），已删除`),
+      );
+      expect(await exists(packageFile())).toBe(false);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['a part', 'write'],
+    ['the completed file', 'close'],
+  ] as const)('says so when %s cannot be written, and keeps no file', async (_case, failing) => {
+    const real = createNodeTemporaryDirectory(directory);
+    const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    const temporaryDirectory = {
+      ...real,
+      async openWriter(name: string) {
+        const writer = await real.openWriter(name);
+        return { ...writer, [failing]: async () => Promise.reject(full) };
+      },
+    };
+    const failure = await failureOf(
+      new AppUpdateService(panel.client, localStoreAppUpdateOperations, {
+        temporaryDirectory,
+        installer: { installApk: async () => true },
+      }).downloadApk(offer()),
+    );
+    expect(failure).toEqual(new AppUpdateError(packageNotSavedMessage));
+    expect(await exists(packageFile())).toBe(false);
+  });
+
   it('refuses a redirect to http, fetches nothing there and keeps no file', async () => {
     const plain = await loopbackServer('http', (_request, response) => {
       response.end('package over plain http');
@@ -373,6 +461,165 @@ describe('downloadApk', () => {
     // Well over the receive limit in all, but never that long between two parts.
     expect(Date.now() - started).toBeGreaterThan(receiveLimitMs * 3);
     expect(sha256(await readFile(file.path))).toBe(packageDigest());
+  });
+});
+
+describe("downloadApk through the platform's own download", () => {
+  interface Served {
+    /** The parts the platform writes, in order. */
+    parts: Uint8Array[];
+    /** The declared length it reports (null: none). */
+    total?: number | null;
+    /** Fails after writing the parts. */
+    failure?: Error;
+    /** Writes nothing and waits until aborted. */
+    stalls?: boolean;
+  }
+
+  /** A platform download that writes `served` into the temporary directory's file. */
+  function platformDownload(served: Served) {
+    const requests: FileDownloadRequest[] = [];
+    let started = () => {};
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const downloader: FileDownloader = {
+      async download(request) {
+        requests.push(request);
+        const path = packageFile(request.name);
+        await writeFile(path, '');
+        started();
+        const aborted = new Promise<never>((_resolve, reject) => {
+          const fail = () => reject(new Error('AbortError: the download was cancelled'));
+          if (request.signal.aborted) fail();
+          else request.signal.addEventListener('abort', fail);
+        });
+        if (served.stalls === true) await aborted;
+        const total = served.total === undefined ? null : served.total;
+        let written = 0;
+        for (const part of served.parts) {
+          if (request.signal.aborted) await aborted;
+          await appendFile(path, part);
+          written += part.byteLength;
+          request.onProgress(written, total);
+        }
+        if (request.signal.aborted) await aborted;
+        if (served.failure !== undefined) throw served.failure;
+      },
+    };
+    return { downloader, requests, running };
+  }
+
+  function nativeService(downloader: FileDownloader, receiveTimeoutMs?: number) {
+    return new AppUpdateService(panel.client, localStoreAppUpdateOperations, {
+      temporaryDirectory: createNodeTemporaryDirectory(directory),
+      fileDownloader: downloader,
+      installer: { installApk: async () => true },
+      receiveTimeoutMs,
+    });
+  }
+
+  const bytes = Buffer.alloc(3000);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = i % 253;
+  const parts = [bytes.subarray(0, 1000), bytes.subarray(1000, 2000), bytes.subarray(2000)];
+
+  it('downloads into the file with progress and checks the digest read back from the file', async () => {
+    await LocalStore.saveToken('signed-in-token');
+    const { downloader, requests } = platformDownload({ parts, total: bytes.length });
+    const reports: [number, number][] = [];
+    const file = await nativeService(downloader).downloadApk(
+      offer({ fileSize: bytes.length, sha256: sha256(bytes) }),
+      (received, total) => reports.push([received, total]),
+    );
+    expect(file).toEqual<DownloadedPackage>({
+      name: 'tidewell-1.1.0.apk',
+      path: packageFile(),
+      size: bytes.length,
+    });
+    expect((await readFile(file.path)).equals(bytes)).toBe(true);
+    expect(reports).toEqual([
+      [1000, 3000],
+      [2000, 3000],
+      [3000, 3000],
+    ]);
+    // A relative address is on the service's origin: it gets the token and device headers.
+    expect(requests[0].url).toBe(`${panel.service.origins.api[0]}${packagePath}`);
+    expect(requests[0].headers).toMatchObject({
+      Authorization: 'Bearer signed-in-token',
+      'X-Client-App': 'morvane-android',
+    });
+  });
+
+  it('sends neither the token nor the device headers to another host', async () => {
+    await LocalStore.saveToken('signed-in-token');
+    const { downloader, requests } = platformDownload({ parts });
+    await nativeService(downloader).downloadApk(
+      offer({ apkUrl: 'https://cdn.example.test/a.apk', fileSize: bytes.length }),
+    );
+    expect(requests[0].headers).toEqual({});
+  });
+
+  it.each<[string, Served, number | null, string]>([
+    [
+      'declares more than announced',
+      { parts, total: 5000 },
+      bytes.length,
+      `安装包大小不符（应为 ${bytes.length} 字节，实际收到的更多），已删除`,
+    ],
+    [
+      'writes more than announced',
+      { parts: [...parts, bytes.subarray(0, 10)] },
+      bytes.length,
+      `安装包大小不符（应为 ${bytes.length} 字节，实际收到的更多），已删除`,
+    ],
+    [
+      'writes less than announced',
+      { parts: parts.slice(0, 2) },
+      bytes.length,
+      `安装包大小不符（应为 ${bytes.length} 字节，实际收到 2000 字节），已删除`,
+    ],
+    [
+      'fails',
+      { parts: parts.slice(0, 1), failure: new Error('unexpected end of stream') },
+      bytes.length,
+      packageDownloadFailedMessage,
+    ],
+  ])(
+    'refuses a package whose download %s and keeps no file',
+    async (_case, served, size, message) => {
+      const { downloader } = platformDownload(served);
+      const failure = await failureOf(
+        nativeService(downloader).downloadApk(offer({ fileSize: size })),
+      );
+      expect(failure).toEqual(new AppUpdateError(message));
+      expect(await exists(packageFile())).toBe(false);
+    },
+  );
+
+  it('deletes a package whose digest read back from the file does not match', async () => {
+    const { downloader } = platformDownload({ parts });
+    const failure = await failureOf(
+      nativeService(downloader).downloadApk(
+        offer({ fileSize: bytes.length, sha256: 'a'.repeat(64) }),
+      ),
+    );
+    expect(failure).toEqual(new AppUpdateError(packageDigestMismatchMessage));
+    expect(await exists(packageFile())).toBe(false);
+  });
+
+  it('aborts a download that writes nothing for the receive limit, and keeps no file', async () => {
+    const { downloader, requests, running } = platformDownload({ parts, stalls: true });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
+    try {
+      const download = failureOf(
+        nativeService(downloader, 60_000).downloadApk(offer({ fileSize: bytes.length })),
+      );
+      await running;
+      expect(requests[0].signal.aborted).toBe(false);
+      jest.advanceTimersByTime(60_000);
+      expect(await download).toEqual(new AppUpdateError(packageDownloadStalledMessage));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(await exists(packageFile())).toBe(false);
   });
 });
 

@@ -13,6 +13,7 @@ import { ApiRedirectRefused, ApiReplyTooLarge } from '../core/network/api_failur
 import type { LogOperations } from '../core/storage/store_operations';
 import { Sha256 } from '../core/utils/sha256';
 import type { AppUpdateInfo } from '../models/app_update_info';
+import type { FileDownloader } from '../platform/file_download';
 import type { TemporaryDirectory } from '../platform/temporary_directory';
 
 /** The longest wait for more of the package (not a limit on the whole download). */
@@ -75,6 +76,12 @@ export class AppUpdateInstallRefused extends Error {
 export const emptyDownloadAddressMessage = '更新包下载地址为空';
 export const insecureDownloadAddressMessage = '更新包下载地址不安全（仅支持 https 下载）';
 export const packageDigestMismatchMessage = '安装包校验失败（与发布的校验值不符），已删除';
+export const packageNotSavedMessage = '安装包无法保存（存储空间不足或无法写入），已删除';
+export const packageDownloadFailedMessage = '更新包下载失败，请检查网络后重试';
+export const packageDownloadStalledMessage = '更新包下载超时，请检查网络后重试';
+
+/** The parts a downloaded package is read back from its file in, to be hashed. */
+const hashPartBytes = 1024 * 1024;
 
 /** The names `apkFileName` gives, and no other file's. */
 const apkFileNamePattern = /^tidewell-[A-Za-z0-9._-]+\.apk$/;
@@ -110,15 +117,10 @@ export function _resolveUrl(apkUrl: string | null, baseUrl: string): string {
   return url;
 }
 
-function bytesOf(data: unknown): Uint8Array | null {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data))
-    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return null;
-}
-
 export interface AppUpdateServiceOptions {
   temporaryDirectory: TemporaryDirectory;
+  /** The platform's own download into the temporary directory (Android); the client's otherwise. */
+  fileDownloader?: FileDownloader;
   installer: AppUpdateInstaller;
   /** The longest wait for more of the package, in milliseconds (tests pass short ones). */
   receiveTimeoutMs?: number;
@@ -126,6 +128,7 @@ export interface AppUpdateServiceOptions {
 
 export class AppUpdateService {
   private readonly _temporaryDirectory: TemporaryDirectory;
+  private readonly _fileDownloader: FileDownloader | null;
   private readonly _installer: AppUpdateInstaller;
   private readonly _receiveTimeoutMs: number;
 
@@ -135,20 +138,24 @@ export class AppUpdateService {
     options: AppUpdateServiceOptions,
   ) {
     this._temporaryDirectory = options.temporaryDirectory;
+    this._fileDownloader = options.fileDownloader ?? null;
     this._installer = options.installer;
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? apkReceiveTimeoutMs;
   }
 
   /**
    * Downloads the package of `info` into the temporary directory, replacing an
-   * earlier file of the same name, and gives the file. `onProgress` receives the
+   * earlier file of the same name, and gives the file. The package goes to the file
+   * part by part as it arrives and is never held whole; the cap and the SHA-256 are
+   * checked on the way (on Android the platform downloads, see `_downloadNatively`). `onProgress` receives the
    * bytes received and the total (below 1 when the server does not report it).
    * Every hop is https: a redirect to any other scheme is refused before it is
    * followed. The reply may be as large as `info.fileSize`, or
    * `maxUnannouncedPackageBytes` when the check gave no size (not the cap on API
    * replies). Fails with `AppUpdateError` for a missing or non-https address or
-   * redirect and for a package whose size differs from `info.fileSize` (nothing is
-   * kept then), and with the client's failure when the download fails otherwise.
+   * redirect, for a package whose size differs from `info.fileSize` or whose digest
+   * differs from `info.sha256`, and for one that cannot be written (nothing is kept
+   * then), and with the client's failure when the download fails otherwise.
    */
   async downloadApk(
     info: AppUpdateInfo,
@@ -160,61 +167,175 @@ export class AppUpdateService {
     await directory.remove(name);
     const limit =
       info.fileSize !== null && info.fileSize > 0 ? info.fileSize : maxUnannouncedPackageBytes;
-    let reply;
+    if (this._fileDownloader !== null) {
+      return this._downloadNatively(this._fileDownloader, info, url, name, limit, onProgress);
+    }
+    // The package goes to its file as it arrives, hashed on the way; it is never held whole.
+    const writer = await directory.openWriter(name);
+    const hash = info.sha256 !== null ? new Sha256() : null;
+    let size = 0;
+    let writeFailure: unknown = null;
     try {
-      reply = await this._client.get(url, {
+      await this._client.get(url, {
         responseType: 'arraybuffer',
         receiveTimeout: this._receiveTimeoutMs,
         deviceHeaders: 'serviceOrigins',
         failover: 'none',
         httpsRedirectsOnly: true,
         replyLimitBytes: limit,
+        replySink: async (part) => {
+          hash?.update(part);
+          try {
+            await writer.write(part);
+          } catch (error) {
+            writeFailure = error;
+            throw error;
+          }
+          size += part.byteLength;
+        },
         onDownloadProgress: (event) => onProgress?.(event.loaded, event.total ?? 0),
       });
+      await writer.close().catch((error: unknown) => {
+        writeFailure = error;
+        throw error;
+      });
     } catch (error) {
+      await writer.discard();
+      if (writeFailure !== null) {
+        await this._store.safeAddLog(
+          LogTags.error,
+          `update package not saved: ${String(writeFailure)}`,
+        );
+        throw new AppUpdateError(packageNotSavedMessage);
+      }
       if (isRefusedRedirect(error)) {
         await this._store.safeAddLog(LogTags.error, 'update package refused: redirected off https');
         throw new AppUpdateError(insecureDownloadAddressMessage);
       }
-      if (error instanceof ApiReplyTooLarge) {
-        await directory.remove(name);
-        await this._store.safeAddLog(
-          LogTags.error,
-          `update package refused: more than ${limit} bytes received, ${info.fileSize ?? 'no size'} announced`,
-        );
-        throw new AppUpdateError(
-          info.fileSize !== null
-            ? `安装包大小不符（应为 ${info.fileSize} 字节，实际收到的更多），已删除`
-            : '安装包过大（超过 512 MiB），已删除',
-        );
-      }
+      if (error instanceof ApiReplyTooLarge) throw await this._tooLarge(info, limit);
       throw error;
     }
-    const bytes = bytesOf(reply.data);
-    if (bytes === null) throw new AppUpdateError('安装包下载内容异常');
-    if (info.fileSize !== null && bytes.byteLength !== info.fileSize) {
+    await this._checkPackage(info, name, size, hash?.hexDigest() ?? null);
+    return { name, path: directory.pathOf(name), size };
+  }
+
+  /**
+   * The download through the platform (Android): the platform writes the package to
+   * its file, the cap is checked on every progress report (the download is aborted
+   * past it), and the digest is taken from the file afterwards, read back in parts.
+   * The platform follows redirects itself and shows none of them; the address asked
+   * for is https, and Android installs only a package signed with the app's key.
+   */
+  private async _downloadNatively(
+    downloader: FileDownloader,
+    info: AppUpdateInfo,
+    url: string,
+    name: string,
+    limit: number,
+    onProgress: DownloadProgressCallback | undefined,
+  ): Promise<DownloadedPackage> {
+    const directory = this._temporaryDirectory;
+    const headers = await this._client.headersFor(url, { deviceHeaders: 'serviceOrigins' });
+    const controller = new AbortController();
+    let oversized = false;
+    let stalled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waitForMore = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        controller.abort();
+      }, this._receiveTimeoutMs);
+    };
+    waitForMore();
+    try {
+      await downloader.download({
+        url,
+        headers,
+        name,
+        signal: controller.signal,
+        onProgress: (written, total) => {
+          if (oversized || stalled) return;
+          waitForMore();
+          if (written > limit || (total ?? 0) > limit) {
+            oversized = true;
+            controller.abort();
+            return;
+          }
+          onProgress?.(written, total ?? 0);
+        },
+      });
+    } catch (error) {
+      await directory.remove(name);
+      if (oversized) throw await this._tooLarge(info, limit);
+      await this._store.safeAddLog(
+        LogTags.error,
+        `update package download failed: ${stalled ? 'no data for too long' : String(error)}`,
+      );
+      throw new AppUpdateError(
+        stalled ? packageDownloadStalledMessage : packageDownloadFailedMessage,
+      );
+    } finally {
+      clearTimeout(timer);
+    }
+    const size = (await directory.size(name)) ?? 0;
+    if (oversized || size > limit) {
+      await directory.remove(name);
+      throw await this._tooLarge(info, limit);
+    }
+    let digest: string | null = null;
+    if (info.sha256 !== null) {
+      const hash = new Sha256();
+      for await (const part of directory.readParts(name, hashPartBytes)) hash.update(part);
+      digest = hash.hexDigest();
+    }
+    await this._checkPackage(info, name, size, digest);
+    return { name, path: directory.pathOf(name), size };
+  }
+
+  /** Logs a package that went past `limit` and gives the sentence (its file is gone). */
+  private async _tooLarge(info: AppUpdateInfo, limit: number): Promise<AppUpdateError> {
+    await this._temporaryDirectory.remove(apkFileName(info.versionName));
+    await this._store.safeAddLog(
+      LogTags.error,
+      `update package refused: more than ${limit} bytes received, ${info.fileSize ?? 'no size'} announced`,
+    );
+    return new AppUpdateError(
+      info.fileSize !== null
+        ? `安装包大小不符（应为 ${info.fileSize} 字节，实际收到的更多），已删除`
+        : '安装包过大（超过 512 MiB），已删除',
+    );
+  }
+
+  /**
+   * Deletes the downloaded package `name` and fails with the sentence when its
+   * `size` is not the one announced or its `digest` not the published one.
+   */
+  private async _checkPackage(
+    info: AppUpdateInfo,
+    name: string,
+    size: number,
+    digest: string | null,
+  ): Promise<void> {
+    const directory = this._temporaryDirectory;
+    if (info.fileSize !== null && size !== info.fileSize) {
       await directory.remove(name);
       await this._store.safeAddLog(
         LogTags.error,
-        `update package refused: ${bytes.byteLength} bytes received, ${info.fileSize} announced`,
+        `update package refused: ${size} bytes received, ${info.fileSize} announced`,
       );
       throw new AppUpdateError(
-        `安装包大小不符（应为 ${info.fileSize} 字节，实际收到 ${bytes.byteLength} 字节），已删除`,
+        `安装包大小不符（应为 ${info.fileSize} 字节，实际收到 ${size} 字节），已删除`,
       );
     }
-    if (info.sha256 !== null) {
-      const digest = new Sha256().update(bytes).hexDigest();
-      if (digest !== info.sha256) {
-        await directory.remove(name);
-        await this._store.safeAddLog(
-          LogTags.error,
-          `update package refused: sha256 ${digest}, ${info.sha256} announced`,
-        );
-        throw new AppUpdateError(packageDigestMismatchMessage);
-      }
+    if (info.sha256 !== null && digest !== info.sha256) {
+      await directory.remove(name);
+      await this._store.safeAddLog(
+        LogTags.error,
+        `update package refused: sha256 ${digest}, ${info.sha256} announced`,
+      );
+      throw new AppUpdateError(packageDigestMismatchMessage);
     }
-    await directory.write(name, bytes);
-    return { name, path: directory.pathOf(name), size: bytes.byteLength };
   }
 
   /**

@@ -237,18 +237,8 @@ export class ApiClient {
       this._axios.defaults.baseURL = this._store.baseUrl();
       if (config._originChosen !== true) this._startCall(config);
       const headers = AxiosHeaders.from(config.headers);
-      const toService = this._isServiceOrigin(config);
-      if (toService || config.deviceHeaders !== 'serviceOrigins') {
-        const deviceId = await this._store.activationDeviceId();
-        headers.set(deviceIdHeader, deviceId);
-        headers.set(clientAppHeader, clientAppName);
-        const identity = await RemnawaveDeviceHeaders.build(deviceId, this._deviceInfo);
-        for (const [name, value] of Object.entries(identity)) headers.set(name, value);
-      }
-      const token = await this._store.readToken();
-      if (token !== null && token !== '' && toService) {
-        const authorization = `Bearer ${token}`;
-        headers.set('Authorization', authorization);
+      const authorization = await this._addIdentity(config, headers);
+      if (authorization !== null) {
         config._clientAuthorization = authorization;
       } else if (
         config._clientAuthorization !== undefined &&
@@ -263,6 +253,43 @@ export class ApiClient {
     } catch (error) {
       throw axios.AxiosError.from(error, undefined, config);
     }
+  }
+
+  /**
+   * Sets the device headers and the sign-in token on `headers` as a request of
+   * `config` gets them, and gives the Authorization value set (null when none).
+   */
+  private async _addIdentity(config: ClientConfig, headers: AxiosHeaders): Promise<string | null> {
+    const toService = this._isServiceOrigin(config);
+    if (toService || config.deviceHeaders !== 'serviceOrigins') {
+      const deviceId = await this._store.activationDeviceId();
+      headers.set(deviceIdHeader, deviceId);
+      headers.set(clientAppHeader, clientAppName);
+      const identity = await RemnawaveDeviceHeaders.build(deviceId, this._deviceInfo);
+      for (const [name, value] of Object.entries(identity)) headers.set(name, value);
+    }
+    const token = await this._store.readToken();
+    if (token === null || token === '' || !toService) return null;
+    const authorization = `Bearer ${token}`;
+    headers.set('Authorization', authorization);
+    return authorization;
+  }
+
+  /**
+   * The headers a GET of the absolute `url` would carry (device headers and token as
+   * `deviceHeaders` says), for a download the platform makes itself.
+   */
+  async headersFor(
+    url: string,
+    options: { deviceHeaders?: ApiDeviceHeaders } = {},
+  ): Promise<Record<string, string>> {
+    const headers = new AxiosHeaders();
+    await this._addIdentity({ url, deviceHeaders: options.deviceHeaders } as ClientConfig, headers);
+    const plain: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers.toJSON())) {
+      if (typeof value === 'string') plain[name] = value;
+    }
+    return plain;
   }
 
   /**

@@ -51,6 +51,14 @@ export interface ApiRequestConfig<D = unknown> extends AxiosRequestConfig<D> {
    * (`maxApiReplyBytes`): the size a download was announced with, or its own cap.
    */
   replyLimitBytes?: number;
+  /**
+   * Takes the reply body part by part as it arrives, in order, instead of the body
+   * being held: the next part is read only once the promise of the last one has
+   * settled, and a rejection ends the request with that error. The reply's `data` is
+   * then the number of bytes taken. A transport that cannot read a reply in parts
+   * refuses such a request.
+   */
+  replySink?: ApiReplySink;
   /** Milliseconds until the connection stands; the client's default when absent, none when null. */
   connectTimeout?: number | null;
   /** Milliseconds to write the request once connected; the client's default (none) when absent, none when null. */
@@ -62,6 +70,9 @@ export interface ApiRequestConfig<D = unknown> extends AxiosRequestConfig<D> {
    */
   receiveTimeout?: number | null;
 }
+
+/** Where a reply body goes as it arrives (see `ApiRequestConfig.replySink`). */
+export type ApiReplySink = (chunk: Uint8Array) => Promise<void>;
 
 /** A reply of the shared client: status, headers and the decoded body. */
 export type ApiResponse<T = unknown> = AxiosResponse<T>;

@@ -180,3 +180,95 @@ describe('createAppApiTransport in the browser', () => {
     expect(headers.get('Accept')).toBe('*/*');
   });
 });
+
+describe('the app transport reading a reply into a sink', () => {
+  // A fetch reply whose body is pulled part by part: `log` shows each read of the
+  // body and each part the sink took, in the order they happened.
+  function streaming(parts: number[], headers: Record<string, string> = {}) {
+    const log: string[] = [];
+    let cancelled = false;
+    let next = 0;
+    const streamAdapter: AxiosAdapter = async (config) => ({
+      status: 200,
+      statusText: 'OK',
+      headers: new AxiosHeaders(headers),
+      config,
+      request: {},
+      data: new ReadableStream<Uint8Array>(
+        {
+          pull(controller) {
+            if (next === parts.length) return controller.close();
+            log.push(`read ${next}`);
+            controller.enqueue(new Uint8Array(parts[next++]).fill(next));
+          },
+          cancel() {
+            cancelled = true;
+          },
+        },
+        { highWaterMark: 0 },
+      ),
+    });
+    const taken: number[] = [];
+    const sink = async (part: Uint8Array) => {
+      log.push(`sink ${taken.length}`);
+      taken.push(part.byteLength);
+    };
+    return { streamAdapter, log, taken, sink, cancelled: () => cancelled };
+  }
+
+  const transportWith = (streamAdapter: AxiosAdapter | null, adapter?: AxiosAdapter) =>
+    createAppApiTransport({
+      adapter: adapter ?? platform({}).adapter,
+      streamAdapter,
+      inBrowser: true,
+    });
+
+  it('hands each part to the sink before the next is read, and gives the count', async () => {
+    const stream = streaming([300, 300, 100], { 'Content-Length': '700' });
+    const loaded: [number, number | undefined][] = [];
+    const reply = await transportWith(stream.streamAdapter).send(
+      request({
+        method: 'get',
+        replySink: stream.sink,
+        onDownloadProgress: (event) => loaded.push([event.loaded, event.total]),
+      }),
+      noProgress,
+    );
+    expect(reply.data).toBe(700);
+    expect(stream.taken).toEqual([300, 300, 100]);
+    expect(stream.log).toEqual(['read 0', 'sink 0', 'read 1', 'sink 1', 'read 2', 'sink 2']);
+    expect(loaded).toEqual([
+      [300, 700],
+      [600, 700],
+      [700, 700],
+    ]);
+  });
+
+  it.each([
+    ['a declared length past the limit', [400], { 'Content-Length': '1001' }, [], 0],
+    ['parts that go past the limit', [600, 600, 600], {}, [600], 2],
+  ])(
+    'refuses %s, stops reading and gives the sink nothing past it',
+    async (_c, parts, headers, taken, reads) => {
+      const stream = streaming(parts, headers);
+      const sending = transportWith(stream.streamAdapter).send(
+        request({ method: 'get', replySink: stream.sink }),
+        noProgress,
+      );
+      await expect(sending).rejects.toBeInstanceOf(ApiReplyTooLarge);
+      expect(stream.taken).toEqual(taken);
+      expect(stream.log.filter((entry) => entry.startsWith('read'))).toHaveLength(reads);
+    },
+  );
+
+  it('ends the request with the error of a sink that fails, and cancels the body', async () => {
+    const stream = streaming([100, 100, 100]);
+    const full = new Error('no space left');
+    const sending = transportWith(stream.streamAdapter).send(
+      request({ method: 'get', replySink: async () => Promise.reject(full) }),
+      noProgress,
+    );
+    await expect(sending).rejects.toBe(full);
+    expect(stream.cancelled()).toBe(true);
+  });
+});

@@ -11,7 +11,8 @@ import axios, {
 } from 'axios';
 
 import { ApiRedirectRefused, ApiReplyTooLarge } from './api_failure';
-import type { ApiRequestConfig } from './api_request';
+import type { ApiReplySink, ApiRequestConfig } from './api_request';
+import { declaredLengthOf, pumpReplyChunks, readableStreamChunks } from './reply_streaming';
 import { httpsOriginOf, joinBaseAndPath, originText, parseUri } from '../utils/uri';
 
 /** Progress of one request, reported by the transport. */
@@ -54,13 +55,26 @@ export interface ApiTransport {
  *
  * In the browser (a `document` is there) the headers a page may not set are left out.
  *
- * `adapter` is the platform's (tests hand in their own).
+ * A request with a `replySink` goes through fetch where fetch gives the reply body
+ * as a stream (the browser): each part goes to the sink as it arrives, and the
+ * size cap is checked on every part. Fetch shows no redirect, and a page served
+ * over https loads nothing over http. Where the body cannot be read in parts (React
+ * Native's fetch), the reply is read whole as any other, and the dispatch hands it on.
+ *
+ * `adapter` is the platform's (tests hand in their own), and so is `streamAdapter`,
+ * the one for replies read in parts (null: none).
  */
 export function createAppApiTransport(
-  options: { adapter?: AxiosAdapter; inBrowser?: boolean } = {},
+  options: {
+    adapter?: AxiosAdapter;
+    streamAdapter?: AxiosAdapter | null;
+    inBrowser?: boolean;
+  } = {},
 ): ApiTransport {
   const adapter = options.adapter ?? axios.getAdapter(['xhr', 'fetch']);
   const inBrowser = options.inBrowser ?? typeof document !== 'undefined';
+  const streamAdapter =
+    options.streamAdapter !== undefined ? options.streamAdapter : platformStreamAdapter();
   return {
     async send(given, progress) {
       const config = inBrowser ? withoutBrowserForbiddenHeaders(given) : given;
@@ -81,7 +95,22 @@ export function createAppApiTransport(
       });
       const request: InternalAxiosRequestConfig = { ...watched, signal: controller.signal };
       if (sameOriginOnly) request.fetchOptions = { ...config.fetchOptions, redirect: 'manual' };
+      const sink = (config as ApiRequestConfig).replySink;
       try {
+        if (sink !== undefined && streamAdapter !== null) {
+          const streamed = await streamAdapter({
+            ...request,
+            onDownloadProgress: undefined,
+            responseType: 'stream',
+            maxContentLength: -1,
+          });
+          if ((config as ApiRequestConfig).httpsRedirectsOnly === true)
+            refuseInsecureFinalUrl(config, streamed);
+          return await readIntoSink(streamed, config, sink, (event) => {
+            progress.received();
+            config.onDownloadProgress?.(event);
+          });
+        }
         const response = await adapter(request);
         if (sameOriginOnly) refuseForeignFinalUrl(config, response);
         if ((config as ApiRequestConfig).httpsRedirectsOnly === true)
@@ -95,6 +124,41 @@ export function createAppApiTransport(
       }
     },
   };
+}
+
+/** Fetch, where it gives reply bodies as streams; null where it does not (React Native). */
+function platformStreamAdapter(): AxiosAdapter | null {
+  if (typeof fetch !== 'function' || typeof ReadableStream === 'undefined') return null;
+  if (typeof Response === 'undefined') return null;
+  try {
+    if (!(new Response('').body instanceof ReadableStream)) return null;
+  } catch {
+    return null;
+  }
+  return axios.getAdapter('fetch');
+}
+
+/** Hands a streamed reply's body to the sink part by part; the reply's data becomes the count. */
+async function readIntoSink(
+  response: AxiosResponse,
+  config: InternalAxiosRequestConfig,
+  sink: ApiReplySink,
+  onProgress: (event: AxiosProgressEvent) => void,
+): Promise<AxiosResponse> {
+  const body = response.data as ReadableStream<Uint8Array> | null;
+  if (body === null || typeof body?.getReader !== 'function') {
+    throw new axios.AxiosError('reply body is not a stream', 'ERR_BAD_RESPONSE', config);
+  }
+  const taken = await pumpReplyChunks(readableStreamChunks(body), {
+    config,
+    sink,
+    limit: config.maxContentLength,
+    total: declaredLengthOf(
+      AxiosHeaders.from(response.headers as AxiosHeaders).get('content-length'),
+    ),
+    onProgress,
+  });
+  return { ...response, data: taken };
 }
 
 /**

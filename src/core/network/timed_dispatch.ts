@@ -6,7 +6,9 @@ import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axio
 
 import { utf8Length } from '../utils/text_codecs';
 import { ApiReplyTooLarge, ApiTimeLimitExceeded, type ApiRequestPhase } from './api_failure';
+import type { ApiRequestConfig } from './api_request';
 import type { ApiRequestProgress, ApiTransport } from './api_transport';
+import { handWholeReplyToSink } from './reply_streaming';
 
 /** Milliseconds per phase; null means no limit. */
 export type PhaseLimits = Record<ApiRequestPhase, number | null>;
@@ -121,6 +123,11 @@ export async function dispatchWithTimeLimits(
     response.config = config;
     if (maxReplyBytes !== undefined && isAboveLimit(response.data, maxReplyBytes)) {
       throw new ApiReplyTooLarge(maxReplyBytes, config);
+    }
+    // A transport that read the body whole: the sink takes it as one part.
+    const sink = (config as ApiRequestConfig).replySink;
+    if (sink !== undefined && typeof response.data !== 'number') {
+      return await handWholeReplyToSink(response, config, sink, maxReplyBytes);
     }
     return response;
   } catch (error) {

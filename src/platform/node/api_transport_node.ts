@@ -5,9 +5,9 @@
 // timed-out and rejected connections are told apart. Only Node code imports this module.
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type { Duplex } from 'node:stream';
+import type { Duplex, Readable } from 'node:stream';
 
-import axios, { type InternalAxiosRequestConfig } from 'axios';
+import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
 import { ApiRedirectRefused } from '../../core/network/api_failure';
 import type { ApiRequestConfig } from '../../core/network/api_request';
@@ -16,6 +16,7 @@ import {
   type ApiRequestProgress,
   type ApiTransport,
 } from '../../core/network/api_transport';
+import { declaredLengthOf, pumpReplyChunks } from '../../core/network/reply_streaming';
 import { httpsOriginOf, joinBaseAndPath, originText, parseUri } from '../../core/utils/uri';
 
 export interface NodeApiTransportOptions {
@@ -121,7 +122,9 @@ function sameOriginRedirectGuard(
  * Node's transport. Every request gets its own agents without keep-alive, so the
  * progress of one request is never mixed with another's. Redirects follow the
  * request's `maxRedirects`, within its own origin only when it asks for that; reading
- * a reply stops at `maxContentLength`; no proxy from the environment is applied.
+ * a reply stops at `maxContentLength`; no proxy from the environment is applied. A
+ * request with a `replySink` has its body read from the socket part by part, each
+ * part handed to the sink before the next is read.
  */
 export function createNodeApiTransport(options: NodeApiTransportOptions = {}): ApiTransport {
   const adapter = axios.getAdapter('http');
@@ -129,13 +132,69 @@ export function createNodeApiTransport(options: NodeApiTransportOptions = {}): A
     send(config, progress) {
       const tls: https.AgentOptions = { keepAlive: false };
       if (options.ca !== undefined) tls.ca = options.ca;
-      return adapter({
+      const request: InternalAxiosRequestConfig = {
         ...reportingReplyProgress(config, progress),
         httpsAgent: new ProgressHttpsAgent(tls, progress),
         httpAgent: new ProgressHttpAgent({ keepAlive: false }, progress),
         beforeRedirect: sameOriginRedirectGuard(config),
         proxy: false,
-      });
+      };
+      if ((config as ApiRequestConfig).replySink === undefined) return adapter(request);
+      return sendToSink(adapter, request, config, progress);
     },
   };
+}
+
+/** Sends `request` and hands its body to the request's sink as it arrives. */
+async function sendToSink(
+  adapter: (config: InternalAxiosRequestConfig) => Promise<AxiosResponse>,
+  request: InternalAxiosRequestConfig,
+  config: InternalAxiosRequestConfig,
+  progress: ApiRequestProgress,
+): Promise<AxiosResponse> {
+  const given = (config as ApiRequestConfig).replySink!;
+  let sinkFailed = false;
+  const sink = async (part: Uint8Array) => {
+    try {
+      await given(part);
+    } catch (error) {
+      sinkFailed = true;
+      throw error;
+    }
+  };
+  const response = await adapter({
+    ...request,
+    onDownloadProgress: undefined,
+    responseType: 'stream',
+    maxContentLength: -1,
+  });
+  const body = response.data as Readable;
+  const signal = config.signal;
+  const onAbort = () => body.destroy(new axios.CanceledError(undefined, undefined, config));
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener?.('abort', onAbort);
+  try {
+    const taken = await pumpReplyChunks(body, {
+      config,
+      sink,
+      limit: config.maxContentLength,
+      total: declaredLengthOf(response.headers['content-length']),
+      onProgress: (event) => {
+        progress.received();
+        config.onDownloadProgress?.(event);
+      },
+    });
+    return { ...response, data: taken };
+  } catch (error) {
+    body.destroy();
+    // The connection failing mid-reply is a transport error of the request; the sink's
+    // own failure and the size cap end it as they are.
+    const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+    if (!sinkFailed && code !== undefined && !axios.isAxiosError(error) && !axios.isCancel(error)) {
+      throw axios.AxiosError.from(error, code, config);
+    }
+    throw error;
+  } finally {
+    signal?.removeEventListener?.('abort', onAbort);
+  }
 }
