@@ -119,7 +119,9 @@ export interface WebViewProps {
   /**
    * The app's colour scheme, for pages that follow the reader's preference, where the
    * engine lets the app give it (the browser cannot reach a frame's
-   * prefers-color-scheme: it takes it for the frame's own canvas only).
+   * prefers-color-scheme: it takes it for the frame's own canvas only; Android takes
+   * it on versions 10 to 12, where a dark scheme also darkens pages without a dark
+   * style, and from 13 on gives pages the system's scheme whatever the app says).
    */
   colorScheme?: 'light' | 'dark';
   style?: StyleProp<ViewStyle>;

@@ -111,6 +111,25 @@ describe('what the native view is given', () => {
     expect(props.injectedJavaScript).toBe(props.injectedJavaScriptBeforeContentLoaded);
   });
 
+  it.each([
+    ['dark', true],
+    ['light', false],
+    [undefined, undefined],
+  ] as const)('gives the colour scheme %s as forceDarkOn %p', async (colorScheme, forceDarkOn) => {
+    await show({ colorScheme });
+    expect(latestNativeWebView().props.forceDarkOn).toBe(forceDarkOn);
+  });
+
+  it('follows a change of the colour scheme in the same native view', async () => {
+    const { view } = await show({ colorScheme: 'light' });
+    const native = latestNativeWebView();
+    await view.rerender(
+      <AndroidWebView source={{ url: 'https://pay.test/cashier' }} colorScheme="dark" />,
+    );
+    expect(latestNativeWebView()).toBe(native);
+    expect(native.props.forceDarkOn).toBe(true);
+  });
+
   it('shows an HTML text at its base address', async () => {
     await show({ source: { html: '<p>文章</p>', baseUrl: 'https://api.test' } });
     expect(latestNativeWebView().props.source).toEqual({

@@ -31,6 +31,15 @@
 // - A renderer that stops (`onRenderProcessGone`) takes the native view with it: the
 //   view is dropped, the page's evaluations fail, the screen gets a load error and
 //   `reload` (or a new load) makes a new native view.
+// - The app's colour scheme (`colorScheme`) reaches the library's one setting for it,
+//   `forceDarkOn`: on Android 10 to 12 a dark scheme tells pages that declare their
+//   own dark style to use it ("prefers-color-scheme: dark") and darkens the others, and
+//   a light one keeps the engine from darkening pages when the system is dark. From
+//   Android 13 on (the app targets a later SDK) the engine ignores the setting and
+//   gives pages the colour scheme of the app's Android theme, which follows the
+//   system; the pages the app writes itself carry the app's scheme in their HTML.
+//   Nothing is written into other sites' pages: a colour scheme forced on a page not
+//   made for it can leave its text unreadable.
 // - New windows (`target="_blank"`, `window.open`) load in the same view.
 // - The library's own error view (English) is not shown, nor the engine's error page
 //   under it: an opaque cover in the view's background colour stands over it until the
@@ -275,6 +284,7 @@ export function AndroidWebView(props: WebViewProps & { ref?: Ref<WebViewControll
     mediaPlaybackRequiresUserAction = true,
     mixedContentMode = 'never',
     backgroundColor,
+    colorScheme,
     style,
     accessibilityLabel = '网页',
     testID,
@@ -602,6 +612,7 @@ export function AndroidWebView(props: WebViewProps & { ref?: Ref<WebViewControll
       userAgent={userAgent}
       mediaPlaybackRequiresUserAction={mediaPlaybackRequiresUserAction}
       mixedContentMode={mixedContentMode}
+      forceDarkOn={colorScheme === undefined ? undefined : colorScheme === 'dark'}
       injectedJavaScriptBeforeContentLoaded={channelScriptText}
       injectedJavaScript={channelScriptText}
       injectedJavaScriptForMainFrameOnly
