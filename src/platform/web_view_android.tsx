@@ -445,10 +445,10 @@ export function AndroidWebView(props: WebViewProps & { ref?: Ref<WebViewControll
    */
   const askOnceHeard = useCallback(
     (request: WebViewNavigationRequest, navigationAt: number) => {
-      const document = activations.current.document;
+      const documentNumber = activations.current.document;
       const decide = (heard: boolean) => {
         if (closed.current) return;
-        const userGesture = heard && activations.current.take(navigationAt, document);
+        const userGesture = heard && activations.current.take(navigationAt, documentNumber);
         try {
           latest.current.onNavigationRequest?.({ ...request, userGesture });
         } catch (error) {
