@@ -1,7 +1,7 @@
 // Tutorials end to end: the list by category, an article's page in the web view with
 // its heading, list, code and the service's images, and the hostile article: its
 // javascript: link is plain text, and its .apk link goes to the launcher while the
-// article stays.
+// article stays; an article still loading shows at full height under its bar.
 
 import type { FrameLocator, Page } from 'playwright-core';
 import {
@@ -129,6 +129,36 @@ describe('the tutorials', () => {
       await backToList();
     } finally {
       await setThemeMode(page, 'light');
+    }
+  });
+
+  it('shows the article at full height while its images are still loading', async () => {
+    if ((await page.getByTestId('tutorial-article').count()) > 0) await backToList();
+    // The images never arrive, so the page stays loading and its bar stays.
+    const images = '**/knowledge/images/**';
+    await page.route(images, () => {});
+    try {
+      await page
+        .getByTestId('tutorial-list')
+        .getByText('Android 客户端安装教程', { exact: true })
+        .click();
+      await page.getByTestId('tutorial-article-progress').waitFor();
+      // Visible: a frame of no height hides its text.
+      await article().locator('h1.title').waitFor({ timeout: 20_000 });
+      const [view, frame] = await Promise.all(
+        ['[data-testid="tutorial-article-view"]', 'iframe'].map((selector) =>
+          page.locator(selector).first().boundingBox(),
+        ),
+      );
+      expect(view).not.toBeNull();
+      expect(frame).toEqual(view);
+      expect(view!.height).toBeGreaterThan(page.viewportSize()!.height / 2);
+      await expect(page.getByTestId('tutorial-article-progress').boundingBox()).resolves.toEqual(
+        expect.objectContaining({ y: view!.y, height: 3 }),
+      );
+      await backToList();
+    } finally {
+      await page.unroute(images);
     }
   });
 });

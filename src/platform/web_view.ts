@@ -19,7 +19,9 @@
 //   loads the app starts itself (`source`, `loadUrl`, `loadHtml`, `reload`) are not
 //   asked about. Only web addresses (http, https, about:blank) ever load in the view:
 //   any other scheme is refused whatever the handler answers, so the handler only
-//   decides whether to open it outside;
+//   decides whether to open it outside. On Android the handler hears of such an
+//   address a moment after the navigation (once the page has said whether a person's
+//   action started it), and its answer changes nothing;
 // - reports page started, progress (0 to 100), main-frame load errors and page
 //   finished, in that order and once each for each load (finished follows a failed
 //   load too). An address change inside the loaded document (history.pushState, a new
@@ -53,7 +55,10 @@ export interface WebViewNavigationRequest {
   isMainFrame: boolean;
   /**
    * Whether a person's gesture (a tap, a key) started the navigation; false for one a
-   * script, a timer or a refresh started; absent when the engine does not say.
+   * script, a timer or a refresh started; absent when the engine does not say. On
+   * Android a person's action on the page in the 5 s before counts, each action for
+   * one navigation to another scheme; a web navigation carries only `true` (when an
+   * action has been heard), since it is answered before the page could say more.
    */
   userGesture?: boolean;
 }
@@ -114,7 +119,9 @@ export interface WebViewProps {
   /**
    * The app's colour scheme, for pages that follow the reader's preference, where the
    * engine lets the app give it (the browser cannot reach a frame's
-   * prefers-color-scheme: it takes it for the frame's own canvas only).
+   * prefers-color-scheme: it takes it for the frame's own canvas only; Android takes
+   * it on versions 10 to 12, where a dark scheme also darkens pages without a dark
+   * style, and from 13 on gives pages the system's scheme whatever the app says).
    */
   colorScheme?: 'light' | 'dark';
   style?: StyleProp<ViewStyle>;

@@ -4,9 +4,10 @@ import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 import { runInNewContext } from 'node:vm';
 
 import { latestNativeWebView, shownNativeWebViews } from './testing/react_native_webview_double';
-import type { WebViewController, WebViewProps } from './web_view';
+import type { WebViewController, WebViewNavigationRequest, WebViewProps } from './web_view';
 import { WebViewScriptError, scriptResultTimeoutMs } from './web_view';
-import { AndroidWebView } from './web_view_android';
+import { pageInWebView, type WebViewPageDouble } from './testing/web_view_page_double';
+import { AndroidWebView, gestureAnswerTimeoutMs, gestureLifetimeMs } from './web_view_android';
 
 type NativeEvent<T> = { nativeEvent: T };
 
@@ -110,6 +111,25 @@ describe('what the native view is given', () => {
     expect(props.injectedJavaScript).toBe(props.injectedJavaScriptBeforeContentLoaded);
   });
 
+  it.each([
+    ['dark', true],
+    ['light', false],
+    [undefined, undefined],
+  ] as const)('gives the colour scheme %s as forceDarkOn %p', async (colorScheme, forceDarkOn) => {
+    await show({ colorScheme });
+    expect(latestNativeWebView().props.forceDarkOn).toBe(forceDarkOn);
+  });
+
+  it('follows a change of the colour scheme in the same native view', async () => {
+    const { view } = await show({ colorScheme: 'light' });
+    const native = latestNativeWebView();
+    await view.rerender(
+      <AndroidWebView source={{ url: 'https://pay.test/cashier' }} colorScheme="dark" />,
+    );
+    expect(latestNativeWebView()).toBe(native);
+    expect(native.props.forceDarkOn).toBe(true);
+  });
+
   it('shows an HTML text at its base address', async () => {
     await show({ source: { html: '<p>文章</p>', baseUrl: 'https://api.test' } });
     expect(latestNativeWebView().props.source).toEqual({
@@ -136,9 +156,16 @@ describe('navigations', () => {
   ])('answers %s (%s, the hook says %s): %p', async (_case, url, decision, answer) => {
     const onNavigationRequest = jest.fn(() => decision);
     await show({ onNavigationRequest });
+    const page = pageInWebView('https://pay.test');
     expect(ask({ url, isTopFrame: false })).toBe(answer);
-    // The screen still hears of it: it may open the address outside.
-    expect(onNavigationRequest).toHaveBeenCalledWith({ url, isMainFrame: false });
+    const web = onNavigationRequest.mock.calls.length > 0;
+    // The screen still hears of it (of another scheme once the page has answered,
+    // with no gesture here): it may open the address outside.
+    await act(async () => page.runInjected());
+    expect(onNavigationRequest.mock.calls).toEqual([
+      [web ? { url, isMainFrame: false } : { url, isMainFrame: false, userGesture: false }],
+    ]);
+    expect(web).toBe(/^(https?|about):/.test(url));
   });
 
   it('reads a request without a frame as the main frame', async () => {
@@ -171,6 +198,152 @@ describe('navigations', () => {
   ])('without a hook answers %s with %p', async (url, answer) => {
     await show();
     expect(ask({ url, isTopFrame: true })).toBe(answer);
+  });
+});
+
+describe('who started a navigation', () => {
+  const appLink = 'weixin://dl/business/?t=abc';
+
+  /** The web view with a page of its own, and what the screen was asked. */
+  async function showPage() {
+    jest.useFakeTimers({ now: new Date('2026-12-01T08:00:00Z') });
+    const onNavigationRequest = jest.fn((_request: WebViewNavigationRequest) => 'refuse' as const);
+    const shown = await show({ onNavigationRequest });
+    const page = pageInWebView('https://pay.test');
+    return { ...shown, page, onNavigationRequest };
+  }
+
+  /** The page navigates to `url`; the screen is asked once the page has answered. */
+  async function navigate(page: WebViewPageDouble, url = appLink) {
+    expect(ask({ url, isTopFrame: true })).toBe(false);
+    await act(async () => page.runInjected());
+  }
+
+  const gestures = (calls: [WebViewNavigationRequest][]) =>
+    calls.map(([request]) => request.userGesture);
+
+  it.each([
+    ['a tap', true, (page: WebViewPageDouble) => page.tap()],
+    [
+      'a key',
+      true,
+      (page: WebViewPageDouble) => page.dispatch({ type: 'keydown', isTrusted: true }),
+    ],
+    ['no action', false, () => {}],
+    ['a script clicking', false, (page: WebViewPageDouble) => page.scriptClick()],
+    [
+      'a script posting an action of its own',
+      false,
+      (page: WebViewPageDouble) =>
+        page.run(
+          `ReactNativeWebView.postMessage(JSON.stringify({ morvaneWebView: 'activation', at: Date.now(), key: '' }))`,
+        ),
+    ],
+    [
+      'a tap too long before',
+      false,
+      (page: WebViewPageDouble) => {
+        page.tap();
+        jest.advanceTimersByTime(gestureLifetimeMs + 1);
+      },
+    ],
+    [
+      'a tap just within the lifetime',
+      true,
+      (page: WebViewPageDouble) => {
+        page.tap();
+        jest.advanceTimersByTime(gestureLifetimeMs);
+      },
+    ],
+  ])('after %s: userGesture %p', async (_case, gesture, before) => {
+    const { page, onNavigationRequest } = await showPage();
+    await act(async () => before(page));
+    await navigate(page);
+    expect(onNavigationRequest.mock.calls).toEqual([
+      [{ url: appLink, isMainFrame: true, userGesture: gesture }],
+    ]);
+  });
+
+  it('waits for the page, so a tap heard after the navigation still counts', async () => {
+    const { page, onNavigationRequest } = await showPage();
+    page.hold();
+    page.tap();
+    expect(ask({ url: appLink, isTopFrame: true })).toBe(false);
+    page.runInjected();
+    expect(onNavigationRequest).not.toHaveBeenCalled();
+    await act(async () => page.release());
+    expect(gestures(onNavigationRequest.mock.calls)).toEqual([true]);
+  });
+
+  it('does not count a tap made after the navigation', async () => {
+    const { page, onNavigationRequest } = await showPage();
+    expect(ask({ url: appLink, isTopFrame: true })).toBe(false);
+    jest.advanceTimersByTime(1);
+    await act(async () => {
+      page.tap();
+      page.runInjected();
+    });
+    expect(gestures(onNavigationRequest.mock.calls)).toEqual([false]);
+  });
+
+  it('lets one tap start one navigation to another app', async () => {
+    const { page, onNavigationRequest } = await showPage();
+    await act(async () => page.tap());
+    await navigate(page);
+    await navigate(page, 'alipays://platformapi/startapp');
+    await act(async () => page.tap());
+    await navigate(page, 'alipays://platformapi/startapp');
+    expect(gestures(onNavigationRequest.mock.calls)).toEqual([true, false, true]);
+  });
+
+  it('does not carry a tap on one document over to the next', async () => {
+    const { page, onNavigationRequest } = await showPage();
+    await act(async () => page.tap());
+    await fire('onLoadStart', { url: 'https://pay.test/next', loading: true });
+    await navigate(page);
+    expect(gestures(onNavigationRequest.mock.calls)).toEqual([false]);
+  });
+
+  it('keeps a tap across an address change inside the document', async () => {
+    const { page, onNavigationRequest } = await showPage();
+    await act(async () => page.tap());
+    await fire('onLoadStart', { url: 'https://pay.test/cashier#paid', loading: true });
+    await navigate(page);
+    expect(gestures(onNavigationRequest.mock.calls)).toEqual([true]);
+  });
+
+  it('answers a web navigation at once, saying a gesture only when one was heard', async () => {
+    const { page, onNavigationRequest } = await showPage();
+    onNavigationRequest.mockReturnValue('allow' as never);
+    expect(ask({ url: 'https://pay.test/a', isTopFrame: true })).toBe(true);
+    await act(async () => page.tap());
+    expect(ask({ url: 'https://pay.test/b', isTopFrame: true })).toBe(true);
+    // A web navigation spends nothing: a redirect to an app link may follow it.
+    await navigate(page);
+    expect(onNavigationRequest.mock.calls).toEqual([
+      [{ url: 'https://pay.test/a', isMainFrame: true }],
+      [{ url: 'https://pay.test/b', isMainFrame: true, userGesture: true }],
+      [{ url: appLink, isMainFrame: true, userGesture: true }],
+    ]);
+  });
+
+  it('takes a page that does not answer in time as no one having started it', async () => {
+    const { page, onNavigationRequest } = await showPage();
+    await act(async () => page.tap());
+    expect(ask({ url: appLink, isTopFrame: true })).toBe(false);
+    await act(async () => {
+      jest.advanceTimersByTime(gestureAnswerTimeoutMs);
+    });
+    expect(gestures(onNavigationRequest.mock.calls)).toEqual([false]);
+  });
+
+  it('asks nothing once the view is closed', async () => {
+    const { page, view, onNavigationRequest } = await showPage();
+    await act(async () => page.tap());
+    expect(ask({ url: appLink, isTopFrame: true })).toBe(false);
+    await view.unmount();
+    await act(async () => page.runInjected());
+    expect(onNavigationRequest).not.toHaveBeenCalled();
   });
 });
 

@@ -15,12 +15,31 @@
 // - Channel messages and script results count only with the view's key, which only
 //   our scripts in the main frame hold; a channel message counts only from a document
 //   of the origin the view expects (`channelOrigins`, else the main frame's own).
+// - The library does not say whether a person started a navigation. Our script in the
+//   main frame posts the time of every trusted pointer, touch, click or key event
+//   (`Activations`); a navigation counts as a person's when such an action came at
+//   most `gestureLifetimeMs` before it, in the document shown. A navigation to another
+//   scheme never loads here anyway, so the screen is asked about it only once the page
+//   has answered a script of the view: the page's messages come in order, so by then
+//   every action before the navigation has been heard. Each action starts at most one
+//   such navigation. A web navigation must be answered at once: it carries
+//   `userGesture: true` when an action has already been heard, and nothing otherwise.
+//   A tap inside a frame of the page is not seen (the frames are not ours).
 // - Android reports a page start for history updates as well (pushState, a new
 //   fragment), with no progress or finish after it; the view turns what the library
 //   reports into one started and one finished per load (`LoadEvents`).
 // - A renderer that stops (`onRenderProcessGone`) takes the native view with it: the
 //   view is dropped, the page's evaluations fail, the screen gets a load error and
 //   `reload` (or a new load) makes a new native view.
+// - The app's colour scheme (`colorScheme`) reaches the library's one setting for it,
+//   `forceDarkOn`: on Android 10 to 12 a dark scheme tells pages that declare their
+//   own dark style to use it ("prefers-color-scheme: dark") and darkens the others, and
+//   a light one keeps the engine from darkening pages when the system is dark. From
+//   Android 13 on (the app targets a later SDK) the engine ignores the setting and
+//   gives pages the colour scheme of the app's Android theme, which follows the
+//   system; the pages the app writes itself carry the app's scheme in their HTML.
+//   Nothing is written into other sites' pages: a colour scheme forced on a page not
+//   made for it can leave its text unreadable.
 // - New windows (`target="_blank"`, `window.open`) load in the same view.
 // - The library's own error view (English) is not shown, nor the engine's error page
 //   under it: an opaque cover in the view's background colour stands over it until the
@@ -53,6 +72,7 @@ import {
   sourceUrl,
   type WebViewController,
   type WebViewLoadError,
+  type WebViewNavigationRequest,
   type WebViewProps,
   WebViewScriptError,
   type WebViewSource,
@@ -136,6 +156,65 @@ export function acceptsChannelOrigin(
 /** What a person reads when the page's renderer stopped. */
 export const rendererGoneSentence = '网页已停止运行，请重新加载';
 
+/** How long a person's action counts for the navigations it may start, as in browsers. */
+export const gestureLifetimeMs = 5_000;
+
+/**
+ * How long the view waits for the page to answer before a navigation to another
+ * scheme is taken as started by no one (the page is gone or stuck).
+ */
+export const gestureAnswerTimeoutMs = 3_000;
+
+/**
+ * The person's actions the page reported: their times (the device's clock, in
+ * milliseconds) and the document they were made in, numbered from the view's first.
+ * An action starts navigations of its own document only.
+ */
+export class Activations {
+  private _document = 0;
+  private _actions: { at: number; document: number }[] = [];
+
+  /** The number of the document shown now. */
+  get document(): number {
+    return this._document;
+  }
+
+  /** An action reported now, so made in the document shown now. */
+  add(at: number): void {
+    this._actions.push({ at, document: this._document });
+    if (this._actions.length > 32) this._actions.shift();
+  }
+
+  /**
+   * Whether an action in `document` came at most `gestureLifetimeMs` before
+   * `navigationAt`.
+   */
+  has(navigationAt: number, document: number): boolean {
+    return this._actions.some(
+      (action) =>
+        action.document === document &&
+        action.at <= navigationAt &&
+        navigationAt - action.at <= gestureLifetimeMs,
+    );
+  }
+
+  /** As `has`, and the actions up to `navigationAt` are spent: one action, one launch. */
+  take(navigationAt: number, document: number): boolean {
+    const granted = this.has(navigationAt, document);
+    if (granted) {
+      this._actions = this._actions.filter(
+        (action) => action.document !== document || action.at > navigationAt,
+      );
+    }
+    return granted;
+  }
+
+  /** A new document is shown: the actions on the one before start nothing in it. */
+  newDocument(): void {
+    this._document += 1;
+  }
+}
+
 /** How many refused addresses are remembered, to recognise one that got through late. */
 const refusedMemory = 16;
 
@@ -205,6 +284,7 @@ export function AndroidWebView(props: WebViewProps & { ref?: Ref<WebViewControll
     mediaPlaybackRequiresUserAction = true,
     mixedContentMode = 'never',
     backgroundColor,
+    colorScheme,
     style,
     accessibilityLabel = '网页',
     testID,
@@ -229,10 +309,16 @@ export function AndroidWebView(props: WebViewProps & { ref?: Ref<WebViewControll
   const stuck = useRef(new Set<string>());
   const events = useRef<LoadEvents | null>(null);
   events.current ??= new LoadEvents(() => latest.current);
+  const activations = useRef(new Activations());
+  /** Mirrors `rendererGone` for callbacks that outlive a render. */
+  const gone = useRef(false);
+  gone.current = rendererGone;
+  const closed = useRef(false);
 
   const show = useCallback((next: WebViewSource) => {
     currentUrl.current = sourceUrl(next);
     takingBack.current = null;
+    activations.current.newDocument();
     // The app's own loads are not asked about, and load whatever the page was refused.
     refused.current = refused.current.filter((url) => url !== sourceUrl(next));
     setRendererGone(false);
@@ -273,6 +359,26 @@ export function AndroidWebView(props: WebViewProps & { ref?: Ref<WebViewControll
     show(again);
   }, [shown.source, show]);
 
+  const evaluate = useCallback(
+    (expression: string, timeoutMs: number): Promise<unknown> => {
+      const view = native.current;
+      if (view === null || gone.current) {
+        return Promise.reject(new WebViewScriptError('The web view is not shown'));
+      }
+      const id = nextId.current;
+      nextId.current += 1;
+      return new Promise<unknown>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          pending.current.delete(id);
+          reject(new WebViewScriptError(`The page gave no answer within ${timeoutMs} ms`));
+        }, timeoutMs);
+        pending.current.set(id, { resolve, reject, timer });
+        view.injectJavaScript(evaluationScript(id, expression, viewKey));
+      });
+    },
+    [viewKey],
+  );
+
   useImperativeHandle(
     ref,
     (): WebViewController => ({
@@ -282,38 +388,31 @@ export function AndroidWebView(props: WebViewProps & { ref?: Ref<WebViewControll
         if (rendererGone) reloadAfterRenderer();
         else native.current?.reload();
       },
-      evaluateJavaScript(expression) {
-        const view = native.current;
-        if (view === null || rendererGone) {
-          return Promise.reject(new WebViewScriptError('The web view is not shown'));
-        }
-        const id = nextId.current;
-        nextId.current += 1;
-        return new Promise<unknown>((resolve, reject) => {
-          const timer = setTimeout(() => {
-            pending.current.delete(id);
-            reject(
-              new WebViewScriptError(`The page gave no answer within ${scriptResultTimeoutMs} ms`),
-            );
-          }, scriptResultTimeoutMs);
-          pending.current.set(id, { resolve, reject, timer });
-          view.injectJavaScript(evaluationScript(id, expression, viewKey));
-        });
-      },
+      evaluateJavaScript: (expression) => evaluate(expression, scriptResultTimeoutMs),
       runJavaScript: (script) => {
         if (!rendererGone) native.current?.injectJavaScript(effectScript(script));
       },
       currentUrl: () => currentUrl.current,
     }),
-    [show, rendererGone, reloadAfterRenderer, viewKey],
+    [show, rendererGone, reloadAfterRenderer, evaluate],
   );
 
-  useEffect(() => () => rejectPending('The web view was closed'), [rejectPending]);
+  useEffect(
+    () => () => {
+      closed.current = true;
+      rejectPending('The web view was closed');
+    },
+    [rejectPending],
+  );
 
   const onMessage = useCallback(
     (event: WebViewMessageEvent) => {
       const message = parseBridgeMessage(event.nativeEvent.data, viewKey);
       if (message === null) return;
+      if (message.kind === 'activation') {
+        activations.current.add(message.at);
+        return;
+      }
       if (message.kind === 'channel') {
         const reported = event.nativeEvent.url;
         const mainFrame = typeof reported === 'string' && reported !== '' ? reported : null;
@@ -339,30 +438,64 @@ export function AndroidWebView(props: WebViewProps & { ref?: Ref<WebViewControll
     [viewKey],
   );
 
-  const onShouldStartLoadWithRequest = useCallback((request: ShouldStartLoadRequest) => {
-    const { url } = request;
-    // First, before any screen code: only web addresses load here.
-    const web = loadsInWebView(url);
-    let allowed = web;
-    const handler = latest.current.onNavigationRequest;
-    if (handler !== undefined) {
-      try {
-        const decision = handler({ url, isMainFrame: request.isTopFrame !== false });
-        allowed = web && decision === 'allow';
-      } catch (error) {
-        reportLater(error);
-        allowed = false;
+  /**
+   * Asks the screen about a navigation to another scheme (refused already) once the
+   * page has answered: by then its report of any action before the navigation is in.
+   * No answer in time, or no view to ask, and the navigation is no one's.
+   */
+  const askOnceHeard = useCallback(
+    (request: WebViewNavigationRequest, navigationAt: number) => {
+      const documentNumber = activations.current.document;
+      const decide = (heard: boolean) => {
+        if (closed.current) return;
+        const userGesture = heard && activations.current.take(navigationAt, documentNumber);
+        try {
+          latest.current.onNavigationRequest?.({ ...request, userGesture });
+        } catch (error) {
+          reportLater(error);
+        }
+      };
+      evaluate('true', gestureAnswerTimeoutMs).then(
+        () => decide(true),
+        () => decide(false),
+      );
+    },
+    [evaluate],
+  );
+
+  const onShouldStartLoadWithRequest = useCallback(
+    (request: ShouldStartLoadRequest) => {
+      const { url } = request;
+      const navigationAt = Date.now();
+      const asked: WebViewNavigationRequest = { url, isMainFrame: request.isTopFrame !== false };
+      // First, before any screen code: only web addresses load here.
+      const web = loadsInWebView(url);
+      let allowed = web;
+      const handler = latest.current.onNavigationRequest;
+      if (handler !== undefined && !web) {
+        askOnceHeard(asked, navigationAt);
+      } else if (handler !== undefined) {
+        if (activations.current.has(navigationAt, activations.current.document)) {
+          asked.userGesture = true;
+        }
+        try {
+          allowed = handler(asked) === 'allow';
+        } catch (error) {
+          reportLater(error);
+          allowed = false;
+        }
       }
-    }
-    const memory = refused.current;
-    const at = memory.indexOf(url);
-    if (at >= 0) memory.splice(at, 1);
-    if (!allowed) {
-      memory.push(url);
-      if (memory.length > refusedMemory) memory.shift();
-    }
-    return allowed;
-  }, []);
+      const memory = refused.current;
+      const at = memory.indexOf(url);
+      if (at >= 0) memory.splice(at, 1);
+      if (!allowed) {
+        memory.push(url);
+        if (memory.length > refusedMemory) memory.shift();
+      }
+      return allowed;
+    },
+    [askOnceHeard],
+  );
 
   /**
    * A refused navigation went on all the same (the hook answered late): undoes it and
@@ -399,6 +532,7 @@ export function AndroidWebView(props: WebViewProps & { ref?: Ref<WebViewControll
       if (refused.current.includes(url) && takeBack(url, canGoBack)) return;
       takingBack.current = null;
       const historyUpdate = loading === false || sameDocument(currentUrl.current, url);
+      if (!historyUpdate) activations.current.newDocument();
       currentUrl.current = url;
       events.current?.start(url, historyUpdate);
     },
@@ -478,6 +612,7 @@ export function AndroidWebView(props: WebViewProps & { ref?: Ref<WebViewControll
       userAgent={userAgent}
       mediaPlaybackRequiresUserAction={mediaPlaybackRequiresUserAction}
       mixedContentMode={mixedContentMode}
+      forceDarkOn={colorScheme === undefined ? undefined : colorScheme === 'dark'}
       injectedJavaScriptBeforeContentLoaded={channelScriptText}
       injectedJavaScript={channelScriptText}
       injectedJavaScriptForMainFrameOnly

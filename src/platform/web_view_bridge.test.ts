@@ -1,6 +1,7 @@
 import { runInNewContext } from 'node:vm';
 
 import {
+  activationEvents,
   channelsScript,
   evaluationScript,
   parseBridgeMessage,
@@ -96,6 +97,58 @@ describe('channels', () => {
   });
 });
 
+describe("a person's actions", () => {
+  /** A page whose window records its listeners; `fire` calls them as the engine would. */
+  function listeningPage(globals: Record<string, unknown> = {}) {
+    const listeners: [string, (event: unknown) => void, unknown][] = [];
+    const shown = page({
+      addEventListener: (type: string, listener: (event: unknown) => void, capture: unknown) =>
+        listeners.push([type, listener, capture]),
+      Date: { now: () => 1_700_000_000_000 },
+      ...globals,
+    });
+    const fire = (type: string, isTrusted: boolean) => {
+      for (const [listened, listener] of listeners) if (listened === type) listener({ isTrusted });
+    };
+    return { ...shown, listeners, fire };
+  }
+
+  it('posts the time of every trusted pointer, touch, click and key event, once per document', () => {
+    const { run, messages, listeners, fire } = listeningPage();
+    const script = channelsScript(['ExternalLink'], key);
+    run(script);
+    // The view runs it again once the page has loaded.
+    run(script);
+    expect(listeners.map(([type, , capture]) => [type, capture])).toEqual(
+      activationEvents.map((type) => [type, true]),
+    );
+    for (const type of activationEvents) fire(type, true);
+    fire('click', false);
+    fire('keydown', false);
+    expect(messages()).toEqual(
+      activationEvents.map(() => ({ kind: 'activation', at: 1_700_000_000_000 })),
+    );
+  });
+
+  it.each([
+    ['in a frame inside the page', { top: {} }],
+    ['in a page that took the mark first', { __morvaneActivation: true }],
+  ])('listens to nothing %s', (_case, globals) => {
+    const { run, listeners } = listeningPage(globals);
+    run(channelsScript(['ExternalLink'], key));
+    expect(listeners).toEqual([]);
+  });
+
+  it('leaves the channels working in a page without event listeners', () => {
+    const { run, messages } = page();
+    run(channelsScript(['ExternalLink'], key));
+    run('ExternalLink.postMessage("x")');
+    expect(messages()).toEqual([
+      { kind: 'channel', channel: 'ExternalLink', message: 'x', origin: 'https://chat.test' },
+    ]);
+  });
+});
+
 describe('evaluation', () => {
   it.each<[string, string, unknown]>([
     ['a text', '"收银台"', '收银台'],
@@ -152,6 +205,8 @@ describe('parseBridgeMessage', () => {
       'a channel message without its origin',
       '{"morvaneWebView":"channel","channel":"A","message":"b","key":"k"}',
     ],
+    ['an action without its time', '{"morvaneWebView":"activation","key":"k"}'],
+    ['an action at a time of text', '{"morvaneWebView":"activation","at":"now","key":"k"}'],
   ])('ignores %s', (_case, data) => {
     expect(parseBridgeMessage(data, 'k')).toBeNull();
   });

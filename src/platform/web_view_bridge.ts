@@ -12,6 +12,12 @@
 // site's widget) cannot read the key, so it can neither post on a channel nor answer
 // a script evaluation in the page's name.
 //
+// The same script records a person's actions in the main frame: each trusted
+// pointer, touch, click or key event posts an "activation" envelope with the time it
+// happened (`activationEvents`). A page's script cannot make a trusted event, nor post
+// an envelope without the key, so the view learns from these alone whether a person
+// started a navigation (the library does not say).
+//
 // Our channel script runs when Android reports the page started, which may be after
 // the page's first scripts. A page of our own that posts during its load carries
 // `webViewPageStub` first: it defines each channel as a queue, which the channel
@@ -22,6 +28,8 @@
 
 export type BridgeMessage =
   | { kind: 'channel'; channel: string; message: string; origin: string }
+  /** A person's action in the main frame, at `at` (milliseconds since 1970, the device's clock). */
+  | { kind: 'activation'; at: number }
   | { kind: 'result'; id: number; ok: true; value: unknown }
   | { kind: 'result'; id: number; ok: false; error: string };
 
@@ -29,6 +37,15 @@ const marker = 'morvaneWebView';
 
 /** The property a queue of `webViewPageStub` keeps its early messages in. */
 const queueProperty = '__morvaneQueue';
+
+/** The window property that marks a document whose actions are already recorded. */
+const activationProperty = '__morvaneActivation';
+
+/**
+ * The events that show a person acting on the page. Only trusted ones count: the
+ * engine makes those from a person's input alone, never from a script.
+ */
+export const activationEvents = ['pointerdown', 'touchend', 'click', 'keydown'] as const;
 
 /** The page's way back to the app, posting one envelope with the view's key. */
 function postFunction(key: string): string {
@@ -72,11 +89,27 @@ export function webViewPageStub(channels: readonly string[]): string {
  * Runs when the page starts and again after it has loaded, in the main frame only
  * (in a frame inside the page it does nothing); a channel already defined by this
  * script is kept, and the queue of a `webViewPageStub` is sent on and replaced.
+ * It also posts an activation envelope for each trusted `activationEvents` event of
+ * the document, listening once per document (a page that marks itself first only
+ * loses its gestures).
  */
 export function channelsScript(channels: readonly string[], key: string): string {
   return `(function () {
   if (window.top !== window) return;
   ${postFunction(key)}
+  var now = Date.now;
+  if (typeof window.addEventListener === 'function' && !window.${activationProperty}) {
+    try {
+      Object.defineProperty(window, '${activationProperty}', { value: true });
+      var onActivation = function (event) {
+        if (event && event.isTrusted === true) post({ ${marker}: 'activation', at: now() });
+      };
+      var types = ${JSON.stringify(activationEvents)};
+      for (var t = 0; t < types.length; t += 1) window.addEventListener(types[t], onActivation, true);
+    } catch (e) {
+      // the page took the mark first: its actions are not recorded
+    }
+  }
   var names = ${JSON.stringify(channels)};
   for (var i = 0; i < names.length; i += 1) {
     (function (name) {
@@ -178,6 +211,11 @@ export function parseBridgeMessage(data: string, key: string): BridgeMessage | n
     if (typeof channel !== 'string' || typeof message !== 'string') return null;
     if (typeof origin !== 'string') return null;
     return { kind: 'channel', channel, message, origin };
+  }
+  if (kind === 'activation') {
+    const { at } = parsed;
+    if (typeof at !== 'number' || !Number.isFinite(at)) return null;
+    return { kind: 'activation', at };
   }
   if (kind === 'result') {
     const { id, ok } = parsed;

@@ -9,6 +9,7 @@ import { HostChannelName } from '../../platform/host_channels';
 import type { PlatformServices } from '../../platform/platform';
 import { FakeNativeHost } from '../../platform/testing/fake_native_host';
 import { latestNativeWebView } from '../../platform/testing/react_native_webview_double';
+import { pageInWebView, type WebViewPageDouble } from '../../platform/testing/web_view_page_double';
 import { platformServicesProvider } from '../../providers/platform';
 import { AppTheme } from '../../theme/app_theme';
 import { paperSettings } from '../../widgets/decorative_icon';
@@ -63,14 +64,18 @@ async function failLoad(): Promise<void> {
   });
 }
 
-/** What the page's web view answers the library about a navigation. */
-async function navigate(url: string): Promise<unknown> {
+/**
+ * What the page's web view answers the library about a navigation; with `page`, the
+ * page then answers the view (which asks the screen about another scheme only then).
+ */
+async function navigate(url: string, page?: WebViewPageDouble): Promise<unknown> {
   let answer: unknown;
   await act(async () => {
     answer = latestNativeWebView().props.onShouldStartLoadWithRequest?.({
       url,
       isTopFrame: true,
     } as never);
+    page?.runInjected();
   });
   return answer;
 }
@@ -132,16 +137,28 @@ describe('SimpleWebViewPage', () => {
     expect(screen.queryByText('网页暂时无法打开')).toBeNull();
   });
 
-  it('loads web addresses inside and hands every other scheme to the system', async () => {
+  it('loads web addresses inside and hands another scheme a person tapped to the system', async () => {
     await showPage();
+    const page = pageInWebView('https://invite.test');
     expect(await navigate('https://invite.test/promo/rules')).toBe(true);
-    expect(await navigate('weixin://dl/moments')).toBe(false);
+    await act(async () => page.tap());
+    expect(await navigate('weixin://dl/moments', page)).toBe(false);
     expect(openedUrls()).toEqual(['weixin://dl/moments']);
     expect(screen.queryByText('无法打开系统浏览器')).toBeNull();
 
     host.answer(HostChannelName.externalLauncher, 'openUrl', false);
-    expect(await navigate('alipays://platformapi/startapp')).toBe(false);
+    await act(async () => page.tap());
+    expect(await navigate('alipays://platformapi/startapp', page)).toBe(false);
     expect(await screen.findByText('无法打开系统浏览器')).toBeTruthy();
+  });
+
+  it("neither opens nor mentions another scheme the page's script went to", async () => {
+    await showPage();
+    const page = pageInWebView('https://invite.test');
+    await act(async () => page.scriptClick());
+    expect(await navigate('weixin://dl/moments', page)).toBe(false);
+    expect(openedUrls()).toEqual([]);
+    expect(screen.queryByText('无法打开系统浏览器')).toBeNull();
   });
 
   it('opens the page in the system browser from the app bar and from the error panel', async () => {

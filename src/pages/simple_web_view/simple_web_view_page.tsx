@@ -104,15 +104,6 @@ export function SimpleWebViewPage({ title, uri }: SimpleWebViewPageProps) {
         </>
       }
     >
-      {progress < 100 ? (
-        <ProgressBar
-          progress={progress / 100}
-          color={theme.colors.primary}
-          style={styles.progress}
-          accessibilityLabel="网页加载进度"
-          testID="web-page-progress"
-        />
-      ) : null}
       <View style={styles.body}>
         <WebView
           ref={webView}
@@ -127,6 +118,18 @@ export function SimpleWebViewPage({ title, uri }: SimpleWebViewPageProps) {
           onNavigationRequest={onNavigationRequest}
           testID="web-page-view"
         />
+        {progress < 100 ? (
+          // Over the page's top edge: a bar in the column would take the page's height.
+          <View style={styles.progress} pointerEvents="none">
+            <ProgressBar
+              progress={progress / 100}
+              color={theme.colors.primary}
+              style={styles.progressBar}
+              accessibilityLabel="网页加载进度"
+              testID="web-page-progress"
+            />
+          </View>
+        ) : null}
         {error === null ? null : (
           <WebViewErrorPanel
             uri={uri}
@@ -142,6 +145,7 @@ export function SimpleWebViewPage({ title, uri }: SimpleWebViewPageProps) {
 }
 
 const styles = StyleSheet.create({
-  progress: { height: 3 },
+  progress: { position: 'absolute', top: 0, left: 0, right: 0, height: 3 },
+  progressBar: { height: 3 },
   body: { flex: 1 },
 });

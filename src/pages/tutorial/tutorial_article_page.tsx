@@ -90,43 +90,44 @@ function ArticleWebView({ article }: { article: KnowledgeArticle }) {
   );
 
   return (
-    <>
+    <View style={styles.body}>
+      <WebView
+        key={attempt}
+        source={source}
+        {...configuredWebViewProps}
+        accessibilityLabel={article.title}
+        backgroundColor={theme.colors.surface}
+        onPageStarted={() => setError(null)}
+        colorScheme={colorScheme}
+        onProgress={setProgress}
+        onLoadError={setError}
+        onNavigationRequest={onNavigationRequest}
+        testID="tutorial-article-view"
+      />
       {progress < 100 ? (
-        <ProgressBar
-          progress={progress / 100}
-          color={theme.colors.primary}
-          style={styles.progress}
-          accessibilityLabel="教程加载进度"
-          testID="tutorial-article-progress"
-        />
-      ) : null}
-      <View style={styles.body}>
-        <WebView
-          key={attempt}
-          source={source}
-          {...configuredWebViewProps}
-          accessibilityLabel={article.title}
-          backgroundColor={theme.colors.surface}
-          onPageStarted={() => setError(null)}
-          colorScheme={colorScheme}
-          onProgress={setProgress}
-          onLoadError={setError}
-          onNavigationRequest={onNavigationRequest}
-          testID="tutorial-article-view"
-        />
-        {error === null ? null : (
-          <WebViewErrorPanel
-            title="教程暂时无法显示"
-            error={error}
-            onRetry={() => {
-              setError(null);
-              setProgress(0);
-              setAttempt((value) => value + 1);
-            }}
+        // Over the page's top edge: a bar in the column would take the page's height.
+        <View style={styles.progress} pointerEvents="none">
+          <ProgressBar
+            progress={progress / 100}
+            color={theme.colors.primary}
+            style={styles.progressBar}
+            accessibilityLabel="教程加载进度"
+            testID="tutorial-article-progress"
           />
-        )}
-      </View>
-    </>
+        </View>
+      ) : null}
+      {error === null ? null : (
+        <WebViewErrorPanel
+          title="教程暂时无法显示"
+          error={error}
+          onRetry={() => {
+            setError(null);
+            setProgress(0);
+            setAttempt((value) => value + 1);
+          }}
+        />
+      )}
+    </View>
   );
 }
 
@@ -162,7 +163,8 @@ export function TutorialArticlePage({ article, onClose }: TutorialArticlePagePro
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  progress: { height: 3 },
+  progress: { position: 'absolute', top: 0, left: 0, right: 0, height: 3 },
+  progressBar: { height: 3 },
   body: { flex: 1 },
   failed: { padding: 16, gap: 14 },
   retry: { borderRadius: 16, alignSelf: 'center' },
