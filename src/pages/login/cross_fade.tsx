@@ -18,30 +18,38 @@ export interface CrossFadeProps<M extends string> {
 }
 
 export function CrossFade<M extends string>({ mode, children }: CrossFadeProps<M>) {
+  const [shown, setShown] = useState(mode);
   const [leaving, setLeaving] = useState<M | null>(null);
-  const shownMode = useRef(mode);
   const incoming = useRef(new Animated.Value(1)).current;
   const outgoing = useRef(new Animated.Value(0)).current;
 
-  useEffect(() => {
-    if (shownMode.current === mode) return;
-    const previous = shownMode.current;
-    shownMode.current = mode;
-    setLeaving(previous);
+  // A new mode takes effect in the render that brings it: the copy that leaves is drawn
+  // in the same frame as the one that comes, which starts fully transparent, so neither
+  // a frame of the new form at full strength nor one without the old form ever shows.
+  if (shown !== mode) {
+    setShown(mode);
+    setLeaving(shown);
     incoming.setValue(0);
     outgoing.setValue(1);
+  }
+
+  useEffect(() => {
+    if (leaving === null) return;
     const animation = Animated.parallel([
       Animated.timing(incoming, { toValue: 1, duration: crossFadeMs, useNativeDriver: false }),
       Animated.timing(outgoing, { toValue: 0, duration: crossFadeMs, useNativeDriver: false }),
     ]);
-    animation.start(() => setLeaving(null));
+    // A fade stopped by the next change of mode leaves that change's copy in place.
+    animation.start(({ finished }) => {
+      if (finished) setLeaving(null);
+    });
     return () => animation.stop();
-  }, [mode, incoming, outgoing]);
+  }, [shown, leaving, incoming, outgoing]);
 
   return (
     <View>
-      <Animated.View style={{ opacity: incoming }}>{children(mode, false)}</Animated.View>
-      {leaving !== null && leaving !== mode ? (
+      <Animated.View style={{ opacity: incoming }}>{children(shown, false)}</Animated.View>
+      {leaving !== null && leaving !== shown ? (
         <Animated.View
           style={[StyleSheet.absoluteFill, { opacity: outgoing }]}
           pointerEvents="none"
