@@ -95,16 +95,20 @@ describe("the day's traffic", () => {
     expect(LocalStore.dailyTraffic).toEqual({ day: localDay(), hours: hours() });
   });
 
-  it('keeps the hours while the tunnel is down and when the cache is emptied', async () => {
+  it.each<[string, () => Promise<void>]>([
+    ['the tunnel stays down', () => jest.advanceTimersByTimeAsync(60_000)],
+    ['the cache is emptied', () => LocalStore.clearCache()],
+    // The phone's traffic, not the account's: a sign-out leaves it.
+    ['the account signs out', () => LocalStore.clearToken()],
+  ])('keeps the hours when %s', async (_case, act) => {
     t = await startTunnelTestService();
     await connectedFor(20_000);
     await disconnect();
     const before = hours();
-    await jest.advanceTimersByTimeAsync(60_000);
+    expect(sum(before)).toBeGreaterThan(0);
+    await act();
     expect(hours()).toEqual(before);
-    await LocalStore.clearCache();
-    const restarted = restartedStore();
-    expect(restarted.get(hourlyTrafficProvider).bytes).toEqual(before);
+    expect(restartedStore().get(hourlyTrafficProvider).bytes).toEqual(before);
   });
 });
 
