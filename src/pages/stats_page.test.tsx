@@ -171,4 +171,22 @@ describe('the traffic charts', () => {
     expect(speedLabel()).toBe('最近 60 秒速度图：当前上传 0 B/s，下载 0 B/s');
     expect(hourlyLabel()).toMatch(/^今日分时流量图：共 /);
   });
+
+  it('today’s hours hold what moved while no chart was shown, and add up to 今日流量', async () => {
+    app = await renderAppOnService('/account');
+    const connecting = vpnActionProvider(app.store).connect();
+    await settle(5_000);
+    await connecting;
+    await settle(30_000);
+    await app.open('/stats', 'push');
+    await settle(1_000);
+    const today = valueOf(live(), '今日流量');
+    expect(today).not.toBe('0 B');
+    expect(hourlyLabel()).toContain(`共 ${today}，`);
+    // Both go on from the same figures while the screen is shown.
+    await settle(30_000);
+    const later = valueOf(live(), '今日流量');
+    expect(later).not.toBe(today);
+    expect(hourlyLabel()).toContain(`共 ${later}，`);
+  });
 });

@@ -7,18 +7,15 @@ import { userFacingMessage } from '../core/errors/user_facing_message';
 import { formatBytes } from '../core/utils/formatters';
 import type { SyncProfile } from '../models/user';
 import { useAccountStatus, useRefreshAccountStatus } from '../providers/account_status';
-import { useDailyTrafficBytes } from '../providers/daily_traffic';
+import { useDailyTrafficBytes, useHourlyTraffic } from '../providers/daily_traffic';
 import type { AsyncValue } from '../providers/async_value';
 import { useTrafficChart } from '../providers/traffic_history';
 import { useTrafficStats } from '../providers/vpn';
-import { emptyHourlyTraffic, localDayOf } from '../services/traffic_history';
 import { useAppTheme } from '../theme/app_theme';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { RefreshableList } from '../widgets/refreshable_list';
 import { SoftCard } from '../widgets/soft_card';
 import { HourlyTrafficChart, SpeedChart } from '../widgets/traffic_charts';
-
-const idleSpeeds = Array.from({ length: 60 }, () => 0);
 
 export function StatsPage() {
   const status = useAccountStatus();
@@ -48,11 +45,7 @@ function LiveTrafficCard() {
         <Stat label="今日流量" value={formatBytes(todayBytes)} />
       </View>
       <View style={styles.chart}>
-        <SpeedChart
-          testID="stats-speed-chart"
-          upload={chart?.upload ?? idleSpeeds}
-          download={chart?.download ?? idleSpeeds}
-        />
+        <SpeedChart testID="stats-speed-chart" upload={chart.upload} download={chart.download} />
       </View>
     </SoftCard>
   );
@@ -61,15 +54,12 @@ function LiveTrafficCard() {
 /** Today's traffic by hour. */
 function HourlyTrafficCard() {
   const theme = useAppTheme();
-  const chart = useTrafficChart();
+  const hourly = useHourlyTraffic();
   return (
     <SoftCard testID="stats-hourly">
       <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]}>今日分时流量</Text>
       <View style={styles.chart}>
-        <HourlyTrafficChart
-          testID="stats-hourly-chart"
-          hourly={chart?.hourly ?? emptyHourlyTraffic(localDayOf(Date.now()))}
-        />
+        <HourlyTrafficChart testID="stats-hourly-chart" hourly={hourly} />
       </View>
     </SoftCard>
   );

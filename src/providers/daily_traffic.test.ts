@@ -2,13 +2,19 @@
 import { createStore } from 'jotai';
 
 import { LocalStore } from '../core/storage/local_store';
-import { dailyTrafficProvider, localDay, startDailyTrafficCounting } from './daily_traffic';
+import { CacheKeys, SettingsKeys } from '../core/storage/local_store_keys';
+import {
+  dailyTrafficProvider,
+  hourlyTrafficProvider,
+  localDay,
+  startDailyTrafficCounting,
+} from './daily_traffic';
 import { apiTransportProvider, platformServicesProvider } from './platform';
 import {
   startTunnelTestService,
   type TunnelTestService,
 } from '../../test/support/tunnel_test_service';
-import { vpnActionProvider } from './vpn_actions';
+import { disposeVpnActionProvider, vpnActionProvider } from './vpn_actions';
 
 let t: TunnelTestService;
 
@@ -19,9 +25,19 @@ afterEach(async () => {
 });
 
 const today = () => t.store.get(dailyTrafficProvider).bytes;
+const hours = () => t.store.get(hourlyTrafficProvider).bytes;
+const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
 
-async function connectedFor(ms: number): Promise<void> {
-  const actions = vpnActionProvider(t.store);
+/** A new process: a fresh provider store on the same local store. */
+function restartedStore() {
+  const restarted = createStore();
+  restarted.set(platformServicesProvider, t.store.get(platformServicesProvider));
+  restarted.set(apiTransportProvider, t.store.get(apiTransportProvider));
+  return restarted;
+}
+
+async function connectedFor(ms: number, store = t.store): Promise<void> {
+  const actions = vpnActionProvider(store);
   const connecting = actions.connect();
   await jest.advanceTimersByTimeAsync(2_000);
   await connecting;
@@ -44,7 +60,8 @@ describe("the day's traffic", () => {
     expect(today()).toBe(first);
     await connectedFor(20_000);
     expect(today()).toBeGreaterThan(first);
-    expect(LocalStore.dailyTraffic).toEqual({ day: localDay(), bytes: today() });
+    expect(sum(hours())).toBe(today());
+    expect(LocalStore.dailyTraffic).toEqual({ day: localDay(), hours: hours() });
   });
 
   it('is read from the store after a restart of the app', async () => {
@@ -52,12 +69,11 @@ describe("the day's traffic", () => {
     await connectedFor(20_000);
     await disconnect();
     const stored = today();
-    // A new process: a fresh provider store on the same local store.
-    const restarted = createStore();
-    restarted.set(platformServicesProvider, t.store.get(platformServicesProvider));
-    restarted.set(apiTransportProvider, t.store.get(apiTransportProvider));
+    const storedHours = hours();
+    const restarted = restartedStore();
     startDailyTrafficCounting(restarted);
     expect(restarted.get(dailyTrafficProvider)).toEqual({ day: localDay(), bytes: stored });
+    expect(restarted.get(hourlyTrafficProvider).bytes).toEqual(storedHours);
   });
 
   it('splits at midnight: the new day starts from what moved after it', async () => {
@@ -71,9 +87,64 @@ describe("the day's traffic", () => {
     expect(evening).toBeGreaterThan(0);
     await jest.advanceTimersByTimeAsync(30_000);
     expect(localDay()).not.toBe(eveningDay);
-    // About 20 s of the 80 s connected fall on the new day.
+    // About 20 s of the 80 s connected fall on the new day, all in its first hour.
     expect(today()).toBeGreaterThan(0);
     expect(today()).toBeLessThan(evening);
-    expect(LocalStore.dailyTraffic?.day).toBe(localDay());
+    expect(hours()[0]).toBe(today());
+    expect(sum(hours())).toBe(today());
+    expect(LocalStore.dailyTraffic).toEqual({ day: localDay(), hours: hours() });
   });
+
+  it.each<[string, () => Promise<void>]>([
+    ['the tunnel stays down', () => jest.advanceTimersByTimeAsync(60_000)],
+    ['the cache is emptied', () => LocalStore.clearCache()],
+    // The phone's traffic, not the account's: a sign-out leaves it.
+    ['the account signs out', () => LocalStore.clearToken()],
+  ])('keeps the hours when %s', async (_case, act) => {
+    t = await startTunnelTestService();
+    await connectedFor(20_000);
+    await disconnect();
+    const before = hours();
+    expect(sum(before)).toBeGreaterThan(0);
+    await act();
+    expect(hours()).toEqual(before);
+    expect(restartedStore().get(hourlyTrafficProvider).bytes).toEqual(before);
+  });
+});
+
+describe("the day's traffic stored by an earlier version", () => {
+  const hour = () => new Date().getHours();
+  const earlierHours = (day: string) => ({
+    day,
+    bytes: Array.from({ length: 24 }, (_, h) => (h === hour() ? 3_000 : 0)),
+  });
+  it.each<[string, (day: string) => unknown, ((day: string) => unknown) | null, number]>([
+    ["today's total and its hours", (day) => ({ day, bytes: 10_000 }), earlierHours, 10_000],
+    ["today's total alone", (day) => ({ day, bytes: 10_000 }), null, 10_000],
+    ['a total of yesterday', () => ({ day: '2000-01-01', bytes: 10_000 }), earlierHours, 0],
+    ['a total that is no number', (day) => ({ day, bytes: 'many' }), earlierHours, 0],
+    ['a text', () => 'lots', null, 0],
+  ])(
+    'reads %s, then stores the new form and drops the old hours',
+    async (_l, daily, hourly, read) => {
+      t = await startTunnelTestService();
+      const day = localDay();
+      await LocalStore.settings.put(SettingsKeys.dailyTraffic, daily(day));
+      if (hourly !== null) await LocalStore.cache.put(CacheKeys.hourlyTraffic, hourly(day));
+      const restarted = restartedStore();
+      startDailyTrafficCounting(restarted);
+      expect(restarted.get(dailyTrafficProvider)).toEqual({ day, bytes: read });
+      expect(sum(restarted.get(hourlyTrafficProvider).bytes)).toBe(read);
+
+      try {
+        await connectedFor(20_000, restarted);
+        const now = restarted.get(hourlyTrafficProvider);
+        expect(sum(now.bytes)).toBeGreaterThan(read);
+        expect(LocalStore.dailyTraffic).toEqual({ day: localDay(), hours: now.bytes });
+        expect(LocalStore.cache.containsKey(CacheKeys.hourlyTraffic)).toBe(false);
+      } finally {
+        disposeVpnActionProvider(restarted);
+      }
+    },
+  );
 });

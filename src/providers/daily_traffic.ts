@@ -1,8 +1,10 @@
-// The tunnel's traffic of the current calendar day (local time), across connections
-// and restarts: every figure of the manager's traffic stream adds what the running
-// connection moved since the previous one, and the day's sum is stored. A new day
-// starts from nothing; the figure that first comes after midnight counts for the new
-// day (the split is as fine as the poll, 5 s in the foreground).
+// The tunnel's traffic of the current calendar day (local time), by hour, across
+// connections and restarts: every figure of the manager's traffic stream adds what the
+// running connection moved since the previous one to the hour it came in, whatever
+// screen is shown, and the day is stored. The day's total is the sum of its hours, so
+// 今日流量 and the statistics screen's hours always agree. A new day starts from
+// nothing; the figure that first comes after midnight counts for the new day (the split
+// is as fine as the poll, 5 s in the foreground).
 import { atom, useAtomValue, useStore } from 'jotai';
 import { atomWithDefault } from 'jotai/utils';
 import { useEffect } from 'react';
@@ -10,6 +12,14 @@ import { useEffect } from 'react';
 import { errorText } from '../core/errors/errors';
 import { LocalStore, LogTags } from '../core/storage/local_store';
 import type { TrafficStats } from '../models/connection_status';
+import {
+  addToHour,
+  emptyHourlyTraffic,
+  readDailyTraffic,
+  storedFormOf,
+  totalOf,
+  type HourlyTraffic,
+} from '../services/traffic_history';
 import type { AppStore } from './app_store';
 import { trafficStatsProvider } from './vpn';
 
@@ -25,21 +35,31 @@ export function localDay(date: Date = new Date()): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-function storedDailyTraffic(): DailyTraffic {
+function storedDay(): HourlyTraffic {
+  const now = Date.now();
   try {
-    return (LocalStore.isReady ? LocalStore.dailyTraffic : null) ?? { day: localDay(), bytes: 0 };
+    const stored = LocalStore.isReady
+      ? readDailyTraffic(LocalStore.dailyTraffic, LocalStore.retiredHourlyTraffic, now)
+      : null;
+    return stored ?? emptyHourlyTraffic(localDay(new Date(now)));
   } catch {
-    return { day: localDay(), bytes: 0 };
+    return emptyHourlyTraffic(localDay(new Date(now)));
   }
 }
 
-const _dailyTraffic = atomWithDefault<DailyTraffic>(() => storedDailyTraffic());
+const _dayByHour = atomWithDefault<HourlyTraffic>(() => storedDay());
 
-/** Today's traffic: the stored day's figure while it is today, else nothing yet. */
-export const dailyTrafficProvider = atom((get): DailyTraffic => {
-  const record = get(_dailyTraffic);
+/** Today's traffic by hour: the stored day's hours while it is today, else none yet. */
+export const hourlyTrafficProvider = atom((get): HourlyTraffic => {
+  const record = get(_dayByHour);
   const today = localDay();
-  return record.day === today ? record : { day: today, bytes: 0 };
+  return record.day === today ? record : emptyHourlyTraffic(today);
+});
+
+/** Today's traffic: the sum of today's hours. */
+export const dailyTrafficProvider = atom((get): DailyTraffic => {
+  const hourly = get(hourlyTrafficProvider);
+  return { day: hourly.day, bytes: totalOf(hourly) };
 });
 
 /** Adds the traffic of one figure of the stream to the day's sum. */
@@ -57,11 +77,9 @@ class DailyTrafficCounter {
     // names bytes that the stored sum may already hold, and only sets the mark.
     const step = last === null ? 0 : bytes >= last ? bytes - last : bytes;
     if (step <= 0) return;
-    const today = localDay();
-    const current = this._store.get(_dailyTraffic);
-    const next = { day: today, bytes: (current.day === today ? current.bytes : 0) + step };
-    this._store.set(_dailyTraffic, next);
-    LocalStore.setDailyTraffic(next).catch((error: unknown) =>
+    const next = addToHour(this._store.get(_dayByHour), Date.now(), step);
+    this._store.set(_dayByHour, next);
+    LocalStore.setDailyTraffic(storedFormOf(next)).catch((error: unknown) =>
       LocalStore.safeAddLog(LogTags.vpn, `daily traffic not stored: ${errorText(error)}`),
     );
   }
@@ -88,11 +106,16 @@ export function stopDailyTrafficCounting(store: AppStore): void {
   _counting.delete(store);
 }
 
-/** Today's traffic in bytes, counting while the screen shows it. */
+/** Today's traffic in bytes; the counting runs from the first screen that shows it. */
 export function useDailyTrafficBytes(): number {
+  return totalOf(useHourlyTraffic());
+}
+
+/** Today's traffic by hour; the counting runs from the first screen that shows it. */
+export function useHourlyTraffic(): HourlyTraffic {
   const store = useStore();
   useEffect(() => startDailyTrafficCounting(store), [store]);
-  const today = useAtomValue(dailyTrafficProvider);
-  // The figure was worked out before midnight when nothing has moved since.
-  return today.day === localDay() ? today.bytes : 0;
+  const today = useAtomValue(hourlyTrafficProvider);
+  // The figures were worked out before midnight when nothing has moved since.
+  return today.day === localDay() ? today : emptyHourlyTraffic(localDay());
 }

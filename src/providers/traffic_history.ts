@@ -1,7 +1,6 @@
-// The charts' traffic: while a chart is shown and the tunnel is connected, the byte
-// counters are read once a second; the speeds of the last 60 s and today's traffic by
-// hour come from them. Today's hours are stored (at each new hour and when the charts
-// stop), so that they survive a restart.
+// The speed chart's traffic: while a chart is shown and the tunnel is connected, the
+// byte counters are read once a second and give the speeds of the last 60 s. Today's
+// traffic by hour is the day's traffic count's (daily_traffic.ts), kept whatever is shown.
 import { atom, useAtomValue, useStore } from 'jotai';
 import { useEffect } from 'react';
 
@@ -9,11 +8,12 @@ import { errorText } from '../core/errors/errors';
 import { LocalStore, LogTags } from '../core/storage/local_store';
 import { VpnConnectionState } from '../models/connection_status';
 import {
-  decodeHourlyTraffic,
+  speedHistorySeconds,
   TrafficHistory,
   type HourlyTraffic,
 } from '../services/traffic_history';
 import type { AppStore } from './app_store';
+import { hourlyTrafficProvider, useHourlyTraffic } from './daily_traffic';
 import { hostChannelsProvider, useVpnStatus } from './vpn';
 
 /** How often the counters are read while a chart is shown. */
@@ -25,8 +25,20 @@ export interface TrafficChartValues {
   hourly: HourlyTraffic;
 }
 
-/** What the charts draw; bumped after every reading. */
-export const trafficChartProvider = atom<TrafficChartValues | null>(null);
+const idleSpeeds = Array.from({ length: speedHistorySeconds }, () => 0);
+
+/** The speeds of the last 60 s, set after every reading; null before the first. */
+const _speedsProvider = atom<{ upload: number[]; download: number[] } | null>(null);
+
+/** What the charts draw: the latest speeds and today's hours. */
+export const trafficChartProvider = atom((get): TrafficChartValues => {
+  const speeds = get(_speedsProvider);
+  return {
+    upload: speeds?.upload ?? idleSpeeds,
+    download: speeds?.download ?? idleSpeeds,
+    hourly: get(hourlyTrafficProvider),
+  };
+});
 
 class TrafficRecorder {
   private readonly _history: TrafficHistory;
@@ -34,17 +46,9 @@ class TrafficRecorder {
   private _connected = false;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _reading = false;
-  private _storedHour = -1;
 
   constructor(private readonly _store: AppStore) {
-    let stored = null;
-    try {
-      stored = LocalStore.isReady ? decodeHourlyTraffic(LocalStore.hourlyTraffic) : null;
-    } catch {
-      stored = null;
-    }
-    this._history = new TrafficHistory(Date.now(), stored);
-    this._publish();
+    this._history = new TrafficHistory();
   }
 
   acquire(): void {
@@ -57,7 +61,6 @@ class TrafficRecorder {
     if (this._users <= 0) {
       this._users = 0;
       this._disarm();
-      void this._save();
     }
   }
 
@@ -101,14 +104,8 @@ class TrafficRecorder {
     try {
       const counters = await this._store.get(hostChannelsProvider).traffic.getUidStats();
       if (this._timer === null) return;
-      const now = Date.now();
-      this._history.record(now, counters);
+      this._history.record(Date.now(), counters);
       this._publish();
-      const hour = new Date(now).getHours();
-      if (hour !== this._storedHour) {
-        this._storedHour = hour;
-        await this._save();
-      }
     } catch (error) {
       await LocalStore.safeAddLog(LogTags.vpn, `traffic reading failed: ${errorText(error)}`);
     } finally {
@@ -117,20 +114,7 @@ class TrafficRecorder {
   }
 
   private _publish(): void {
-    const now = Date.now();
-    this._store.set(trafficChartProvider, {
-      ...this._history.speedSeries(now),
-      hourly: this._history.hourly(now),
-    });
-  }
-
-  private async _save(): Promise<void> {
-    if (!LocalStore.isReady) return;
-    try {
-      await LocalStore.saveHourlyTraffic(this._history.hourly(Date.now()));
-    } catch (error) {
-      await LocalStore.safeAddLog(LogTags.vpn, `hourly traffic not stored: ${errorText(error)}`);
-    }
+    this._store.set(_speedsProvider, this._history.speedSeries(Date.now()));
   }
 }
 
@@ -147,9 +131,13 @@ function recorderOf(store: AppStore): TrafficRecorder {
 
 // ---- the hooks of the screens ----
 
-/** The charts' values, read once a second while the component is shown and the tunnel is up. */
-export function useTrafficChart(): TrafficChartValues | null {
+/**
+ * The charts' values: the speeds read once a second while the component is shown and
+ * the tunnel is up, and today's hours.
+ */
+export function useTrafficChart(): TrafficChartValues {
   const store = useStore();
+  const hourly = useHourlyTraffic();
   const connected = useVpnStatus().state === VpnConnectionState.connected;
   useEffect(() => {
     const recorder = recorderOf(store);
@@ -159,5 +147,6 @@ export function useTrafficChart(): TrafficChartValues | null {
   useEffect(() => {
     recorderOf(store).setConnected(connected);
   }, [store, connected]);
-  return useAtomValue(trafficChartProvider);
+  const { upload, download } = useAtomValue(trafficChartProvider);
+  return { upload, download, hourly };
 }

@@ -1,7 +1,11 @@
 import {
+  addToHour,
   decodeHourlyTraffic,
+  emptyHourlyTraffic,
   localDayOf,
+  readDailyTraffic,
   speedHistorySeconds,
+  totalOf,
   TrafficHistory,
 } from './traffic_history';
 
@@ -12,7 +16,7 @@ const counters = (rxBytes: number, txBytes: number) => ({ rxBytes, txBytes });
 
 describe('TrafficHistory', () => {
   it('turns counter differences into speeds per second, and keeps the last 60 s', () => {
-    const history = new TrafficHistory(start);
+    const history = new TrafficHistory();
     history.record(at(0), counters(1_000, 100));
     expect(history.samples).toEqual([]);
     history.record(at(1), counters(3_000, 600));
@@ -29,7 +33,7 @@ describe('TrafficHistory', () => {
   });
 
   it('reads a counter that went backwards as no traffic, and starts anew after a pause', () => {
-    const history = new TrafficHistory(start);
+    const history = new TrafficHistory();
     history.record(at(0), counters(5_000, 5_000));
     history.record(at(1), counters(100, 6_000));
     expect(history.samples.at(-1)).toMatchObject({ upload: 1_000, download: 0 });
@@ -41,7 +45,7 @@ describe('TrafficHistory', () => {
   });
 
   it('draws the last 60 seconds oldest first, with 0 where nothing was read', () => {
-    const history = new TrafficHistory(start);
+    const history = new TrafficHistory();
     history.record(at(0), counters(0, 0));
     history.record(at(1), counters(100, 10));
     history.record(at(2), counters(300, 10));
@@ -54,7 +58,7 @@ describe('TrafficHistory', () => {
   });
 
   it('scrolls on while the tunnel is down, and stops once the minute holds no traffic', () => {
-    const history = new TrafficHistory(start);
+    const history = new TrafficHistory();
     history.record(at(0), counters(0, 0));
     history.record(at(1), counters(500, 50));
     history.pause();
@@ -64,25 +68,66 @@ describe('TrafficHistory', () => {
     expect(history.recordIdle(at(61))).toBe(false);
     expect(history.speedSeries(at(61)).download.every((value) => value === 0)).toBe(true);
   });
+});
 
-  it('adds each reading to the hour it was read in, and starts a new day at midnight', () => {
+describe('addToHour', () => {
+  it('adds to the hour of the time, and starts a new day at midnight', () => {
     const lateEvening = new Date(2027, 0, 3, 23, 59, 58).getTime();
-    const history = new TrafficHistory(lateEvening);
-    history.record(lateEvening, counters(0, 0));
-    history.record(lateEvening + 1_000, counters(1_000, 24));
-    expect(history.hourly(lateEvening + 1_000).bytes[23]).toBe(1_024);
-    history.record(lateEvening + 3_000, counters(3_000, 24));
-    const nextDay = history.hourly(lateEvening + 3_000);
+    const evening = addToHour(emptyHourlyTraffic('2027-01-03'), lateEvening, 1_024);
+    expect(evening.bytes[23]).toBe(1_024);
+    const again = addToHour(evening, lateEvening + 1_000, 1_000);
+    expect(again.bytes[23]).toBe(2_024);
+    // The record it was given is left as it was.
+    expect(evening.bytes[23]).toBe(1_024);
+    const nextDay = addToHour(again, lateEvening + 3_000, 2_000);
     expect(nextDay.day).toBe('2027-01-04');
     expect(nextDay.bytes[0]).toBe(2_000);
-    expect(nextDay.bytes[23]).toBe(0);
+    expect(totalOf(nextDay)).toBe(2_000);
   });
+});
 
-  it('takes over the stored hours of today only', () => {
-    const stored = { day: localDayOf(start), bytes: Array.from({ length: 24 }, (_, h) => h) };
-    expect(new TrafficHistory(start, stored).hourly(start).bytes[5]).toBe(5);
-    const yesterday = { ...stored, day: '2027-01-02' };
-    expect(new TrafficHistory(start, yesterday).hourly(start).bytes[5]).toBe(0);
+describe('readDailyTraffic', () => {
+  const today = localDayOf(start);
+  const hours = Array.from({ length: 24 }, (_, hour) => hour);
+  // 0 + 1 + ... + 23
+  const hoursTotal = 276;
+  it.each<[string, unknown, unknown, number[] | null]>([
+    ['the day by hour', { day: today, hours }, null, hours],
+    ['a past day by hour, as it was', { day: '2027-01-02', hours }, null, hours],
+    ['hours that do not read', { day: today, hours: hours.slice(1) }, null, null],
+    ['a negative hour', { day: today, hours: [-1, ...hours.slice(1)] }, null, null],
+    [
+      "an earlier total of today beside today's hours: the rest in the hour of now",
+      { day: today, bytes: hoursTotal + 1_000 },
+      { day: today, bytes: hours },
+      hours.map((bytes, hour) => (hour === 10 ? bytes + 1_000 : bytes)),
+    ],
+    [
+      'an earlier total of today below its hours: the hours',
+      { day: today, bytes: 5 },
+      { day: today, bytes: hours },
+      hours,
+    ],
+    [
+      "an earlier total of today beside yesterday's hours: all of it in the hour of now",
+      { day: today, bytes: 4_096 },
+      { day: '2027-01-02', bytes: hours },
+      hours.map((_, hour) => (hour === 10 ? 4_096 : 0)),
+    ],
+    [
+      'an earlier total of today with hours that do not read',
+      { day: today, bytes: 4_096 },
+      { day: today, bytes: 'many' },
+      hours.map((_, hour) => (hour === 10 ? 4_096 : 0)),
+    ],
+    ['an earlier total of a past day', { day: '2027-01-02', bytes: 4_096 }, null, null],
+    ['an earlier total that is no number', { day: today, bytes: 'lots' }, null, null],
+    ['nothing stored', null, { day: today, bytes: hours }, null],
+    ['a text', 'today', null, null],
+  ])('reads %s', (_label, stored, earlierHours, expected) => {
+    const read = readDailyTraffic(stored, earlierHours, start);
+    expect(read === null ? null : read.bytes).toEqual(expected);
+    if (read !== null) expect(read.day).toBe((stored as { day: string }).day);
   });
 });
 

@@ -1,6 +1,6 @@
-// The tunnel's recent traffic for the charts: the upload and download speed of each
-// of the last 60 seconds, from the byte counters read once a second while connected,
-// and the traffic of each hour of today, which is kept across restarts.
+// The tunnel's traffic for the charts: the upload and download speed of each of the
+// last 60 seconds, from the byte counters read once a second while connected, and the
+// form of one day's traffic by hour (kept by the day's traffic count).
 
 import type { UidStats } from '../platform/host_channels';
 
@@ -43,33 +43,68 @@ export function decodeHourlyTraffic(stored: unknown): HourlyTraffic | null {
   return { day, bytes: [...(bytes as number[])] };
 }
 
+/** `hourly` with `bytes` added to the hour of `at`; a new day (of `at`) starts empty. */
+export function addToHour(hourly: HourlyTraffic, at: number, bytes: number): HourlyTraffic {
+  const day = localDayOf(at);
+  const next = hourly.day === day ? [...hourly.bytes] : emptyHourlyTraffic(day).bytes;
+  next[new Date(at).getHours()] += bytes;
+  return { day, bytes: next };
+}
+
+/** The day's total: the sum of its hours. */
+export function totalOf(hourly: HourlyTraffic): number {
+  return hourly.bytes.reduce((sum, bytes) => sum + bytes, 0);
+}
+
+/** How the day's traffic is stored: the local day and the bytes of each of its 24 hours. */
+export interface StoredDailyTraffic {
+  day: string;
+  hours: number[];
+}
+
+export function storedFormOf(hourly: HourlyTraffic): StoredDailyTraffic {
+  return { day: hourly.day, hours: [...hourly.bytes] };
+}
+
 /**
- * Turns counter readings into speeds and hourly totals. The counters count up from any
+ * The day's traffic by hour from what is stored, or null when nothing of it reads.
+ * `stored` is the day's record: {day, hours[24]}, or an earlier form that held only the
+ * day's total, {day, bytes}. For that earlier form, `earlierHours` is the hourly record
+ * that was kept beside it ({day, bytes[24]}): the hours of the same day are taken from
+ * it, and what the total holds beyond them is put in the hour of `now` when that day is
+ * today (it moved today, at an hour nobody noted); a past day's total reads as nothing.
+ */
+export function readDailyTraffic(
+  stored: unknown,
+  earlierHours: unknown,
+  now: number,
+): HourlyTraffic | null {
+  if (typeof stored !== 'object' || stored === null) return null;
+  const record = stored as Record<string, unknown>;
+  if ('hours' in record) return decodeHourlyTraffic({ day: record.day, bytes: record.hours });
+  const { day, bytes } = record;
+  if (typeof day !== 'string' || day !== localDayOf(now)) return null;
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes)) return null;
+  const earlier = decodeHourlyTraffic(earlierHours);
+  const hours = earlier !== null && earlier.day === day ? earlier : emptyHourlyTraffic(day);
+  const rest = Math.trunc(bytes) - totalOf(hours);
+  return rest > 0 ? addToHour(hours, now, rest) : hours;
+}
+
+/**
+ * Turns counter readings into speeds. The counters count up from any
  * origin: only differences between two readings count, and a counter that went
  * backwards (the system restarted its counting) counts as no traffic for that interval.
  */
 export class TrafficHistory {
   private _samples: SpeedSample[] = [];
-  private _hourly: HourlyTraffic;
   private _last: { at: number; counters: UidStats } | null = null;
-
-  constructor(now: number, stored: HourlyTraffic | null = null) {
-    const today = localDayOf(now);
-    this._hourly = stored !== null && stored.day === today ? stored : emptyHourlyTraffic(today);
-  }
 
   get samples(): readonly SpeedSample[] {
     return this._samples;
   }
 
-  /** Today's traffic by hour; a new day starts empty. */
-  hourly(now: number): HourlyTraffic {
-    const today = localDayOf(now);
-    if (this._hourly.day !== today) this._hourly = emptyHourlyTraffic(today);
-    return this._hourly;
-  }
-
-  /** Adds a reading: the speeds since the previous one, and its bytes to the hour of `at`. */
+  /** Adds a reading: the speeds since the previous one. */
   record(at: number, counters: UidStats): void {
     const last = this._last;
     this._last = { at, counters };
@@ -81,11 +116,6 @@ export class TrafficHistory {
       ...this._samples.filter((sample) => at - sample.at < speedHistorySeconds * 1000),
       { at, upload: Math.round(sent / seconds), download: Math.round(received / seconds) },
     ];
-    const hourly = this.hourly(at);
-    const hour = new Date(at).getHours();
-    const bytes = [...hourly.bytes];
-    bytes[hour] += received + sent;
-    this._hourly = { day: hourly.day, bytes };
   }
 
   /** Forgets the last reading (the tunnel went down): the next one starts a new interval. */

@@ -512,13 +512,12 @@ export class LocalStore {
     await LocalStore.settings.put(SettingsKeys.favouriteNodes, [...keys]);
   }
 
-  /** The stored traffic by hour, as stored, or null. */
-  static get hourlyTraffic(): unknown {
+  /**
+   * The hours an earlier version kept beside the day's total ({day, bytes[24]}), as
+   * stored, or null; read once into the day's traffic and deleted when that is stored.
+   */
+  static get retiredHourlyTraffic(): unknown {
     return LocalStore.cache.get(CacheKeys.hourlyTraffic) ?? null;
-  }
-
-  static async saveHourlyTraffic(value: { day: string; bytes: number[] }): Promise<void> {
-    await LocalStore.cache.put(CacheKeys.hourlyTraffic, value);
   }
 
   // ---- settings ----
@@ -554,19 +553,20 @@ export class LocalStore {
     await LocalStore.settings.put(SettingsKeys.routeMode, name);
   }
 
-  /** The stored traffic of a day, or null when none is stored or it does not read as one. */
-  static get dailyTraffic(): { day: string; bytes: number } | null {
-    const value = LocalStore.settings.get(SettingsKeys.dailyTraffic) as unknown;
-    if (typeof value !== 'object' || value === null) return null;
-    const { day, bytes } = value as { day?: unknown; bytes?: unknown };
-    if (typeof day !== 'string' || typeof bytes !== 'number' || !Number.isFinite(bytes)) {
-      return null;
-    }
-    return { day, bytes: Math.max(0, Math.trunc(bytes)) };
+  /** The stored traffic of a day, as stored ({day, hours[24]} or an earlier form), or null. */
+  static get dailyTraffic(): unknown {
+    return LocalStore.settings.get(SettingsKeys.dailyTraffic) ?? null;
   }
 
-  static async setDailyTraffic(record: { day: string; bytes: number }): Promise<void> {
-    await LocalStore.settings.put(SettingsKeys.dailyTraffic, { ...record });
+  /** Stores the day's traffic; the earlier version's hours go, being held in it now. */
+  static async setDailyTraffic(record: { day: string; hours: readonly number[] }): Promise<void> {
+    await LocalStore.settings.put(SettingsKeys.dailyTraffic, {
+      day: record.day,
+      hours: [...record.hours],
+    });
+    if (LocalStore.cache.containsKey(CacheKeys.hourlyTraffic)) {
+      await LocalStore.cache.delete(CacheKeys.hourlyTraffic);
+    }
   }
 
   /** Whether the user chose the dark theme; only a stored `true` is a choice of dark. */

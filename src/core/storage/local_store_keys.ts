@@ -28,7 +28,11 @@ export const SettingsKeys = {
   lastFailureDiagnosticAt: 'lastFailureDiagnosticAt',
   /** The endpoint keys of the nodes the user starred. */
   favouriteNodes: 'favouriteNodes',
-  /** The tunnel's traffic of one calendar day: {day: "YYYY-MM-DD" (local), bytes}. */
+  /**
+   * The tunnel's traffic of one calendar day, by hour: {day: "YYYY-MM-DD" (local),
+   * hours: bytes of each hour 0-23}. The phone's, not the account's: a sign-out keeps it.
+   * An earlier version stored {day, bytes}, the day's total alone.
+   */
   dailyTraffic: 'dailyTraffic',
 } as const;
 
@@ -48,11 +52,11 @@ export const CacheKeys = {
   pendingFailureDiagnostics: 'pendingFailureDiagnostics',
   /** The latest delay measured per node endpoint, with the time of each. */
   nodeDelays: 'nodeDelays',
-  /** Today's tunnel traffic by hour: {day, bytes[24]}. */
-  hourlyTraffic: 'hourlyTraffic',
   /** The subscription address the panel named last (a panel account's). */
   subscribeUrl: 'subscribeUrl',
   // Retired keys: never written, only deleted.
+  /** Today's traffic by hour of an earlier version: read once into `dailyTraffic`. */
+  hourlyTraffic: 'hourlyTraffic',
   singboxConfig: 'singboxConfig',
   panelSingboxConfig: 'panelSingboxConfig',
   panelSingboxConfigCacheTime: 'panelSingboxConfigCacheTime',

@@ -8,8 +8,6 @@ import { useAppTheme } from '../../theme/app_theme';
 import { SoftCard } from '../../widgets/soft_card';
 import { SpeedChart } from '../../widgets/traffic_charts';
 
-const idle = Array.from({ length: 60 }, () => 0);
-
 export function SpeedChartCard() {
   const theme = useAppTheme();
   const chart = useTrafficChart();
@@ -18,7 +16,7 @@ export function SpeedChartCard() {
       <Text variant="titleSmall" style={[styles.title, { color: theme.colors.onSurface }]}>
         实时速度
       </Text>
-      <SpeedChart upload={chart?.upload ?? idle} download={chart?.download ?? idle} />
+      <SpeedChart upload={chart.upload} download={chart.download} />
     </SoftCard>
   );
 }
