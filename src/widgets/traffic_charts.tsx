@@ -139,7 +139,9 @@ export function HourlyTrafficChart({ hourly, testID }: { hourly: HourlyTraffic; 
             height={160}
             chartConfig={{ ...chartConfig(theme), decimalPlaces: unit.size === 1 ? 0 : 1 }}
             fromZero
-            withInnerLines
+            // The bar chart draws its grid lines across the axis labels, striking them
+            // through; the labels alone give the scale.
+            withInnerLines={false}
             showBarTops={false}
             segments={3}
             yAxisLabel=""
