@@ -31,6 +31,9 @@ export function BrandHeader({
         style={{ width: markSize, height: markSize, borderRadius: markRadius }}
         resizeMode="cover"
         accessibilityLabel="Morvane"
+        // The web form names its element only with a role: without it, a mark whose
+        // picture has not loaded yet is a div with a label and no role.
+        accessibilityRole="image"
       />
       <Text
         style={[
