@@ -1,10 +1,7 @@
-import { createStore } from 'jotai';
-
 import { activeAccount } from '../../local/demo_accounts';
 import { startupNoticeId } from '../../local/panel/notice_routes';
 import { CacheKeys, LocalStore } from '../core/storage/local_store';
 import { localStoreAuthOperations } from '../core/storage/local_store_adapters';
-import { createNodeApiTransport } from '../platform/node/api_transport_node';
 import { AuthRepository } from '../repositories/auth_repository';
 import { noticeFetchPath } from '../repositories/announcement_repository';
 import {
@@ -12,6 +9,7 @@ import {
   testCertificate,
   type PanelTestService,
 } from '../../test/support/panel_test_service';
+import { panelAppStore } from '../../test/support/panel_app_store';
 import {
   announcementsProvider,
   latestAnnouncementProvider,
@@ -20,7 +18,6 @@ import {
   startupAnnouncementToShow,
 } from './announcements';
 import type { AppStore } from './app_store';
-import { apiTransportProvider } from './platform';
 
 jest.setTimeout(30_000);
 
@@ -34,8 +31,7 @@ describe('announcement providers with the panel', () => {
 
   beforeEach(async () => {
     panel = await startPanelTestService();
-    store = createStore();
-    store.set(apiTransportProvider, createNodeApiTransport({ ca: testCertificate().certPem }));
+    store = panelAppStore();
     await new AuthRepository(panel.client, localStoreAuthOperations).login(
       activeAccount.email,
       activeAccount.password,
@@ -48,8 +44,7 @@ describe('announcement providers with the panel', () => {
 
   /** A home-screen start: a fresh store, as after a restart of the app. */
   async function startHomeScreen(): Promise<number | null> {
-    const fresh = createStore();
-    fresh.set(apiTransportProvider, createNodeApiTransport({ ca: testCertificate().certPem }));
+    const fresh = panelAppStore();
     const announcement = await startupAnnouncementToShow(fresh);
     if (announcement !== null) await markStartupAnnouncementShown(fresh, announcement);
     return announcement?.id ?? null;

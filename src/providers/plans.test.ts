@@ -1,12 +1,9 @@
-import { createStore } from 'jotai';
-
 import { activeAccount } from '../../local/demo_accounts';
 import type { OrderBook } from '../../local/panel/order_book';
 import { replyFaultName } from '../../local/panel/panel_replies';
 import { ApiException } from '../core/errors/errors';
 import { localStoreAuthOperations } from '../core/storage/local_store_adapters';
 import { localDateTimeText } from '../core/utils/time';
-import { createNodeApiTransport } from '../platform/node/api_transport_node';
 import { AuthRepository } from '../repositories/auth_repository';
 import { orderCheckPath, planFetchPath } from '../repositories/plan_repository';
 import { userInfoPath } from '../repositories/user_repository';
@@ -15,10 +12,10 @@ import {
   testCertificate,
   type PanelTestService,
 } from '../../test/support/panel_test_service';
+import { panelAppStore } from '../../test/support/panel_app_store';
 import { syncProvider } from './account_status';
 import type { AppStore } from './app_store';
 import { asyncValue } from './async_value';
-import { apiTransportProvider } from './platform';
 import {
   confirmOrderPaid,
   lastPlansProvider,
@@ -39,8 +36,7 @@ describe('plansProvider', () => {
 
   beforeEach(async () => {
     panel = await startPanelTestService();
-    store = createStore();
-    store.set(apiTransportProvider, createNodeApiTransport({ ca: testCertificate().certPem }));
+    store = panelAppStore();
   });
 
   afterEach(async () => {
@@ -91,8 +87,7 @@ describe('refreshing after a payment and on pull to refresh', () => {
 
   beforeEach(async () => {
     panel = await startPanelTestService();
-    store = createStore();
-    store.set(apiTransportProvider, createNodeApiTransport({ ca: testCertificate().certPem }));
+    store = panelAppStore();
     orders = panel.service.context.features.orders as OrderBook;
     await new AuthRepository(panel.client, localStoreAuthOperations).login(
       activeAccount.email,

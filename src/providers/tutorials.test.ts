@@ -1,9 +1,6 @@
-import { createStore } from 'jotai';
-
 import { activeAccount } from '../../local/demo_accounts';
 import { isApiClientFailure } from '../core/network/api_failure';
 import { localStoreAuthOperations } from '../core/storage/local_store_adapters';
-import { createNodeApiTransport } from '../platform/node/api_transport_node';
 import { AuthRepository } from '../repositories/auth_repository';
 import { getSubscribePath } from '../repositories/user_repository';
 import {
@@ -11,7 +8,7 @@ import {
   testCertificate,
   type PanelTestService,
 } from '../../test/support/panel_test_service';
-import { apiTransportProvider } from './platform';
+import { panelAppStore } from '../../test/support/panel_app_store';
 import { refreshTutorials, tutorialArticlesProvider } from './tutorials';
 
 jest.setTimeout(30_000);
@@ -32,8 +29,7 @@ describe('tutorialArticlesProvider with the panel', () => {
   });
 
   it("lists the tutorials without the one holding the reader's own address, and a refresh fetches anew", async () => {
-    const store = createStore();
-    store.set(apiTransportProvider, createNodeApiTransport({ ca: testCertificate().certPem }));
+    const store = panelAppStore();
     await new AuthRepository(panel.client, localStoreAuthOperations).login(
       activeAccount.email,
       activeAccount.password,
@@ -51,8 +47,7 @@ describe('tutorialArticlesProvider with the panel', () => {
   });
 
   it('asks the panel for the subscription address only while none is stored', async () => {
-    const store = createStore();
-    store.set(apiTransportProvider, createNodeApiTransport({ ca: testCertificate().certPem }));
+    const store = panelAppStore();
     await new AuthRepository(panel.client, localStoreAuthOperations).login(
       activeAccount.email,
       activeAccount.password,
