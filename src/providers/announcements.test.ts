@@ -1,10 +1,8 @@
-import { activeAccount } from '../../local/demo_accounts';
 import { startupNoticeId } from '../../local/panel/notice_routes';
 import { CacheKeys, LocalStore } from '../core/storage/local_store';
-import { localStoreAuthOperations } from '../core/storage/local_store_adapters';
-import { AuthRepository } from '../repositories/auth_repository';
 import { noticeFetchPath } from '../repositories/announcement_repository';
 import {
+  signInActiveAccount,
   startPanelTestService,
   testCertificate,
   type PanelTestService,
@@ -32,10 +30,7 @@ describe('announcement providers with the panel', () => {
   beforeEach(async () => {
     panel = await startPanelTestService();
     store = panelAppStore();
-    await new AuthRepository(panel.client, localStoreAuthOperations).login(
-      activeAccount.email,
-      activeAccount.password,
-    );
+    await signInActiveAccount(panel);
   });
 
   afterEach(async () => {

@@ -1,9 +1,7 @@
-import { activeAccount } from '../../local/demo_accounts';
 import { isApiClientFailure } from '../core/network/api_failure';
-import { localStoreAuthOperations } from '../core/storage/local_store_adapters';
-import { AuthRepository } from '../repositories/auth_repository';
 import { getSubscribePath } from '../repositories/user_repository';
 import {
+  signInActiveAccount,
   startPanelTestService,
   testCertificate,
   type PanelTestService,
@@ -30,10 +28,7 @@ describe('tutorialArticlesProvider with the panel', () => {
 
   it("lists the tutorials without the one holding the reader's own address, and a refresh fetches anew", async () => {
     const store = panelAppStore();
-    await new AuthRepository(panel.client, localStoreAuthOperations).login(
-      activeAccount.email,
-      activeAccount.password,
-    );
+    await signInActiveAccount(panel);
     const ids = (await store.get(tutorialArticlesProvider)).map((article) => article.id);
     expect(ids).toEqual([201, 203, 204, 210]);
     panel.service.faults.set('panel.reply', {
@@ -48,10 +43,7 @@ describe('tutorialArticlesProvider with the panel', () => {
 
   it('asks the panel for the subscription address only while none is stored', async () => {
     const store = panelAppStore();
-    await new AuthRepository(panel.client, localStoreAuthOperations).login(
-      activeAccount.email,
-      activeAccount.password,
-    );
+    await signInActiveAccount(panel);
     const addressRequests = () => panel.panel.requestsTo(getSubscribePath).length;
     await store.get(tutorialArticlesProvider);
     expect(addressRequests()).toBe(1);

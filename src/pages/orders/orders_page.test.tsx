@@ -17,6 +17,7 @@ import {
   orderFetchPath,
 } from '../../repositories/plan_repository';
 import {
+  signInActiveAccount,
   startPanelTestService,
   testCertificate,
   type PanelTestService,
@@ -61,10 +62,7 @@ async function press(element: Parameters<typeof fireEvent.press>[0]) {
 
 /** The app signed in, on the orders screen once its list has loaded. */
 async function openOrders(shown = 'orders-list') {
-  await new AuthRepository(panel.client, localStoreAuthOperations).login(
-    activeAccount.email,
-    activeAccount.password,
-  );
+  await signInActiveAccount(panel);
   await render(
     <Provider store={store}>
       <TidewellApp />

@@ -6,15 +6,14 @@ import { BackHandler } from 'react-native';
 import { activeAccount } from '../../../local/demo_accounts';
 import { orderStatus, type OrderBook } from '../../../local/panel/order_book';
 import { TidewellApp } from '../../app';
-import { localStoreAuthOperations } from '../../core/storage/local_store_adapters';
 import { CheckoutResult, type CheckoutResultFields } from '../../models/plan';
 import { HostChannelName } from '../../platform/host_channels';
 import { FakeNativeHost } from '../../platform/testing/fake_native_host';
 import { latestNativeWebView } from '../../platform/testing/react_native_webview_double';
 import type { AppStore } from '../../providers/app_store';
 import { appRouterProvider } from '../../providers/router';
-import { AuthRepository } from '../../repositories/auth_repository';
 import {
+  signInActiveAccount,
   startPanelTestService,
   testCertificate,
   type PanelTestService,
@@ -64,10 +63,7 @@ beforeEach(async () => {
   orders = panel.service.context.features.orders as OrderBook;
   host = new FakeNativeHost().answer(HostChannelName.externalLauncher, 'openUrl', true);
   store = panelAppStore(host);
-  await new AuthRepository(panel.client, localStoreAuthOperations).login(
-    activeAccount.email,
-    activeAccount.password,
-  );
+  await signInActiveAccount(panel);
 });
 
 afterEach(async () => {

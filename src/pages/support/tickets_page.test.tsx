@@ -4,12 +4,11 @@ import { Provider } from 'jotai';
 import { activeAccount } from '../../../local/demo_accounts';
 import { ticketBookOf, ticketFault, type Ticket } from '../../../local/panel/ticket_routes';
 import { TidewellApp } from '../../app';
-import { localStoreAuthOperations } from '../../core/storage/local_store_adapters';
 import { FakeNativeHost } from '../../platform/testing/fake_native_host';
 import type { AppStore } from '../../providers/app_store';
 import { appRouterProvider } from '../../providers/router';
-import { AuthRepository } from '../../repositories/auth_repository';
 import {
+  signInActiveAccount,
   startPanelTestService,
   testCertificate,
   type PanelTestService,
@@ -53,10 +52,7 @@ async function press(element: Parameters<typeof fireEvent.press>[0]) {
 }
 
 async function openApp(path: '/tickets' | '/support') {
-  await new AuthRepository(panel.client, localStoreAuthOperations).login(
-    activeAccount.email,
-    activeAccount.password,
-  );
+  await signInActiveAccount(panel);
   await render(
     <Provider store={store}>
       <TidewellApp />
