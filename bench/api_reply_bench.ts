@@ -6,19 +6,16 @@
 // every byte (the limit lifted, as the client read replies before), and an idle child
 // that only builds the client. Goal: the built client within half of the baseline.
 
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import * as https from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { createLoopbackCertificate } from '../local/certificate';
 import { applyAppConfig } from '../src/core/config/app_config';
-import { ApiClient, type ApiClientStore } from '../src/core/network/api_client';
+import { ApiClient } from '../src/core/network/api_client';
 import type { ApiTransport } from '../src/core/network/api_transport';
 import { createNodeApiTransport } from '../src/platform/node/api_transport_node';
+import {
+  childClientStore,
+  childPeakMemory,
+  reportChildPeak,
+  serveRepeatedChunk,
+} from './support/child_peak_memory';
 
 type Mode = 'idle' | 'client' | 'unlimited';
 
@@ -26,22 +23,9 @@ const replyBytes = 64 * 1024 * 1024;
 const repeats = 3;
 const goal = 0.5;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function child(mode: Mode, url: string, caFile: string): Promise<void> {
   const { readFileSync } = await import('node:fs');
-  const store: ApiClientStore = {
-    baseUrl: () => url,
-    preferredApiBaseUrl: () => '',
-    setPreferredApiBaseUrl: async () => undefined,
-    activationDeviceId: async () => '0'.repeat(48),
-    readToken: async () => null,
-    addLog: async () => undefined,
-    safeAddLog: async () => undefined,
-  };
+  const store = childClientStore(url);
   applyAppConfig({ apiBaseUrls: [url] });
   const node = createNodeApiTransport({ ca: readFileSync(caFile, 'utf8') });
   const transport: ApiTransport =
@@ -58,59 +42,18 @@ async function child(mode: Mode, url: string, caFile: string): Promise<void> {
       outcome = error instanceof Error ? error.name : String(error);
     }
   }
-  process.stdout.write(JSON.stringify({ maxRssKb: process.resourceUsage().maxRSS, outcome }));
+  reportChildPeak(outcome);
 }
 
 async function main(): Promise<void> {
-  const certificate = createLoopbackCertificate();
-  const directory = mkdtempSync(join(tmpdir(), 'api-reply-bench-'));
-  const caFile = join(directory, 'ca.pem');
-  writeFileSync(caFile, certificate.certPem);
-  const chunk = Buffer.alloc(64 * 1024, 'x');
-  const server = https.createServer(
-    { key: certificate.keyPem, cert: certificate.certPem },
-    (_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/plain', 'content-length': replyBytes });
-      let written = 0;
-      const write = () => {
-        while (written < replyBytes && !response.destroyed) {
-          written += chunk.length;
-          if (!response.write(chunk)) return void response.once('drain', write);
-        }
-        response.end();
-      };
-      write();
-    },
-  );
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-  const measure = (mode: Mode) =>
-    new Promise<{ maxRssKb: number; outcome: string }>((resolve, reject) => {
-      const spawned = spawn(
-        process.execPath,
-        ['--import', 'tsx', __filename, 'child', mode, url, caFile],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      let output = '';
-      spawned.stdout.on('data', (data: Buffer) => (output += data.toString('utf8')));
-      spawned.on('error', reject);
-      spawned.on('close', (code) => {
-        if (code !== 0) reject(new Error(`the ${mode} child exited with ${code}`));
-        else resolve(JSON.parse(output));
-      });
-    });
-  const run = async (mode: Mode) => {
-    const samples: number[] = [];
-    let outcome = '';
-    for (let i = 0; i < repeats; i++) {
-      const result = await measure(mode);
-      samples.push(result.maxRssKb);
-      outcome = result.outcome;
-    }
-    return { peakMb: median(samples) / 1024, outcome };
-  };
+  const server = await serveRepeatedChunk({
+    bytes: replyBytes,
+    chunk: Buffer.alloc(64 * 1024, 'x'),
+    contentType: 'text/plain',
+    directoryPrefix: 'api-reply-bench-',
+  });
+  const run = (mode: Mode) =>
+    childPeakMemory(__filename, mode, [server.url, server.caFile], repeats);
 
   try {
     const idle = await run('idle');
@@ -134,7 +77,6 @@ async function main(): Promise<void> {
     if (ratio > goal) process.exitCode = 1;
   } finally {
     server.close();
-    rmSync(directory, { recursive: true, force: true });
   }
 }
 

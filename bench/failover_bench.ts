@@ -6,7 +6,6 @@
 // so that the stop falls at another point of the manager's 5 s poll cycle, stops the
 // core and waits for the new node. Goal: at most one check period (45 s).
 import { mkdtempSync, rmSync } from 'node:fs';
-import * as https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -22,15 +21,8 @@ import { startLocalService } from '../local/server';
 import { applyAppConfig } from '../src/core/config/app_config';
 import { LocalStore, LogTags } from '../src/core/storage/local_store';
 import { localStoreAuthOperations } from '../src/core/storage/local_store_adapters';
-import { MemorySecureKeyStore } from '../src/core/storage/testing/memory_secure_key_store';
-import { RecordingDebugConsole } from '../src/core/storage/testing/recording_debug_console';
 import { parseDateTime } from '../src/core/utils/date_time';
-import { createWebNativeHost } from '../src/platform/native_host_web';
 import { createNodeApiTransport } from '../src/platform/node/api_transport_node';
-import { nodeBoxFileSystem } from '../src/platform/node/box_file_system_node';
-import { webNotificationPermission } from '../src/platform/notification_permission_web';
-import type { PlatformServices } from '../src/platform/platform';
-import { webCryptoSecureRandom } from '../src/platform/secure_random';
 import {
   apiClientProvider,
   apiTransportProvider,
@@ -40,33 +32,13 @@ import { disposeVpnManagerProvider } from '../src/providers/vpn';
 import { disposeVpnActionProvider, vpnActionProvider } from '../src/providers/vpn_actions';
 import { connectivityCheckPeriodMs } from '../src/providers/vpn_monitoring';
 import { AuthRepository } from '../src/repositories/auth_repository';
+import { openLocalStoreIn, webPlatformOn } from './support/app_on_loopback';
 
 const rounds = 6;
 const startDelayMs = 600;
 const goalMs = connectivityCheckPeriodMs;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** `fetch` over Node's https with the service's certificate, for the browser's host transport. */
-function fetchTrusting(ca: string) {
-  return (input: string, init: RequestInit): Promise<Response> =>
-    new Promise((resolve, reject) => {
-      const body = typeof init.body === 'string' ? init.body : '';
-      const request = https.request(
-        input,
-        { method: init.method ?? 'GET', headers: init.headers as Record<string, string>, ca },
-        (reply) => {
-          const chunks: Buffer[] = [];
-          reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-          reply.on('end', () =>
-            resolve(new Response(Buffer.concat(chunks), { status: reply.statusCode ?? 0 })),
-          );
-        },
-      );
-      request.on('error', reject);
-      request.end(body);
-    });
-}
 
 async function until(condition: () => boolean, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -108,25 +80,10 @@ async function main(): Promise<void> {
     apiBaseUrls: [...service.origins.api],
     connectivityProbeUrls: localProbeUrls(service.origins),
   });
-  LocalStore.configure({
-    directory: join(directory, 'app'),
-    fileSystem: nodeBoxFileSystem,
-    secureKeyStore: new MemorySecureKeyStore(),
-    random: webCryptoSecureRandom,
-    console: new RecordingDebugConsole(),
-  });
-  await LocalStore.initialize();
+  await openLocalStoreIn(join(directory, 'app'));
   const store = createStore();
-  const platform: Partial<PlatformServices> = {
-    kind: 'web',
-    nativeHost: createWebNativeHost(
-      `${service.origins.web}/__host`,
-      fetchTrusting(certificate.certPem),
-    ),
-    notificationPermission: webNotificationPermission,
-    packageInfo: { packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) },
-  };
-  store.set(platformServicesProvider, platform as PlatformServices);
+  const platform = webPlatformOn(service.origins.web, certificate.certPem);
+  store.set(platformServicesProvider, platform);
   store.set(apiTransportProvider, createNodeApiTransport({ ca: certificate.certPem }));
   await new AuthRepository(store.get(apiClientProvider), localStoreAuthOperations).login(
     activeAccount.email,

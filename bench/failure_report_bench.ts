@@ -11,16 +11,14 @@ import path from 'node:path';
 import { openBox } from '../src/core/storage/box_store';
 import { BoxNames, LocalStore } from '../src/core/storage/local_store';
 import { localStoreDiagnosticOperations } from '../src/core/storage/local_store_adapters';
-import { MemorySecureKeyStore } from '../src/core/storage/testing/memory_secure_key_store';
-import { RecordingDebugConsole } from '../src/core/storage/testing/recording_debug_console';
 import { nodeBoxFileSystem } from '../src/platform/node/box_file_system_node';
-import { webCryptoSecureRandom } from '../src/platform/secure_random';
 import type { ApiTransport } from '../src/core/network/api_transport';
 import {
   DiagnosticReporter,
   type DiagnosticPlatform,
   type DiagnosticStoreOperations,
 } from '../src/services/diagnostic_service';
+import { openLocalStoreIn } from './support/app_on_loopback';
 
 const RECORDS = 50_000;
 const ROUNDS = 9;
@@ -76,14 +74,7 @@ async function coldReport(
       filter: (file) => !file.endsWith('.lock'),
     });
     LocalStore.resetForTests();
-    LocalStore.configure({
-      directory,
-      fileSystem: nodeBoxFileSystem,
-      secureKeyStore: new MemorySecureKeyStore(),
-      random: webCryptoSecureRandom,
-      console: new RecordingDebugConsole(),
-    });
-    await LocalStore.initialize();
+    await openLocalStoreIn(directory);
     const reporter = new DiagnosticReporter({ store, platform, transport: noNetwork });
     const started = performance.now();
     await reporter.reportFailure('mihomo', new Error('connect failed'), 'vpn_connect_failed');

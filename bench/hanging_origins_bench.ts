@@ -14,7 +14,6 @@
 // The last two are lower bounds of what those operations cost before. A baseline that
 // has not ended after `baselineCapMs` is reported as at least that.
 import { mkdtempSync, rmSync } from 'node:fs';
-import * as https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -35,16 +34,9 @@ import {
   localStorePlanOperations,
   localStoreSubscriptionOperations,
 } from '../src/core/storage/local_store_adapters';
-import { MemorySecureKeyStore } from '../src/core/storage/testing/memory_secure_key_store';
-import { RecordingDebugConsole } from '../src/core/storage/testing/recording_debug_console';
 import { operationDeadlineMs } from '../src/core/utils/deadline';
 import { localIsoTimestamp } from '../src/core/utils/time';
-import { createWebNativeHost } from '../src/platform/native_host_web';
 import { createNodeApiTransport } from '../src/platform/node/api_transport_node';
-import { nodeBoxFileSystem } from '../src/platform/node/box_file_system_node';
-import { webNotificationPermission } from '../src/platform/notification_permission_web';
-import type { PlatformServices } from '../src/platform/platform';
-import { webCryptoSecureRandom } from '../src/platform/secure_random';
 import { refreshAccountStatus, syncProvider } from '../src/providers/account_status';
 import { nodesProvider, refreshAccountAndNodes } from '../src/providers/nodes';
 import { planPurchaseOf, planRepositoryProvider } from '../src/providers/plans';
@@ -60,31 +52,11 @@ import { AuthRepository } from '../src/repositories/auth_repository';
 import { PlanRepository } from '../src/repositories/plan_repository';
 import { SubscriptionRepository } from '../src/repositories/subscription_repository';
 import { userInfoPath } from '../src/repositories/user_repository';
+import { openLocalStoreIn, webPlatformOn } from './support/app_on_loopback';
 
 /** The connect's own limit: the most a person waits for a connect. */
 const connectLimitMs = 45_000;
 const baselineCapMs = 150_000;
-
-/** `fetch` over Node's https with the service's certificate, for the browser's host transport. */
-function fetchTrusting(ca: string) {
-  return (input: string, init: RequestInit): Promise<Response> =>
-    new Promise((resolve, reject) => {
-      const body = typeof init.body === 'string' ? init.body : '';
-      const request = https.request(
-        input,
-        { method: init.method ?? 'GET', headers: init.headers as Record<string, string>, ca },
-        (reply) => {
-          const chunks: Buffer[] = [];
-          reply.on('data', (chunk: Buffer) => chunks.push(chunk));
-          reply.on('end', () =>
-            resolve(new Response(Buffer.concat(chunks), { status: reply.statusCode ?? 0 })),
-          );
-        },
-      );
-      request.on('error', reject);
-      request.end(body);
-    });
-}
 
 interface Timing {
   ms: number;
@@ -128,26 +100,11 @@ async function main(): Promise<void> {
     log: () => undefined,
   });
   applyAppConfig({ apiBaseUrls: [...service.origins.api] });
-  LocalStore.configure({
-    directory: join(directory, 'app'),
-    fileSystem: nodeBoxFileSystem,
-    secureKeyStore: new MemorySecureKeyStore(),
-    random: webCryptoSecureRandom,
-    console: new RecordingDebugConsole(),
-  });
-  await LocalStore.initialize();
+  await openLocalStoreIn(join(directory, 'app'));
   const transport = createNodeApiTransport({ ca: certificate.certPem });
   const store = createStore();
-  const platform: Partial<PlatformServices> = {
-    kind: 'web',
-    nativeHost: createWebNativeHost(
-      `${service.origins.web}/__host`,
-      fetchTrusting(certificate.certPem),
-    ),
-    notificationPermission: webNotificationPermission,
-    packageInfo: { packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) },
-  };
-  store.set(platformServicesProvider, platform as PlatformServices);
+  const platform = webPlatformOn(service.origins.web, certificate.certPem);
+  store.set(platformServicesProvider, platform);
   store.set(apiTransportProvider, transport);
   const actions = vpnActionProvider(store);
 
@@ -182,7 +139,7 @@ async function main(): Promise<void> {
     // share the app's endpoint pool.
     const bare = createApiClient({ transport, store: localStoreApiClientStore });
     const signInStore = createStore();
-    signInStore.set(platformServicesProvider, platform as PlatformServices);
+    signInStore.set(platformServicesProvider, platform);
     signInStore.set(apiTransportProvider, transport);
 
     const measures: Array<[string, Promise<Timing>, Promise<Timing>]> = [

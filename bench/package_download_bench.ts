@@ -7,23 +7,23 @@
 // package was downloaded before), and an idle child that only builds the client.
 // Goal: the service's growth within a quarter of the baseline's.
 
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import * as https from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { createLoopbackCertificate } from '../local/certificate';
 import { applyAppConfig } from '../src/core/config/app_config';
-import { ApiClient, type ApiClientStore } from '../src/core/network/api_client';
+import { ApiClient } from '../src/core/network/api_client';
 import { Sha256 } from '../src/core/utils/sha256';
 import { AppUpdateInfo } from '../src/models/app_update_info';
 import { createNodeApiTransport } from '../src/platform/node/api_transport_node';
 import { createNodeTemporaryDirectory } from '../src/platform/node/temporary_directory_node';
 import { AppUpdateService } from '../src/services/app_update_service';
+import {
+  childClientStore,
+  childPeakMemory,
+  reportChildPeak,
+  serveRepeatedChunk,
+} from './support/child_peak_memory';
 
 type Mode = 'idle' | 'streamed' | 'whole';
 
@@ -31,25 +31,12 @@ const packageBytes = 96 * 1024 * 1024;
 const repeats = 3;
 const goal = 0.25;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 /** The package's bytes: a 64 KiB pattern over and over. */
 const pattern = Buffer.alloc(64 * 1024);
 for (let i = 0; i < pattern.length; i++) pattern[i] = (i * 7 + 3) % 251;
 
 async function child(mode: Mode, url: string, caFile: string, digest: string, directory: string) {
-  const store: ApiClientStore = {
-    baseUrl: () => url,
-    preferredApiBaseUrl: () => '',
-    setPreferredApiBaseUrl: async () => undefined,
-    activationDeviceId: async () => '0'.repeat(48),
-    readToken: async () => null,
-    addLog: async () => undefined,
-    safeAddLog: async () => undefined,
-  };
+  const store = childClientStore(url);
   applyAppConfig({ apiBaseUrls: [url] });
   const transport = createNodeApiTransport({ ca: readFileSync(caFile, 'utf8') });
   const client = new ApiClient({ transport, store, limits: { receiveMs: 60_000 } });
@@ -80,64 +67,22 @@ async function child(mode: Mode, url: string, caFile: string, digest: string, di
     await temporaryDirectory.write('whole.apk', bytes);
     outcome = `${bytes.byteLength} bytes in whole.apk`;
   }
-  process.stdout.write(JSON.stringify({ maxRssKb: process.resourceUsage().maxRSS, outcome }));
+  reportChildPeak(outcome);
 }
 
 async function main(): Promise<void> {
-  const certificate = createLoopbackCertificate();
-  const directory = mkdtempSync(join(tmpdir(), 'package-download-bench-'));
-  const caFile = join(directory, 'ca.pem');
-  writeFileSync(caFile, certificate.certPem);
   const hash = createHash('sha256');
   for (let sent = 0; sent < packageBytes; sent += pattern.length) hash.update(pattern);
   const digest = hash.digest('hex');
-  const server = https.createServer(
-    { key: certificate.keyPem, cert: certificate.certPem },
-    (_request, response) => {
-      response.writeHead(200, {
-        'content-type': 'application/vnd.android.package-archive',
-        'content-length': packageBytes,
-      });
-      let written = 0;
-      const write = () => {
-        while (written < packageBytes && !response.destroyed) {
-          written += pattern.length;
-          if (!response.write(pattern)) return void response.once('drain', write);
-        }
-        response.end();
-      };
-      write();
-    },
-  );
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-  const measure = (mode: Mode) =>
-    new Promise<{ maxRssKb: number; outcome: string }>((resolve, reject) => {
-      const spawned = spawn(
-        process.execPath,
-        ['--import', 'tsx', __filename, 'child', mode, url, caFile, digest, directory],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      let output = '';
-      spawned.stdout.on('data', (data: Buffer) => (output += data.toString('utf8')));
-      spawned.on('error', reject);
-      spawned.on('close', (code) => {
-        if (code !== 0) reject(new Error(`the ${mode} child exited with ${code}`));
-        else resolve(JSON.parse(output));
-      });
-    });
-  const run = async (mode: Mode) => {
-    const samples: number[] = [];
-    let outcome = '';
-    for (let i = 0; i < repeats; i++) {
-      const result = await measure(mode);
-      samples.push(result.maxRssKb);
-      outcome = result.outcome;
-    }
-    return { peakMb: median(samples) / 1024, outcome };
-  };
+  const server = await serveRepeatedChunk({
+    bytes: packageBytes,
+    chunk: pattern,
+    contentType: 'application/vnd.android.package-archive',
+    directoryPrefix: 'package-download-bench-',
+  });
+  const { directory } = server;
+  const run = (mode: Mode) =>
+    childPeakMemory(__filename, mode, [server.url, server.caFile, digest, directory], repeats);
 
   try {
     const idle = await run('idle');
@@ -161,7 +106,6 @@ async function main(): Promise<void> {
     if (ratio > goal) process.exitCode = 1;
   } finally {
     server.close();
-    rmSync(directory, { recursive: true, force: true });
   }
 }
 

@@ -97,10 +97,8 @@ const faultDescriptions: Record<string, string> = {
 /** Listeners a delay test configuration must not open: they would meet the tunnel's. */
 const listenerKeys = ['port', 'socks-port', 'redir-port', 'tproxy-port', 'mixed-port', 'tun'];
 
-/** The proxies of a delay test configuration when the core may test it, else why not. */
-export function checkDelayTestConfig(
-  text: string,
-): { error: string } | { proxies: Record<string, unknown>[] } {
+/** A configuration text as the core reads it: a valid map, else the core's parse or validation error. */
+function parseCoreConfig(text: string): { error: string } | { document: Record<string, unknown> } {
   let document: unknown;
   try {
     document = yaml.load(text, { schema: yaml.CORE_SCHEMA });
@@ -113,6 +111,16 @@ export function checkDelayTestConfig(
   if (!validation.valid) {
     return { error: `invalid config: ${validation.errors.slice(0, 5).join('; ')}` };
   }
+  return { document };
+}
+
+/** The proxies of a delay test configuration when the core may test it, else why not. */
+export function checkDelayTestConfig(
+  text: string,
+): { error: string } | { proxies: Record<string, unknown>[] } {
+  const parsed = parseCoreConfig(text);
+  if ('error' in parsed) return parsed;
+  const { document } = parsed;
   const opened = listenerKeys.filter((key) => key in document);
   if (opened.length > 0) {
     return { error: `invalid delay test config: it opens ${opened.join(', ')}` };
@@ -184,18 +192,9 @@ function truthy(value: unknown): boolean {
 export function checkRuntimeConfig(
   text: string,
 ): { error: string } | { document: Record<string, unknown> } {
-  let document: unknown;
-  try {
-    document = yaml.load(text, { schema: yaml.CORE_SCHEMA });
-  } catch (error) {
-    const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
-    return { error: `parse config error: ${reason}` };
-  }
-  if (!isMap(document)) return { error: 'parse config error: the configuration is not a map' };
-  const validation = validateMihomoConfig(document);
-  if (!validation.valid) {
-    return { error: `invalid config: ${validation.errors.slice(0, 5).join('; ')}` };
-  }
+  const parsed = parseCoreConfig(text);
+  if ('error' in parsed) return parsed;
+  const { document } = parsed;
   const proxies = Array.isArray(document.proxies) ? document.proxies : [];
   if (proxies.length !== 1) {
     return { error: `invalid config: expected exactly one proxy, found ${proxies.length}` };

@@ -1,17 +1,13 @@
-import { createStore } from 'jotai';
-
-import { activeAccount } from '../../local/demo_accounts';
 import { startupNoticeId } from '../../local/panel/notice_routes';
 import { CacheKeys, LocalStore } from '../core/storage/local_store';
-import { localStoreAuthOperations } from '../core/storage/local_store_adapters';
-import { createNodeApiTransport } from '../platform/node/api_transport_node';
-import { AuthRepository } from '../repositories/auth_repository';
 import { noticeFetchPath } from '../repositories/announcement_repository';
 import {
+  signInActiveAccount,
   startPanelTestService,
   testCertificate,
   type PanelTestService,
 } from '../../test/support/panel_test_service';
+import { panelAppStore } from '../../test/support/panel_app_store';
 import {
   announcementsProvider,
   latestAnnouncementProvider,
@@ -20,7 +16,6 @@ import {
   startupAnnouncementToShow,
 } from './announcements';
 import type { AppStore } from './app_store';
-import { apiTransportProvider } from './platform';
 
 jest.setTimeout(30_000);
 
@@ -34,12 +29,8 @@ describe('announcement providers with the panel', () => {
 
   beforeEach(async () => {
     panel = await startPanelTestService();
-    store = createStore();
-    store.set(apiTransportProvider, createNodeApiTransport({ ca: testCertificate().certPem }));
-    await new AuthRepository(panel.client, localStoreAuthOperations).login(
-      activeAccount.email,
-      activeAccount.password,
-    );
+    store = panelAppStore();
+    await signInActiveAccount(panel);
   });
 
   afterEach(async () => {
@@ -48,8 +39,7 @@ describe('announcement providers with the panel', () => {
 
   /** A home-screen start: a fresh store, as after a restart of the app. */
   async function startHomeScreen(): Promise<number | null> {
-    const fresh = createStore();
-    fresh.set(apiTransportProvider, createNodeApiTransport({ ca: testCertificate().certPem }));
+    const fresh = panelAppStore();
     const announcement = await startupAnnouncementToShow(fresh);
     if (announcement !== null) await markStartupAnnouncementShown(fresh, announcement);
     return announcement?.id ?? null;

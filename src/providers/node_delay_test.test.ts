@@ -13,6 +13,7 @@ import {
   type TunnelTestService,
 } from '../../test/support/tunnel_test_service';
 import { vpnActionProvider } from './vpn_actions';
+import { settledAfter, track } from '../../test/support/fake_timer_outcome';
 
 let t: TunnelTestService;
 
@@ -26,25 +27,7 @@ afterEach(async () => {
   await t.close();
 });
 
-/** The outcome of a promise, readable once simulated time has passed. */
-function track(promise: Promise<unknown>) {
-  const outcome: { settled: boolean; error: unknown } = { settled: false, error: undefined };
-  promise.then(
-    () => (outcome.settled = true),
-    (error: unknown) => {
-      outcome.settled = true;
-      outcome.error = error;
-    },
-  );
-  return outcome;
-}
-
-async function settle(promise: Promise<unknown>, ms = 1_000) {
-  const outcome = track(promise);
-  await jest.advanceTimersByTimeAsync(ms);
-  expect(outcome.settled).toBe(true);
-  return outcome.error;
-}
+const settle = (promise: Promise<unknown>, ms = 1_000) => settledAfter(promise, ms);
 
 async function measuredByName(): Promise<Map<string, number | null | undefined>> {
   const delays = t.store.get(nodeDelayProvider);

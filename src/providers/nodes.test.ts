@@ -5,9 +5,8 @@ import { createNodeApiTransport } from '../platform/node/api_transport_node';
 import { CacheKeys, LocalStore } from '../core/storage/local_store';
 import { restartTestLocalStore } from '../core/storage/testing/test_local_store';
 import { Node } from '../models/node';
-import { localStoreAuthOperations } from '../core/storage/local_store_adapters';
-import { AuthRepository } from '../repositories/auth_repository';
 import {
+  signInActiveAccount,
   startPanelTestService,
   testCertificate,
   type PanelTestService,
@@ -89,10 +88,7 @@ describe('with the panel', () => {
     panel = await startPanelTestService();
     store = createStore();
     store.set(apiTransportProvider, createNodeApiTransport({ ca: testCertificate().certPem }));
-    await new AuthRepository(panel.client, localStoreAuthOperations).login(
-      activeAccount.email,
-      activeAccount.password,
-    );
+    await signInActiveAccount(panel);
     panel.service.faults.set('panel.reply', { path: '/api/v1/client/subscribe', body: document });
   });
 

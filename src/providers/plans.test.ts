@@ -1,24 +1,20 @@
-import { createStore } from 'jotai';
-
 import { activeAccount } from '../../local/demo_accounts';
 import type { OrderBook } from '../../local/panel/order_book';
 import { replyFaultName } from '../../local/panel/panel_replies';
 import { ApiException } from '../core/errors/errors';
-import { localStoreAuthOperations } from '../core/storage/local_store_adapters';
 import { localDateTimeText } from '../core/utils/time';
-import { createNodeApiTransport } from '../platform/node/api_transport_node';
-import { AuthRepository } from '../repositories/auth_repository';
 import { orderCheckPath, planFetchPath } from '../repositories/plan_repository';
 import { userInfoPath } from '../repositories/user_repository';
 import {
+  signInActiveAccount,
   startPanelTestService,
   testCertificate,
   type PanelTestService,
 } from '../../test/support/panel_test_service';
+import { panelAppStore } from '../../test/support/panel_app_store';
 import { syncProvider } from './account_status';
 import type { AppStore } from './app_store';
 import { asyncValue } from './async_value';
-import { apiTransportProvider } from './platform';
 import {
   confirmOrderPaid,
   lastPlansProvider,
@@ -39,8 +35,7 @@ describe('plansProvider', () => {
 
   beforeEach(async () => {
     panel = await startPanelTestService();
-    store = createStore();
-    store.set(apiTransportProvider, createNodeApiTransport({ ca: testCertificate().certPem }));
+    store = panelAppStore();
   });
 
   afterEach(async () => {
@@ -50,10 +45,7 @@ describe('plansProvider', () => {
   const fetches = () => panel.panel.requests.filter((entry) => entry.path === planFetchPath).length;
 
   it('keeps one list for every reader until it is invalidated, then fetches again', async () => {
-    await new AuthRepository(panel.client, localStoreAuthOperations).login(
-      activeAccount.email,
-      activeAccount.password,
-    );
+    await signInActiveAccount(panel);
     expect(store.get(planRepositoryProvider)).toBe(store.get(planRepositoryProvider));
     const [first, second] = await Promise.all([store.get(plansProvider), store.get(plansProvider)]);
     expect(second).toBe(first);
@@ -69,10 +61,7 @@ describe('plansProvider', () => {
 
   it('holds the failure until it is invalidated', async () => {
     await expect(store.get(plansProvider)).rejects.toEqual(new ApiException('未登录或登陆已过期'));
-    await new AuthRepository(panel.client, localStoreAuthOperations).login(
-      activeAccount.email,
-      activeAccount.password,
-    );
+    await signInActiveAccount(panel);
     await expect(store.get(plansProvider)).rejects.toBeInstanceOf(ApiException);
     expect(fetches()).toBe(1);
     store.set(plansProvider);
@@ -91,13 +80,9 @@ describe('refreshing after a payment and on pull to refresh', () => {
 
   beforeEach(async () => {
     panel = await startPanelTestService();
-    store = createStore();
-    store.set(apiTransportProvider, createNodeApiTransport({ ca: testCertificate().certPem }));
+    store = panelAppStore();
     orders = panel.service.context.features.orders as OrderBook;
-    await new AuthRepository(panel.client, localStoreAuthOperations).login(
-      activeAccount.email,
-      activeAccount.password,
-    );
+    await signInActiveAccount(panel);
   });
 
   afterEach(async () => {

@@ -1,17 +1,12 @@
-import { createStore } from 'jotai';
-
-import { activeAccount } from '../../local/demo_accounts';
 import { isApiClientFailure } from '../core/network/api_failure';
-import { localStoreAuthOperations } from '../core/storage/local_store_adapters';
-import { createNodeApiTransport } from '../platform/node/api_transport_node';
-import { AuthRepository } from '../repositories/auth_repository';
 import { getSubscribePath } from '../repositories/user_repository';
 import {
+  signInActiveAccount,
   startPanelTestService,
   testCertificate,
   type PanelTestService,
 } from '../../test/support/panel_test_service';
-import { apiTransportProvider } from './platform';
+import { panelAppStore } from '../../test/support/panel_app_store';
 import { refreshTutorials, tutorialArticlesProvider } from './tutorials';
 
 jest.setTimeout(30_000);
@@ -32,12 +27,8 @@ describe('tutorialArticlesProvider with the panel', () => {
   });
 
   it("lists the tutorials without the one holding the reader's own address, and a refresh fetches anew", async () => {
-    const store = createStore();
-    store.set(apiTransportProvider, createNodeApiTransport({ ca: testCertificate().certPem }));
-    await new AuthRepository(panel.client, localStoreAuthOperations).login(
-      activeAccount.email,
-      activeAccount.password,
-    );
+    const store = panelAppStore();
+    await signInActiveAccount(panel);
     const ids = (await store.get(tutorialArticlesProvider)).map((article) => article.id);
     expect(ids).toEqual([201, 203, 204, 210]);
     panel.service.faults.set('panel.reply', {
@@ -51,12 +42,8 @@ describe('tutorialArticlesProvider with the panel', () => {
   });
 
   it('asks the panel for the subscription address only while none is stored', async () => {
-    const store = createStore();
-    store.set(apiTransportProvider, createNodeApiTransport({ ca: testCertificate().certPem }));
-    await new AuthRepository(panel.client, localStoreAuthOperations).login(
-      activeAccount.email,
-      activeAccount.password,
-    );
+    const store = panelAppStore();
+    await signInActiveAccount(panel);
     const addressRequests = () => panel.panel.requestsTo(getSubscribePath).length;
     await store.get(tutorialArticlesProvider);
     expect(addressRequests()).toBe(1);

@@ -29,6 +29,7 @@ import {
   vpnActionProvider,
   type VpnActions,
 } from './vpn_actions';
+import { settledAfter, track } from '../../test/support/fake_timer_outcome';
 
 interface Report {
   engine: string;
@@ -65,25 +66,7 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-/** The outcome of a promise, readable once simulated time has passed. */
-function track(promise: Promise<unknown>) {
-  const outcome: { settled: boolean; error: unknown } = { settled: false, error: undefined };
-  promise.then(
-    () => (outcome.settled = true),
-    (error: unknown) => {
-      outcome.settled = true;
-      outcome.error = error;
-    },
-  );
-  return outcome;
-}
-
-async function run(promise: Promise<unknown>, ms = 5_000) {
-  const outcome = track(promise);
-  await jest.advanceTimersByTimeAsync(ms);
-  expect(outcome.settled).toBe(true);
-  return outcome.error;
-}
+const run = (promise: Promise<unknown>, ms = 5_000) => settledAfter(promise, ms);
 
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 

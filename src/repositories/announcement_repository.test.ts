@@ -1,4 +1,4 @@
-import { activationCode, activeAccount } from '../../local/demo_accounts';
+import { activationCode } from '../../local/demo_accounts';
 import { enabledNoticeIds, stockPopupNoticeId } from '../../local/panel/notice_routes';
 import { FormatError } from '../core/errors/errors';
 import { isApiClientFailure } from '../core/network/api_failure';
@@ -17,6 +17,7 @@ import {
 } from './announcement_repository';
 import { AuthRepository } from './auth_repository';
 import {
+  signInActiveAccount,
   startPanelTestService,
   testCertificate,
   type PanelTestService,
@@ -77,10 +78,7 @@ describe('AnnouncementRepository against the panel', () => {
   });
 
   async function signIn() {
-    await new AuthRepository(panel.client, localStoreAuthOperations).login(
-      activeAccount.email,
-      activeAccount.password,
-    );
+    await signInActiveAccount(panel);
   }
 
   const requestsTo = (path: string) => panel.panel.requests.filter((entry) => entry.path === path);

@@ -1,4 +1,4 @@
-import { activationCode, activeAccount } from '../../local/demo_accounts';
+import { activationCode } from '../../local/demo_accounts';
 import { knowledgeListingFault } from '../../local/panel/knowledge_routes';
 import { ApiException, FormatError } from '../core/errors/errors';
 import { isApiClientFailure } from '../core/network/api_failure';
@@ -21,6 +21,7 @@ import {
 } from './knowledge_repository';
 import { SubscriptionRepository } from './subscription_repository';
 import {
+  signInActiveAccount,
   startPanelTestService,
   testCertificate,
   type PanelTestService,
@@ -159,10 +160,7 @@ describe('KnowledgeRepository against the panel', () => {
   });
 
   async function signIn() {
-    await new AuthRepository(panel.client, localStoreAuthOperations).login(
-      activeAccount.email,
-      activeAccount.password,
-    );
+    await signInActiveAccount(panel);
   }
 
   function repositoryWith(source: SubscriptionAddressSource | null) {

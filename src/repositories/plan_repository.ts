@@ -11,7 +11,7 @@ import type { ApiResponse } from '../core/network/api_request';
 import { isJsonMap, isPresent, textForm, type JsonMap } from '../core/utils/value_forms';
 import { OrderSummary, type OrderState } from '../models/order';
 import { CheckoutResult, PaymentMethod, PlanProduct } from '../models/plan';
-import { isPanelSuccess } from './panel_reply';
+import { isPanelSuccess, panelSentence } from './panel_reply';
 
 export const planFetchPath = '/api/v1/user/plan/fetch';
 export const paymentMethodPath = '/api/v1/user/order/getPaymentMethod';
@@ -224,8 +224,6 @@ function _extractList(body: unknown): JsonMap[] {
   return Array.isArray(list) ? list.filter(isJsonMap) : [];
 }
 
-const hanCharacter = /\p{Script=Han}/u;
-
 /**
  * The panel's refusal carried by an HTTP error reply, as the sentence to show: the
  * reply's `message` when it is one of the panel's own Chinese sentences, else the
@@ -236,8 +234,8 @@ function refusalOf(error: unknown, fallback: string | null): ApiException | null
   if (!isApiClientFailure(error) || error.kind !== 'badResponse') return null;
   const body = error.response?.data;
   if (!isJsonMap(body)) return null;
-  const message = isPresent(body.message) ? textForm(body.message) : '';
-  if (hanCharacter.test(message)) return new ApiException(message);
+  const sentence = panelSentence(body);
+  if (sentence !== null) return new ApiException(sentence);
   return fallback === null ? null : new ApiException(fallback);
 }
 

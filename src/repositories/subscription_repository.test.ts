@@ -10,15 +10,14 @@ import { createNodeApiTransport } from '../platform/node/api_transport_node';
 import { CacheKeys, LocalStore } from '../core/storage/local_store';
 import {
   localStoreApiClientStore,
-  localStoreAuthOperations,
   localStoreSubscriptionOperations,
 } from '../core/storage/local_store_adapters';
 import { restartTestLocalStore } from '../core/storage/testing/test_local_store';
 import { localIsoTimestamp } from '../core/utils/time';
 import type { PackageInfoSource } from '../platform/platform';
-import { AuthRepository } from './auth_repository';
 import {
   shortLimits,
+  signInActiveAccount,
   startPanelTestService,
   testCertificate,
   type PanelTestService,
@@ -48,10 +47,7 @@ beforeEach(async () => {
   repository = new SubscriptionRepository(panel.client, localStoreSubscriptionOperations, {
     packageInfo,
   });
-  await new AuthRepository(panel.client, localStoreAuthOperations).login(
-    activeAccount.email,
-    activeAccount.password,
-  );
+  await signInActiveAccount(panel);
 });
 
 afterEach(async () => {

@@ -1,4 +1,4 @@
-import { activationCode, activeAccount } from '../../local/demo_accounts';
+import { activationCode } from '../../local/demo_accounts';
 import { openTicketMessage, ticketBookOf, ticketFault } from '../../local/panel/ticket_routes';
 import { ApiException } from '../core/errors/errors';
 import { isApiClientFailure } from '../core/network/api_failure';
@@ -17,6 +17,7 @@ import {
   ticketSavePath,
 } from './support_repository';
 import {
+  signInActiveAccount,
   startPanelTestService,
   testCertificate,
   type PanelTestService,
@@ -35,10 +36,7 @@ describe('SupportRepository against the panel', () => {
   beforeEach(async () => {
     panel = await startPanelTestService();
     repository = new SupportRepository(panel.client, localStoreSupportOperations);
-    await new AuthRepository(panel.client, localStoreAuthOperations).login(
-      activeAccount.email,
-      activeAccount.password,
-    );
+    await signInActiveAccount(panel);
   });
 
   afterEach(async () => {

@@ -21,6 +21,7 @@ import {
   ticketReplyFailedMessage,
 } from './ticket_repository';
 import {
+  signInActiveAccount,
   startPanelTestService,
   testCertificate,
   type PanelTestService,
@@ -39,10 +40,7 @@ describe('TicketRepository against the panel', () => {
   beforeEach(async () => {
     panel = await startPanelTestService();
     repository = new TicketRepository(panel.client, localStoreTicketOperations);
-    await new AuthRepository(panel.client, localStoreAuthOperations).login(
-      activeAccount.email,
-      activeAccount.password,
-    );
+    await signInActiveAccount(panel);
   });
 
   afterEach(async () => {

@@ -6,9 +6,9 @@ import { ApiException } from '../core/errors/errors';
 import type { ApiClient } from '../core/network/api_client';
 import { isApiClientFailure } from '../core/network/api_failure';
 import type { ApiResponse } from '../core/network/api_request';
-import { isJsonMap, isPresent, textForm } from '../core/utils/value_forms';
+import { isJsonMap, isPresent } from '../core/utils/value_forms';
 import { ticketFromJson, ticketStamp, type Ticket } from '../models/ticket';
-import { isPanelSuccess } from './panel_reply';
+import { isPanelSuccess, panelSentence as panelReplySentence } from './panel_reply';
 import {
   activationCodeTicketMessage,
   ticketFetchPath,
@@ -24,7 +24,6 @@ export const ticketCloseFailedMessage = '关闭工单失败，请稍后重试';
 export const emptyReplyMessage = '请填写回复内容';
 
 const formContentType = 'application/x-www-form-urlencoded';
-const hanCharacter = /\p{Script=Han}/u;
 
 /** What the repository reads and keeps in the local store. */
 export interface TicketStoreOperations {
@@ -35,11 +34,9 @@ export interface TicketStoreOperations {
   markTicketSeen(id: number, stamp: number): Promise<void>;
 }
 
-/** The panel's own Chinese sentence of a reply, or null (an English framework text is not one). */
+/** The panel's own Chinese sentence of a reply, trimmed, or null. */
 function panelSentence(body: unknown): string | null {
-  if (!isJsonMap(body) || !isPresent(body.message)) return null;
-  const message = textForm(body.message).trim();
-  return hanCharacter.test(message) ? message : null;
+  return panelReplySentence(body)?.trim() ?? null;
 }
 
 /** A refusal in an HTTP error reply as the panel's sentence, else `fallback`; other failures pass. */

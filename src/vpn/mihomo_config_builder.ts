@@ -309,16 +309,7 @@ export class MihomoConfigBuilder {
   private _delayTestDocument(proxies: JsonMap[]): JsonMap {
     const resolver = (this._settings ?? settingsFromAppConfig()).dnsOverHttpsUrl;
     return {
-      'allow-lan': false,
-      mode: 'rule',
-      'log-level': 'warning',
-      ipv6: false,
-      'unified-delay': true,
-      'tcp-concurrent': true,
-      'find-process-mode': 'off',
-      'geodata-mode': false,
-      'geo-auto-update': false,
-      profile: { 'store-selected': false, 'store-fake-ip': false },
+      ...coreSettings(),
       dns: {
         enable: true,
         ipv6: false,
@@ -421,16 +412,7 @@ export class MihomoConfigBuilder {
     const resolver = (this._settings ?? settingsFromAppConfig()).dnsOverHttpsUrl;
     return {
       'mixed-port': 7890,
-      'allow-lan': false,
-      mode: 'rule',
-      'log-level': 'warning',
-      ipv6: false,
-      'unified-delay': true,
-      'tcp-concurrent': true,
-      'find-process-mode': 'off',
-      'geodata-mode': false,
-      'geo-auto-update': false,
-      profile: { 'store-selected': false, 'store-fake-ip': false },
+      ...coreSettings(),
       dns: {
         enable: true,
         ipv6: false,
@@ -458,4 +440,23 @@ export class MihomoConfigBuilder {
       rules: this._rules(routeMode),
     };
   }
+}
+
+/**
+ * The core's settings that the tunnel's document and the delay test's share: no LAN
+ * access, rule mode, IPv4 only, and nothing the core would store or fetch by itself.
+ */
+function coreSettings(): JsonMap {
+  return {
+    'allow-lan': false,
+    mode: 'rule',
+    'log-level': 'warning',
+    ipv6: false,
+    'unified-delay': true,
+    'tcp-concurrent': true,
+    'find-process-mode': 'off',
+    'geodata-mode': false,
+    'geo-auto-update': false,
+    profile: { 'store-selected': false, 'store-fake-ip': false },
+  };
 }

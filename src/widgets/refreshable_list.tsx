@@ -1,10 +1,12 @@
 // The body of the list screens (announcements, tutorials, statistics): a scrolling
 // column with pull to refresh, whose indicator stays until the refresh has completed,
 // and the cards those lists show when they have no entries: a failure and an empty
-// list.
-import type { ReactNode } from 'react';
+// list. Long lists show their first entries and more on request, and a list whose
+// entries open another screen is read again on return from it.
+import { useNavigation } from '@react-navigation/native';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/app_theme';
 import { PullToRefreshScrollView } from './pull_to_refresh_scroll_view';
@@ -84,6 +86,57 @@ export function ListEmptyCard({ text, testID }: { text: string; testID?: string 
   );
 }
 
+/** Runs `reload` each time the screen is shown again (not on its first showing). */
+export function useReloadOnReturn(reload: () => Promise<void>): void {
+  const navigation = useNavigation();
+  const latest = useRef(reload);
+  latest.current = reload;
+  useEffect(() => {
+    let first = true;
+    return navigation.addListener('focus', () => {
+      if (!first) void latest.current();
+      first = false;
+    });
+  }, [navigation]);
+}
+
+/** How many entries of a long list are shown, and the step that shows `pageSize` more. */
+export function useShownCount(pageSize: number): { count: number; showMore: () => void } {
+  const [count, setCount] = useState(pageSize);
+  return { count, showMore: () => setCount((shown) => shown + pageSize) };
+}
+
+/**
+ * The first `shownCount` entries, then, while some are hidden, an outlined button
+ * labelled `moreLabel(hidden)` that shows more.
+ */
+export function ShownEntries<T>({
+  entries,
+  shownCount,
+  onShowMore,
+  renderEntry,
+  moreLabel,
+  moreTestID,
+}: {
+  entries: readonly T[];
+  shownCount: number;
+  onShowMore: () => void;
+  renderEntry: (entry: T) => ReactNode;
+  moreLabel: (hidden: number) => string;
+  moreTestID: string;
+}) {
+  return (
+    <>
+      {entries.slice(0, shownCount).map(renderEntry)}
+      {entries.length > shownCount ? (
+        <Button mode="outlined" onPress={onShowMore} style={styles.more} testID={moreTestID}>
+          {moreLabel(entries.length - shownCount)}
+        </Button>
+      ) : null}
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32, gap: 14 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -91,4 +144,5 @@ const styles = StyleSheet.create({
   errorText: { flex: 1, gap: 4 },
   bold: { fontWeight: '700' },
   centred: { textAlign: 'center' },
+  more: { borderRadius: 16 },
 });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createLoopbackCertificate, type LoopbackCertificate } from '../../local/certificate';
+import { activeAccount } from '../../local/demo_accounts';
 import { createPanelFeature, demoPanelSeed } from '../../local/panel/panel_feature';
 import { panelState, type PanelSeed, type PanelState } from '../../local/panel/panel_state';
 import { startLocalService, type LocalService } from '../../local/server';
@@ -19,13 +20,17 @@ import {
 import { createNodeApiTransport } from '../../src/platform/node/api_transport_node';
 import { freePortBlock } from '../../src/core/network/testing/test_api_origins';
 import { LocalStore, type LogRecord } from '../../src/core/storage/local_store';
-import { localStoreApiClientStore } from '../../src/core/storage/local_store_adapters';
+import {
+  localStoreApiClientStore,
+  localStoreAuthOperations,
+} from '../../src/core/storage/local_store_adapters';
 import {
   disposeTestLocalStores,
   openTestLocalStore,
   type TestLocalStore,
   type TestLocalStoreOptions,
 } from '../../src/core/storage/testing/test_local_store';
+import { AuthRepository } from '../../src/repositories/auth_repository';
 
 let sharedCertificate: LoopbackCertificate | null = null;
 
@@ -99,4 +104,12 @@ export async function startPanelTestService(
       await rm(dataDirectory, { recursive: true, force: true });
     },
   };
+}
+
+/** Signs the demo's active account in on the panel, as the sign-in screen does. */
+export async function signInActiveAccount(panel: PanelTestService): Promise<void> {
+  await new AuthRepository(panel.client, localStoreAuthOperations).login(
+    activeAccount.email,
+    activeAccount.password,
+  );
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
 
 import { activationCode, activeAccount } from '../../../local/demo_accounts';
 import type { OrderBook } from '../../../local/panel/order_book';
@@ -7,11 +7,8 @@ import { replyFaultName } from '../../../local/panel/panel_replies';
 import { TidewellApp } from '../../app';
 import { localStoreAuthOperations } from '../../core/storage/local_store_adapters';
 import { HostChannelName } from '../../platform/host_channels';
-import { createNodeApiTransport } from '../../platform/node/api_transport_node';
-import type { PlatformServices } from '../../platform/platform';
 import { FakeNativeHost } from '../../platform/testing/fake_native_host';
 import type { AppStore } from '../../providers/app_store';
-import { apiTransportProvider, platformServicesProvider } from '../../providers/platform';
 import { appRouterProvider } from '../../providers/router';
 import { AuthRepository } from '../../repositories/auth_repository';
 import {
@@ -20,10 +17,12 @@ import {
   orderFetchPath,
 } from '../../repositories/plan_repository';
 import {
+  signInActiveAccount,
   startPanelTestService,
   testCertificate,
   type PanelTestService,
 } from '../../../test/support/panel_test_service';
+import { panelAppStore } from '../../../test/support/panel_app_store';
 
 // The screen talks to the local panel over real HTTPS: axios's Node build.
 jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
@@ -42,9 +41,7 @@ beforeEach(async () => {
   panel = await startPanelTestService();
   orders = panel.service.context.features.orders as OrderBook;
   const host = new FakeNativeHost().answer(HostChannelName.externalLauncher, 'openUrl', true);
-  store = createStore();
-  store.set(apiTransportProvider, createNodeApiTransport({ ca: testCertificate().certPem }));
-  store.set(platformServicesProvider, { nativeHost: host } as unknown as PlatformServices);
+  store = panelAppStore(host);
 });
 
 afterEach(async () => {
@@ -65,10 +62,7 @@ async function press(element: Parameters<typeof fireEvent.press>[0]) {
 
 /** The app signed in, on the orders screen once its list has loaded. */
 async function openOrders(shown = 'orders-list') {
-  await new AuthRepository(panel.client, localStoreAuthOperations).login(
-    activeAccount.email,
-    activeAccount.password,
-  );
+  await signInActiveAccount(panel);
   await render(
     <Provider store={store}>
       <TidewellApp />

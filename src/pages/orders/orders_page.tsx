@@ -3,8 +3,7 @@
 // payment method, then the checkout and the payment page, as a purchase) or cancelled
 // ("取消订单", after a confirmation). Pull to refresh; a long list shows its first
 // entries and more on request.
-import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Portal, Text } from 'react-native-paper';
 
@@ -29,6 +28,9 @@ import {
   ListErrorCard,
   LoadingBody,
   RefreshableList,
+  ShownEntries,
+  useReloadOnReturn,
+  useShownCount,
 } from '../../widgets/refreshable_list';
 import { SoftCard } from '../../widgets/soft_card';
 import { runPaymentConfirmation } from '../payment/payment_confirmation';
@@ -47,23 +49,14 @@ export function OrdersPage() {
   const snack = useSnackMessages();
   const screen = useShownScreen();
   const managedSubscription = useHasManagedSubscription();
-  const [shownCount, setShownCount] = useState(ordersPageSize);
+  const shown = useShownCount(ordersPageSize);
   const [cancelAsked, setCancelAsked] = useState<OrderSummary | null>(null);
   const [cancelling, setCancelling] = useState<string | null>(null);
   const [paying, setPaying] = useState<OrderSummary | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
 
   // Back from the payment page, the list is read again: the order may be paid now.
-  const navigation = useNavigation();
-  const reload = useRef(list.reload);
-  reload.current = list.reload;
-  useEffect(() => {
-    let first = true;
-    return navigation.addListener('focus', () => {
-      if (!first) void reload.current();
-      first = false;
-    });
-  }, [navigation]);
+  useReloadOnReturn(list.reload);
 
   const openPaySheet = useCallback((order: OrderSummary) => {
     setPaying(order);
@@ -127,8 +120,11 @@ export function OrdersPage() {
         ) : orders.length === 0 ? (
           <ListEmptyCard text="暂无订单" testID="orders-empty" />
         ) : (
-          <>
-            {orders.slice(0, shownCount).map((order) => (
+          <ShownEntries
+            entries={orders}
+            shownCount={shown.count}
+            onShowMore={shown.showMore}
+            renderEntry={(order) => (
               <OrderCard
                 key={order.tradeNo}
                 order={order}
@@ -137,18 +133,10 @@ export function OrdersPage() {
                 onPay={() => openPaySheet(order)}
                 onCancel={() => setCancelAsked(order)}
               />
-            ))}
-            {orders.length > shownCount ? (
-              <Button
-                mode="outlined"
-                onPress={() => setShownCount((count) => count + ordersPageSize)}
-                style={styles.more}
-                testID="orders-more"
-              >
-                {`显示更多（还有 ${orders.length - shownCount} 个订单）`}
-              </Button>
-            ) : null}
-          </>
+            )}
+            moreLabel={(hidden) => `显示更多（还有 ${hidden} 个订单）`}
+            moreTestID="orders-more"
+          />
         )}
       </RefreshableList>
     );
@@ -308,5 +296,4 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between', gap: 16, paddingVertical: 3 },
   rowValue: { flexShrink: 1, fontWeight: '700', textAlign: 'right' },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 12 },
-  more: { borderRadius: 16 },
 });

@@ -1,23 +1,26 @@
 // "继续支付" for an unpaid order of the orders screen: the order with its amount, the
 // payment methods with their fees, the total to pay, and "确认支付", which checks the
 // order out with the chosen method and hands the result on, as the purchase sheet does.
-import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { userFacingMessage } from '../../core/errors/user_facing_message';
 import { formatMoney } from '../../core/utils/money';
 import type { OrderSummary } from '../../models/order';
 import type { PaymentPageArgs } from '../../models/payment_page_args';
-import { handlingFeeOf, type PaymentMethod } from '../../models/plan';
-import type { AsyncValue } from '../../providers/async_value';
+import { handlingFeeOf } from '../../models/plan';
 import { useOrderActions } from '../../providers/orders';
 import { useSnackMessages } from '../../providers/snack_messages';
 import { useAppTheme } from '../../theme/app_theme';
 import { useSheetShown } from '../../widgets/bottom_sheet';
 import { buttonSpinnerIcon } from '../../widgets/busy_spinner';
 import { _InfoRow } from '../plans/plan_parts';
-import { PaymentMethods } from '../plans/purchase_sheet';
+import {
+  PaymentMethods,
+  PaymentSubmitButton,
+  usePaymentMethodChoice,
+  usePaymentStep,
+} from '../plans/purchase_sheet';
 
 const submittingIcon = buttonSpinnerIcon('正在发起支付');
 
@@ -32,36 +35,14 @@ export function PayOrderSheet({
   const actions = useOrderActions();
   const snack = useSnackMessages();
   const sheet = useSheetShown();
-  const [methods, setMethods] = useState<AsyncValue<PaymentMethod[]>>({ state: 'loading' });
-  const [selected, setSelected] = useState<PaymentMethod | null>(null);
-  const [submitting, setSubmitting] = useState(false);
-  const submittingNow = useRef(false);
-
-  useEffect(() => {
-    let current = true;
-    actions.fetchPaymentMethods().then(
-      (list) => {
-        if (current) setMethods({ state: 'hasData', data: list });
-      },
-      (error: unknown) => {
-        if (current) setMethods({ state: 'hasError', error });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [actions]);
-
-  const list = methods.state === 'hasData' ? methods.data : [];
-  const chosen = selected ?? list[0] ?? null;
+  const { methods, chosen, setSelected } = usePaymentMethodChoice(actions);
   const fee = chosen === null ? 0 : handlingFeeOf(order.totalAmount, chosen);
+  const { submitting, runStep } = usePaymentStep(chosen, (error) =>
+    snack.show(`发起支付失败：${userFacingMessage(error)}`),
+  );
 
-  const submit = async () => {
-    const method = chosen;
-    if (method === null || submittingNow.current) return;
-    submittingNow.current = true;
-    setSubmitting(true);
-    try {
+  const submit = () =>
+    runStep(async (method) => {
       const checkout = await actions.checkout(method.id, order.tradeNo);
       if (!sheet.isShown) return;
       onCheckedOut({
@@ -71,13 +52,7 @@ export function PayOrderSheet({
         checkout,
         amountDue: order.totalAmount + fee,
       });
-    } catch (error) {
-      if (sheet.isShown) snack.show(`发起支付失败：${userFacingMessage(error)}`);
-    } finally {
-      submittingNow.current = false;
-      if (sheet.isShown) setSubmitting(false);
-    }
-  };
+    });
 
   return (
     <View testID="pay-order-sheet">
@@ -105,17 +80,14 @@ export function PayOrderSheet({
         disabled={submitting}
         onSelect={setSelected}
       />
-      <Button
-        mode="contained"
-        icon={submitting ? submittingIcon : 'lock'}
-        disabled={submitting || chosen === null}
+      <PaymentSubmitButton
+        submitting={submitting}
+        ready={chosen !== null}
         onPress={() => void submit()}
-        style={styles.submit}
-        contentStyle={styles.submitContent}
+        submittingIcon={submittingIcon}
+        submittingText="正在发起支付..."
         testID="pay-order-submit"
-      >
-        {submitting ? '正在发起支付...' : '确认支付'}
-      </Button>
+      />
     </View>
   );
 }
@@ -124,6 +96,4 @@ const styles = StyleSheet.create({
   title: { fontWeight: '700', marginBottom: 14 },
   summary: { borderRadius: 18, paddingHorizontal: 16, paddingVertical: 12, marginBottom: 16 },
   planName: { fontSize: 17, lineHeight: 24, fontWeight: '700', marginBottom: 4 },
-  submit: { borderRadius: 16, marginTop: 20 },
-  submitContent: { height: 48 },
 });

@@ -1,27 +1,24 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
 import { BackHandler } from 'react-native';
 
 import { activeAccount } from '../../../local/demo_accounts';
 import { orderStatus, type OrderBook } from '../../../local/panel/order_book';
 import { TidewellApp } from '../../app';
-import { localStoreAuthOperations } from '../../core/storage/local_store_adapters';
 import { CheckoutResult, type CheckoutResultFields } from '../../models/plan';
 import { HostChannelName } from '../../platform/host_channels';
-import { createNodeApiTransport } from '../../platform/node/api_transport_node';
-import type { PlatformServices } from '../../platform/platform';
 import { FakeNativeHost } from '../../platform/testing/fake_native_host';
 import { latestNativeWebView } from '../../platform/testing/react_native_webview_double';
 import type { AppStore } from '../../providers/app_store';
-import { apiTransportProvider, platformServicesProvider } from '../../providers/platform';
 import { appRouterProvider } from '../../providers/router';
-import { AuthRepository } from '../../repositories/auth_repository';
 import {
+  signInActiveAccount,
   startPanelTestService,
   testCertificate,
   type PanelTestService,
 } from '../../../test/support/panel_test_service';
+import { panelAppStore } from '../../../test/support/panel_app_store';
 import type { AppRouter } from '../../routes/app_router';
 
 // The page talks to the local panel over real HTTPS: axios's Node build.
@@ -65,13 +62,8 @@ beforeEach(async () => {
   panel = await startPanelTestService();
   orders = panel.service.context.features.orders as OrderBook;
   host = new FakeNativeHost().answer(HostChannelName.externalLauncher, 'openUrl', true);
-  store = createStore();
-  store.set(apiTransportProvider, createNodeApiTransport({ ca: testCertificate().certPem }));
-  store.set(platformServicesProvider, { nativeHost: host } as unknown as PlatformServices);
-  await new AuthRepository(panel.client, localStoreAuthOperations).login(
-    activeAccount.email,
-    activeAccount.password,
-  );
+  store = panelAppStore(host);
+  await signInActiveAccount(panel);
 });
 
 afterEach(async () => {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
 
 import { activationCode, activeAccount } from '../../../local/demo_accounts';
 import type { OrderBook } from '../../../local/panel/order_book';
@@ -9,11 +9,8 @@ import { publicPlansFault } from '../../../local/panel/plan_routes';
 import { TidewellApp } from '../../app';
 import { localStoreAuthOperations } from '../../core/storage/local_store_adapters';
 import { HostChannelName } from '../../platform/host_channels';
-import { createNodeApiTransport } from '../../platform/node/api_transport_node';
-import type { PlatformServices } from '../../platform/platform';
 import { FakeNativeHost } from '../../platform/testing/fake_native_host';
 import type { AppStore } from '../../providers/app_store';
-import { apiTransportProvider, platformServicesProvider } from '../../providers/platform';
 import { appRouterProvider } from '../../providers/router';
 import { AuthRepository } from '../../repositories/auth_repository';
 import {
@@ -27,6 +24,7 @@ import {
   testCertificate,
   type PanelTestService,
 } from '../../../test/support/panel_test_service';
+import { panelAppStore } from '../../../test/support/panel_app_store';
 
 // The screen talks to the local panel over real HTTPS: axios's Node build, whose
 // adapter the Node transport uses (the React Native build has none).
@@ -49,9 +47,7 @@ beforeEach(async () => {
   panel = await startPanelTestService();
   orders = panel.service.context.features.orders as OrderBook;
   host = new FakeNativeHost().answer(HostChannelName.externalLauncher, 'openUrl', true);
-  store = createStore();
-  store.set(apiTransportProvider, createNodeApiTransport({ ca: testCertificate().certPem }));
-  store.set(platformServicesProvider, { nativeHost: host } as unknown as PlatformServices);
+  store = panelAppStore(host);
 });
 
 afterEach(async () => {

@@ -91,53 +91,17 @@ export const _PurchaseSheet = function PurchaseSheet({
   const purchase = usePlanPurchase();
   const snack = useSnackMessages();
   const sheet = useSheetShown();
-  const [methods, setMethods] = useState<AsyncValue<PaymentMethod[]>>({ state: 'loading' });
-  const [selected, setSelected] = useState<PaymentMethod | null>(null);
-  const [submitting, setSubmitting] = useState(false);
+  const { methods, chosen, setSelected } = usePaymentMethodChoice(purchase);
   // Set when the panel refused the order because another one is unpaid or opening.
   const [conflict, setConflict] = useState<PendingOrderConflict | null>(null);
-  // Two quick taps arrive before the screen shows the first one: the guard is not state.
-  const submittingNow = useRef(false);
-
-  // The methods are fetched once per sheet.
-  useEffect(() => {
-    let current = true;
-    purchase.fetchPaymentMethods().then(
-      (list) => {
-        if (!current) return;
-        setMethods({ state: 'hasData', data: list });
-        if (list.length > 0) setSelected((chosen) => chosen ?? list[0]);
-      },
-      (error: unknown) => {
-        if (current) setMethods({ state: 'hasError', error });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [purchase]);
-
-  const list = methods.state === 'hasData' ? methods.data : [];
-  const chosen = selected ?? list[0] ?? null;
   const charge = chargeWithFee(price, chosen);
 
-  /** One step of the sheet at a time, with the spinner; its failure is said in a snack message. */
-  const runStep = async (step: (method: PaymentMethod) => Promise<void>) => {
-    const method = chosen;
-    if (method === null || submittingNow.current) return;
-    submittingNow.current = true;
-    setSubmitting(true);
-    try {
-      await step(method);
-    } catch (error) {
-      if (!sheet.isShown) return;
-      if (error instanceof PendingOrderConflict) setConflict(error);
-      else snack.show(`发起支付失败：${userFacingMessage(error)}`);
-    } finally {
-      submittingNow.current = false;
-      if (sheet.isShown) setSubmitting(false);
-    }
-  };
+  // A refusal for another unpaid order shows that order; any other failure is said in a
+  // snack message.
+  const { submitting, runStep } = usePaymentStep(chosen, (error) => {
+    if (error instanceof PendingOrderConflict) setConflict(error);
+    else snack.show(`发起支付失败：${userFacingMessage(error)}`);
+  });
 
   const payNewOrder = async (method: PaymentMethod) => {
     const tradeNo = await purchase.createOrUseUnpaidOrder(price.key, plan.id);
@@ -248,17 +212,14 @@ export const _PurchaseSheet = function PurchaseSheet({
           onPayThatOrder={() => void payOtherOrder(conflict.order)}
         />
       ) : null}
-      <Button
-        mode="contained"
-        icon={submitting ? submittingIcon : 'lock'}
-        disabled={submitting || chosen === null}
+      <PaymentSubmitButton
+        submitting={submitting}
+        ready={chosen !== null}
         onPress={() => void _submit()}
-        style={styles.submit}
-        contentStyle={styles.submitContent}
+        submittingIcon={submittingIcon}
+        submittingText="正在创建订单..."
         testID="purchase-submit"
-      >
-        {submitting ? '正在创建订单...' : '确认支付'}
-      </Button>
+      />
     </View>
   );
 };
@@ -323,6 +284,101 @@ function UnpaidOrderCard({
 function summaryBackground(theme: AppThemeData): string {
   const containers = theme.app.surfaceContainers;
   return theme.app.brightness === 'dark' ? containers.high : containers.low;
+}
+
+/**
+ * The payment methods, fetched once per sheet from `source`, and the one chosen: the
+ * user's pick, else the first listed.
+ */
+export function usePaymentMethodChoice(source: {
+  fetchPaymentMethods(): Promise<PaymentMethod[]>;
+}): {
+  methods: AsyncValue<PaymentMethod[]>;
+  chosen: PaymentMethod | null;
+  setSelected: (method: PaymentMethod) => void;
+} {
+  const [methods, setMethods] = useState<AsyncValue<PaymentMethod[]>>({ state: 'loading' });
+  const [selected, setSelected] = useState<PaymentMethod | null>(null);
+  useEffect(() => {
+    let current = true;
+    source.fetchPaymentMethods().then(
+      (list) => {
+        if (current) setMethods({ state: 'hasData', data: list });
+      },
+      (error: unknown) => {
+        if (current) setMethods({ state: 'hasError', error });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [source]);
+  const list = methods.state === 'hasData' ? methods.data : [];
+  return { methods, chosen: selected ?? list[0] ?? null, setSelected };
+}
+
+/**
+ * Runs a sheet's steps with the chosen method one at a time, `submitting` meanwhile;
+ * a step's failure goes to `onFailure` while the sheet is still shown.
+ */
+export function usePaymentStep(
+  chosen: PaymentMethod | null,
+  onFailure: (error: unknown) => void,
+): {
+  submitting: boolean;
+  runStep: (step: (method: PaymentMethod) => Promise<void>) => Promise<void>;
+} {
+  const sheet = useSheetShown();
+  const [submitting, setSubmitting] = useState(false);
+  // Two quick taps arrive before the screen shows the first one: the guard is not state.
+  const submittingNow = useRef(false);
+  const runStep = async (step: (method: PaymentMethod) => Promise<void>) => {
+    const method = chosen;
+    if (method === null || submittingNow.current) return;
+    submittingNow.current = true;
+    setSubmitting(true);
+    try {
+      await step(method);
+    } catch (error) {
+      if (sheet.isShown) onFailure(error);
+    } finally {
+      submittingNow.current = false;
+      if (sheet.isShown) setSubmitting(false);
+    }
+  };
+  return { submitting, runStep };
+}
+
+/** A sheet's "确认支付", with a spinner and `submittingText` while a step runs. */
+export function PaymentSubmitButton({
+  submitting,
+  ready,
+  onPress,
+  submittingIcon,
+  submittingText,
+  testID,
+}: {
+  submitting: boolean;
+  /** Whether a method is chosen. */
+  ready: boolean;
+  onPress: () => void;
+  submittingIcon: ReturnType<typeof buttonSpinnerIcon>;
+  submittingText: string;
+  testID: string;
+}) {
+  return (
+    <Button
+      mode="contained"
+      icon={submitting ? submittingIcon : 'lock'}
+      disabled={submitting || !ready}
+      onPress={onPress}
+      style={styles.submit}
+      contentStyle={styles.submitContent}
+      testID={testID}
+    >
+      {submitting ? submittingText : '确认支付'}
+    </Button>
+  );
 }
 
 export function PaymentMethods({

@@ -7,7 +7,7 @@
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, ProgressBar, Tooltip } from 'react-native-paper';
+import { Appbar, Tooltip } from 'react-native-paper';
 
 import type {
   WebViewController,
@@ -21,6 +21,7 @@ import { useAppTheme } from '../../theme/app_theme';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { WebViewErrorPanel } from './web_view_error_panel';
 import { configuredWebViewProps, simpleWebViewNavigation } from './web_view_settings';
+import { WebViewProgressBar } from './web_view_progress_bar';
 
 export interface SimpleWebViewPageProps {
   title: string;
@@ -118,18 +119,7 @@ export function SimpleWebViewPage({ title, uri }: SimpleWebViewPageProps) {
           onNavigationRequest={onNavigationRequest}
           testID="web-page-view"
         />
-        {progress < 100 ? (
-          // Over the page's top edge: a bar in the column would take the page's height.
-          <View style={styles.progress} pointerEvents="none">
-            <ProgressBar
-              progress={progress / 100}
-              color={theme.colors.primary}
-              style={styles.progressBar}
-              accessibilityLabel="网页加载进度"
-              testID="web-page-progress"
-            />
-          </View>
-        ) : null}
+        <WebViewProgressBar progress={progress} label="网页加载进度" testID="web-page-progress" />
         {error === null ? null : (
           <WebViewErrorPanel
             uri={uri}
@@ -145,7 +135,5 @@ export function SimpleWebViewPage({ title, uri }: SimpleWebViewPageProps) {
 }
 
 const styles = StyleSheet.create({
-  progress: { position: 'absolute', top: 0, left: 0, right: 0, height: 3 },
-  progressBar: { height: 3 },
   body: { flex: 1 },
 });

@@ -1,22 +1,19 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
 
 import { activeAccount } from '../../../local/demo_accounts';
 import { ticketBookOf, ticketFault, type Ticket } from '../../../local/panel/ticket_routes';
 import { TidewellApp } from '../../app';
-import { localStoreAuthOperations } from '../../core/storage/local_store_adapters';
-import { createNodeApiTransport } from '../../platform/node/api_transport_node';
-import type { PlatformServices } from '../../platform/platform';
 import { FakeNativeHost } from '../../platform/testing/fake_native_host';
 import type { AppStore } from '../../providers/app_store';
-import { apiTransportProvider, platformServicesProvider } from '../../providers/platform';
 import { appRouterProvider } from '../../providers/router';
-import { AuthRepository } from '../../repositories/auth_repository';
 import {
+  signInActiveAccount,
   startPanelTestService,
   testCertificate,
   type PanelTestService,
 } from '../../../test/support/panel_test_service';
+import { panelAppStore } from '../../../test/support/panel_app_store';
 
 // The screens talk to the local panel over real HTTPS: axios's Node build.
 jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
@@ -32,11 +29,7 @@ beforeAll(() => {
 
 beforeEach(async () => {
   panel = await startPanelTestService();
-  store = createStore();
-  store.set(apiTransportProvider, createNodeApiTransport({ ca: testCertificate().certPem }));
-  store.set(platformServicesProvider, {
-    nativeHost: new FakeNativeHost(),
-  } as unknown as PlatformServices);
+  store = panelAppStore(new FakeNativeHost());
 });
 
 afterEach(async () => {
@@ -59,10 +52,7 @@ async function press(element: Parameters<typeof fireEvent.press>[0]) {
 }
 
 async function openApp(path: '/tickets' | '/support') {
-  await new AuthRepository(panel.client, localStoreAuthOperations).login(
-    activeAccount.email,
-    activeAccount.password,
-  );
+  await signInActiveAccount(panel);
   await render(
     <Provider store={store}>
       <TidewellApp />

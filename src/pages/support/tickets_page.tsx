@@ -2,10 +2,8 @@
 // state and update time; a ticket the service has answered since the user last read
 // it is marked "新回复". A ticket opens its conversation. Pull to refresh; the list is
 // read again on return from a conversation, so a read answer loses its mark.
-import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import { userFacingMessage } from '../../core/errors/user_facing_message';
 import { localMinuteText } from '../../core/utils/time';
@@ -19,6 +17,9 @@ import {
   ListErrorCard,
   LoadingBody,
   RefreshableList,
+  ShownEntries,
+  useReloadOnReturn,
+  useShownCount,
 } from '../../widgets/refreshable_list';
 import { softCardStyle } from '../../widgets/soft_card';
 
@@ -28,18 +29,8 @@ export const ticketsPageSize = 50;
 export function TicketsPage() {
   const tickets = useTicketList();
   const router = useAppRouter();
-  const [shownCount, setShownCount] = useState(ticketsPageSize);
-
-  const navigation = useNavigation();
-  const reload = useRef(tickets.reload);
-  reload.current = tickets.reload;
-  useEffect(() => {
-    let first = true;
-    return navigation.addListener('focus', () => {
-      if (!first) void reload.current();
-      first = false;
-    });
-  }, [navigation]);
+  const shown = useShownCount(ticketsPageSize);
+  useReloadOnReturn(tickets.reload);
 
   const value = tickets.value;
   let body;
@@ -58,26 +49,21 @@ export function TicketsPage() {
         ) : list.length === 0 ? (
           <ListEmptyCard text="暂无工单" testID="tickets-empty" />
         ) : (
-          <>
-            {list.slice(0, shownCount).map((ticket) => (
+          <ShownEntries
+            entries={list}
+            shownCount={shown.count}
+            onShowMore={shown.showMore}
+            renderEntry={(ticket) => (
               <TicketRow
                 key={ticket.id}
                 ticket={ticket}
                 fresh={tickets.hasNewAnswer(ticket)}
                 onPress={() => router.push('/ticket', { id: ticket.id })}
               />
-            ))}
-            {list.length > shownCount ? (
-              <Button
-                mode="outlined"
-                onPress={() => setShownCount((count) => count + ticketsPageSize)}
-                style={styles.more}
-                testID="tickets-more"
-              >
-                {`显示更多（还有 ${list.length - shownCount} 个工单）`}
-              </Button>
-            ) : null}
-          </>
+            )}
+            moreLabel={(hidden) => `显示更多（还有 ${hidden} 个工单）`}
+            moreTestID="tickets-more"
+          />
         )}
       </RefreshableList>
     );
@@ -133,5 +119,4 @@ const styles = StyleSheet.create({
   badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
   badgeText: { fontWeight: '700' },
   meta: { marginTop: 6 },
-  more: { borderRadius: 16 },
 });

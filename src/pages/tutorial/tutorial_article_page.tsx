@@ -7,7 +7,7 @@
 // "重新加载" shows it in a new web view.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, ProgressBar } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { userFacingMessage } from '../../core/errors/user_facing_message';
 import type { KnowledgeArticle } from '../../models/knowledge_article';
@@ -20,6 +20,7 @@ import { PageScaffold } from '../../widgets/page_scaffold';
 import { ListErrorCard, LoadingBody } from '../../widgets/refreshable_list';
 import { WebViewErrorPanel } from '../simple_web_view/web_view_error_panel';
 import { configuredWebViewProps } from '../simple_web_view/web_view_settings';
+import { WebViewProgressBar } from '../simple_web_view/web_view_progress_bar';
 import { articleHtml } from './article_html';
 import { articleNavigationAction } from './article_navigation';
 
@@ -104,18 +105,11 @@ function ArticleWebView({ article }: { article: KnowledgeArticle }) {
         onNavigationRequest={onNavigationRequest}
         testID="tutorial-article-view"
       />
-      {progress < 100 ? (
-        // Over the page's top edge: a bar in the column would take the page's height.
-        <View style={styles.progress} pointerEvents="none">
-          <ProgressBar
-            progress={progress / 100}
-            color={theme.colors.primary}
-            style={styles.progressBar}
-            accessibilityLabel="教程加载进度"
-            testID="tutorial-article-progress"
-          />
-        </View>
-      ) : null}
+      <WebViewProgressBar
+        progress={progress}
+        label="教程加载进度"
+        testID="tutorial-article-progress"
+      />
       {error === null ? null : (
         <WebViewErrorPanel
           title="教程暂时无法显示"
@@ -163,8 +157,6 @@ export function TutorialArticlePage({ article, onClose }: TutorialArticlePagePro
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  progress: { position: 'absolute', top: 0, left: 0, right: 0, height: 3 },
-  progressBar: { height: 3 },
   body: { flex: 1 },
   failed: { padding: 16, gap: 14 },
   retry: { borderRadius: 16, alignSelf: 'center' },
