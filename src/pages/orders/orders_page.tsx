@@ -23,15 +23,8 @@ import { type AppThemeData, useAppTheme } from '../../theme/app_theme';
 import { AppDialog } from '../../widgets/app_dialog';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { PageScaffold } from '../../widgets/page_scaffold';
-import {
-  ListEmptyCard,
-  ListErrorCard,
-  LoadingBody,
-  RefreshableList,
-  ShownEntries,
-  useReloadOnReturn,
-  useShownCount,
-} from '../../widgets/refreshable_list';
+import { LoadedListBody } from '../../widgets/loaded_list_body';
+import { ListEmptyCard, useReloadOnReturn, useShownCount } from '../../widgets/refreshable_list';
 import { SoftCard } from '../../widgets/soft_card';
 import { runPaymentConfirmation } from '../payment/payment_confirmation';
 import { PayOrderSheet } from './pay_order_sheet';
@@ -98,49 +91,33 @@ export function OrdersPage() {
     [confirmPaid, router, screen, snack],
   );
 
-  let body;
-  const value = list.value;
-  if (value.state === 'loading') {
-    body = <LoadingBody label="订单加载中" />;
-  } else {
-    const orders = value.state === 'hasData' ? value.data : [];
-    body = (
-      <RefreshableList onRefresh={list.reload} testID="orders-list">
-        {value.state === 'hasError' ? (
-          managedSubscription ? (
-            // An activation-code account has no orders in the app: where it renews, said once.
-            <ListEmptyCard text={activationCodeRenewalMessage} testID="orders-activation" />
-          ) : (
-            <ListErrorCard
-              title="订单加载失败"
-              subtitle={`${userFacingMessage(value.error)}，下拉可重试`}
-              testID="orders-error"
-            />
-          )
-        ) : orders.length === 0 ? (
-          <ListEmptyCard text="暂无订单" testID="orders-empty" />
-        ) : (
-          <ShownEntries
-            entries={orders}
-            shownCount={shown.count}
-            onShowMore={shown.showMore}
-            renderEntry={(order) => (
-              <OrderCard
-                key={order.tradeNo}
-                order={order}
-                cancelling={cancelling === order.tradeNo}
-                busy={cancelling !== null}
-                onPay={() => openPaySheet(order)}
-                onCancel={() => setCancelAsked(order)}
-              />
-            )}
-            moreLabel={(hidden) => `显示更多（还有 ${hidden} 个订单）`}
-            moreTestID="orders-more"
-          />
-        )}
-      </RefreshableList>
-    );
-  }
+  const body = (
+    <LoadedListBody
+      list={list}
+      shown={shown}
+      testIDPrefix="orders"
+      loadingLabel="订单加载中"
+      errorTitle="订单加载失败"
+      emptyText="暂无订单"
+      moreLabel={(hidden) => `显示更多（还有 ${hidden} 个订单）`}
+      failure={
+        managedSubscription ? (
+          // An activation-code account has no orders in the app: where it renews, said once.
+          <ListEmptyCard text={activationCodeRenewalMessage} testID="orders-activation" />
+        ) : undefined
+      }
+      renderEntry={(order) => (
+        <OrderCard
+          key={order.tradeNo}
+          order={order}
+          cancelling={cancelling === order.tradeNo}
+          busy={cancelling !== null}
+          onPay={() => openPaySheet(order)}
+          onCancel={() => setCancelAsked(order)}
+        />
+      )}
+    />
+  );
 
   return (
     <PageScaffold title="我的订单">

@@ -5,22 +5,14 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { userFacingMessage } from '../../core/errors/user_facing_message';
 import { localMinuteText } from '../../core/utils/time';
 import type { Ticket } from '../../models/ticket';
 import { useAppRouter } from '../../providers/router';
 import { useTicketList } from '../../providers/support';
 import { useAppTheme } from '../../theme/app_theme';
 import { PageScaffold } from '../../widgets/page_scaffold';
-import {
-  ListEmptyCard,
-  ListErrorCard,
-  LoadingBody,
-  RefreshableList,
-  ShownEntries,
-  useReloadOnReturn,
-  useShownCount,
-} from '../../widgets/refreshable_list';
+import { LoadedListBody } from '../../widgets/loaded_list_body';
+import { useReloadOnReturn, useShownCount } from '../../widgets/refreshable_list';
 import { softCardStyle } from '../../widgets/soft_card';
 
 /** Tickets shown at first, and added by each "显示更多". */
@@ -32,42 +24,25 @@ export function TicketsPage() {
   const shown = useShownCount(ticketsPageSize);
   useReloadOnReturn(tickets.reload);
 
-  const value = tickets.value;
-  let body;
-  if (value.state === 'loading') {
-    body = <LoadingBody label="工单加载中" />;
-  } else {
-    const list = value.state === 'hasData' ? value.data : [];
-    body = (
-      <RefreshableList onRefresh={tickets.reload} testID="tickets-list">
-        {value.state === 'hasError' ? (
-          <ListErrorCard
-            title="工单加载失败"
-            subtitle={`${userFacingMessage(value.error)}，下拉可重试`}
-            testID="tickets-error"
-          />
-        ) : list.length === 0 ? (
-          <ListEmptyCard text="暂无工单" testID="tickets-empty" />
-        ) : (
-          <ShownEntries
-            entries={list}
-            shownCount={shown.count}
-            onShowMore={shown.showMore}
-            renderEntry={(ticket) => (
-              <TicketRow
-                key={ticket.id}
-                ticket={ticket}
-                fresh={tickets.hasNewAnswer(ticket)}
-                onPress={() => router.push('/ticket', { id: ticket.id })}
-              />
-            )}
-            moreLabel={(hidden) => `显示更多（还有 ${hidden} 个工单）`}
-            moreTestID="tickets-more"
-          />
-        )}
-      </RefreshableList>
-    );
-  }
+  const body = (
+    <LoadedListBody
+      list={tickets}
+      shown={shown}
+      testIDPrefix="tickets"
+      loadingLabel="工单加载中"
+      errorTitle="工单加载失败"
+      emptyText="暂无工单"
+      moreLabel={(hidden) => `显示更多（还有 ${hidden} 个工单）`}
+      renderEntry={(ticket) => (
+        <TicketRow
+          key={ticket.id}
+          ticket={ticket}
+          fresh={tickets.hasNewAnswer(ticket)}
+          onPress={() => router.push('/ticket', { id: ticket.id })}
+        />
+      )}
+    />
+  );
   return <PageScaffold title="我的工单">{body}</PageScaffold>;
 }
 
