@@ -136,6 +136,37 @@ describe('probe.fault', () => {
   });
 });
 
+describe('probe.redirects', () => {
+  it('sends each probe through a chain of that many redirects before its answer', async () => {
+    service.faults.set(probeFault.redirects, 2);
+    const walked: string[] = [];
+    let url = probeUrls.cloudflare;
+    for (let step = 0; step < 4; step += 1) {
+      const reply = await send(url);
+      walked.push(String(reply.status));
+      const location = reply.headers.location;
+      if (reply.status !== 302 || typeof location !== 'string') break;
+      url = new URL(location, url).toString();
+    }
+    expect(walked).toEqual(['302', '302', '204']);
+    expect(url).toBe(`${probeUrls.cloudflare}?hop=2`);
+    expect((await hits()).slice(-3).map((hit) => [hit.probe, hit.answer])).toEqual([
+      ['cloudflare', '302'],
+      ['cloudflare', '302'],
+      ['cloudflare', '204'],
+    ]);
+  });
+
+  it.each([
+    ['0', 0],
+    ['a text that is not a count', 'many'],
+    ['a negative count', -2],
+  ])('answers at once with %s', async (_, value) => {
+    service.faults.set(probeFault.redirects, value);
+    expect(await probe('google')).toBe('204');
+  });
+});
+
 describe('probe.tunnelOffline', () => {
   const reset = expect.stringMatching(/^(ECONNRESET|socket hang up)$/);
 

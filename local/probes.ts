@@ -10,6 +10,9 @@
 //                        "hang"      the request is taken and never answered
 //                        for both probes, or {"google": kind, "cloudflare": kind} for
 //                        one each (a probe left out answers normally)
+//   probe.redirects      a whole number n: each probe answers with a chain of n
+//                        redirects (302 to the same path with "?hop=k") before its
+//                        usual answer, as a captive portal or a middlebox may
 //   probe.tunnelOffline  true: while the host simulator's core runs, every probe fails
 //                        as "fail" does, as when the internet is unreachable through
 //                        the tunnel; a text or a list of texts: only while the running
@@ -26,6 +29,7 @@ import type { LocalFeature, LocalServiceContext } from './service_context';
 
 export const probeFault = {
   answer: 'probe.fault',
+  redirects: 'probe.redirects',
   tunnelOffline: 'probe.tunnelOffline',
 } as const;
 
@@ -38,7 +42,7 @@ export interface ProbeHit {
   probe: ProbeName;
   method: string;
   at: string;
-  /** "204", "404", "500", "fail" or "hang". */
+  /** "204", "404", "500", "fail", "hang", or "302" for a hop of a redirect chain. */
   answer: string;
   /** The simulated core's state and proxy at that moment. */
   coreState: string | null;
@@ -76,6 +80,12 @@ export function probeFaultFor(value: unknown, probe: ProbeName): ProbeFaultKind 
     return asKind((value as Record<string, unknown>)[probe]);
   }
   return asKind(value);
+}
+
+/** The length of the redirect chain from the "probe.redirects" value (0 when it is not a count). */
+export function redirectChainLength(value: unknown): number {
+  const count = typeof value === 'string' ? Number(value) : value;
+  return typeof count === 'number' && Number.isSafeInteger(count) && count > 0 ? count : 0;
 }
 
 /** Whether the "probe.tunnelOffline" value cuts the tunnel of a core running this proxy. */
@@ -140,6 +150,11 @@ function renderSection(context: LocalServiceContext, state: ProbeState): string 
 ${button('answer 204', probeFault.answer, null)} ${probeFaultKinds
     .map((kind) => button(kind, probeFault.answer, kind))
     .join(' ')}</p>
+<p>Redirects before each probe's answer: <strong>${escapeHtml(
+    String(redirectChainLength(context.faults.get(probeFault.redirects))),
+  )}</strong> ${[0, 3, 4, 25]
+    .map((count) => button(String(count), probeFault.redirects, count === 0 ? null : count))
+    .join(' ')}</p>
 <p>Internet unreachable through the tunnel while the core runs: <strong>${escapeHtml(
     offline === undefined ? 'off' : JSON.stringify(offline),
   )}</strong> ${button('turn on', probeFault.tunnelOffline, true)} ${button(
@@ -163,6 +178,10 @@ export const probesFeature: LocalFeature = (context) => {
     '"fail" (connection closed without a reply), "404", "status500" or "hang" for both probes, or {"google": kind, "cloudflare": kind}',
   );
   context.faults.declare(
+    probeFault.redirects,
+    'a whole number n: each probe answers with a chain of n redirects (302) before its answer',
+  );
+  context.faults.declare(
     probeFault.tunnelOffline,
     "true: probes fail while the host simulator's core runs; a text or list of texts: only while the running proxy's name contains one",
   );
@@ -183,6 +202,24 @@ export const probesFeature: LocalFeature = (context) => {
       const offline =
         coreState === 'running' &&
         tunnelCut(context.faults.get(probeFault.tunnelOffline), proxyName);
+      const hop = Number(request.query.get('hop') ?? '0');
+      const chain = redirectChainLength(context.faults.get(probeFault.redirects));
+      if (!offline && Number.isSafeInteger(hop) && hop >= 0 && hop < chain) {
+        state.record({
+          probe,
+          method: request.method,
+          at: new Date().toISOString(),
+          answer: '302',
+          coreState,
+          proxyName,
+          tunnelOffline: false,
+        });
+        const redirect: LocalResponse = {
+          status: 302,
+          headers: { location: `${probePaths[probe]}?hop=${hop + 1}` },
+        };
+        return redirect;
+      }
       const kind = offline ? 'fail' : probeFaultFor(context.faults.get(probeFault.answer), probe);
       state.record({
         probe,

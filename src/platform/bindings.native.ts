@@ -14,6 +14,7 @@ import { androidNetworkInfoSource } from './network_info_android';
 import { androidNotificationPermission } from './notification_permission_android';
 import { androidPackageInfoSource } from './package_info_android';
 import type { PlatformServices } from './platform';
+import { createAndroidProbeTransport } from './probe_transport_android';
 import { createAndroidSecureKeyStore } from './secure_key_store_android';
 import { expoCryptoSecureRandom } from './secure_random_android';
 import { createAndroidTemporaryDirectory } from './temporary_directory_android';
@@ -30,6 +31,7 @@ export function createPlatformServices(): PlatformServices {
     }),
     temporaryDirectory: createAndroidTemporaryDirectory(),
     fileDownloader: createAndroidFileDownloader(),
+    probeTransport: createAndroidProbeTransport(),
     secureKeyStore: createAndroidSecureKeyStore(),
     random: expoCryptoSecureRandom,
     deviceInfo: androidDeviceInfoSource,

@@ -3,6 +3,7 @@
 // bindings (`bindings.native.ts` on Android, `bindings.ts` in the browser) build the
 // real implementations, and tests build their own.
 
+import type { ApiTransport } from '../core/network/api_transport';
 import type { BoxFileSystem } from '../core/storage/box_file_system';
 import type { FileDownloader } from './file_download';
 import type { TemporaryDirectory } from './temporary_directory';
@@ -83,6 +84,12 @@ export interface PlatformServices {
   temporaryDirectory: TemporaryDirectory;
   /** Downloads into the temporary directory natively (Android); absent where the client reads the reply itself. */
   fileDownloader?: FileDownloader;
+  /**
+   * How the connectivity probes reach the network where the platform's own HTTP stack
+   * would follow more redirects than a probe may (Android); absent where the app's
+   * transport serves them (the browser, which shows a page no redirect reply).
+   */
+  probeTransport?: ApiTransport;
   secureKeyStore: SecureKeyStore;
   random: SecureRandom;
   deviceInfo: DeviceInfoSource;

@@ -19,6 +19,15 @@ export const platformServicesProvider = atom<PlatformServices | null>(null);
 export const apiTransportProvider = atom<ApiTransport>(createAppApiTransport());
 
 /**
+ * How the connectivity probes reach the network: the platform's probe transport
+ * where it has one (Android, where the app's transport cannot hold a probe to its
+ * redirect limit), else the app's transport.
+ */
+export const probeTransportProvider = atom<ApiTransport>(
+  (get) => get(platformServicesProvider)?.probeTransport ?? get(apiTransportProvider),
+);
+
+/**
  * The shared HTTP client of the service's API: one per process. The device
  * identity headers describe the device through `platformServicesProvider`; until
  * the platform is set they carry only the hardware id and the system name.

@@ -674,6 +674,31 @@ describe('connectivity monitoring', () => {
     expect(t.host.coreState).toBe('running');
   });
 
+  it.each([
+    ['three redirects reach the answer and the tunnel counts as online', 3, []],
+    ['a fourth redirect fails the probe', 4, ['vpn_connectivity_degraded']],
+  ])('on the probe transport of Android, %s', async (_, redirects, expected) => {
+    await setUp({ probesHopByHop: true });
+    await connectNow();
+    t.faults.set(probeFault.redirects, redirects);
+    await advance(8_000);
+    expect(events()).toEqual(expected);
+    const asked = t.probes.hits.filter((hit) => hit.probe === 'google');
+    // The first request and three hops on every probing; past them nothing more is asked.
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.length % 4).toBe(0);
+    expect(asked.some((hit) => hit.answer === '204')).toBe(redirects === 3);
+    if (expected.length > 0) {
+      const details = reports[0].options.extraDetails ?? [];
+      expect(details.filter((line) => line.startsWith('probe='))).toEqual(
+        Array(4).fill(
+          'probe=web.tunnel.test error=ApiClientFailure [unclassified]: Maximum number of redirects exceeded',
+        ),
+      );
+      expect(t.host.coreState).toBe('running');
+    }
+  });
+
   it('fails over to the best other node when the core stops, and monitors it', async () => {
     await setUp();
     await run(actions.connect());

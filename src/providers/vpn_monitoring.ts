@@ -22,7 +22,7 @@ import { routeModeName, type RouteMode } from '../vpn/route_mode';
 import { vpnPermissionDeniedMessage, type MihomoVpnManager } from '../vpn/vpn_manager';
 import type { AppStore } from './app_store';
 import { nodesProvider } from './nodes';
-import { apiTransportProvider } from './platform';
+import { probeTransportProvider } from './platform';
 import { showSnackMessage } from './snack_messages';
 import {
   hostChannelsProvider,
@@ -202,7 +202,7 @@ export class VpnMonitoring {
   /** A monitor with a fresh probe client. */
   private _newMonitor(): VpnConnectivityMonitor {
     return new VpnConnectivityMonitor({
-      transport: this._store.get(apiTransportProvider),
+      transport: this._store.get(probeTransportProvider),
       host: this._store.get(hostChannelsProvider).mihomo,
       probeUrls: AppConfig.connectivityProbeUrls,
     });

@@ -97,7 +97,12 @@ describe('VpnConnectivityMonitor.check', () => {
     expect(result.online).toBe(online);
     // The first request and three redirects, either way; a fourth redirect is not followed.
     expect(servers.at(0).requests).toHaveLength(4);
-    if (!online) expect(result.details[0]).toMatch(/error=.*redirects/i);
+    // The same line as the hop-by-hop transport of Android writes.
+    if (!online) {
+      expect(result.details[0]).toBe(
+        `probe=${hostOf(0)} error=ApiClientFailure [unclassified]: Maximum number of redirects exceeded`,
+      );
+    }
   });
 
   it('sends none of the API client’s headers', async () => {

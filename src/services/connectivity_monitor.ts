@@ -26,7 +26,11 @@ export const probeMaxRedirects = 3;
 export const shortErrorLength = 240;
 
 export interface VpnConnectivityMonitorOptions {
-  /** How probe requests reach the network: the app's transport, or Node's in tests. */
+  /**
+   * How probe requests reach the network: on Android the hop-by-hop transport that
+   * holds the redirect limit, in the browser the app's transport (which follows the
+   * browser's own limit), Node's in tests.
+   */
   transport: ApiTransport;
   /** The native host's mihomo channel, for its diagnostic facts. */
   host: Pick<MihomoChannel, 'diagnostics'>;

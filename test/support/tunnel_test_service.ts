@@ -37,6 +37,10 @@ import { probesFeature, type ProbeState } from '../../local/probes';
 import type { LocalOrigins, LocalServiceContext } from '../../local/service_context';
 import { AppConfig, applyAppConfig, type AppConfigValues } from '../../src/core/config/app_config';
 import type { ApiTransport } from '../../src/core/network/api_transport';
+import {
+  createHopByHopTransport,
+  type ManualFetch,
+} from '../../src/core/network/hop_by_hop_transport';
 import { LocalStore, type LogRecord } from '../../src/core/storage/local_store';
 import { localStoreAuthOperations } from '../../src/core/storage/local_store_adapters';
 import { memoryBoxFileSystem } from '../../src/core/storage/testing/memory_box_file_system';
@@ -251,6 +255,46 @@ export function inProcessTransport(
   };
 }
 
+/**
+ * A fetch that hands redirect replies over as they are (as expo's fetch on Android
+ * does when asked for `redirect: 'manual'`), over `transport`, which follows none.
+ */
+export function manualFetchOver(transport: ApiTransport): ManualFetch {
+  const quiet = { connected() {}, sent() {}, received() {} };
+  return async (url, init) => {
+    const reply = await transport.send(
+      {
+        url,
+        method: init.method,
+        headers: AxiosHeaders.from(init.headers),
+        data: init.body,
+        maxRedirects: 0,
+        responseType: 'text',
+        validateStatus: () => true,
+        signal: init.signal,
+      } as InternalAxiosRequestConfig,
+      quiet,
+    );
+    const headers = AxiosHeaders.from(reply.headers as AxiosHeaders);
+    const bytes = new TextEncoder().encode(typeof reply.data === 'string' ? reply.data : '');
+    return {
+      status: reply.status,
+      statusText: reply.statusText,
+      headers: {
+        get: (name) => {
+          const value = headers.get(name);
+          return value === undefined || value === null ? null : String(value);
+        },
+        forEach: (callback) => {
+          for (const [name, value] of headers) callback(String(value), name);
+        },
+      },
+      body: null,
+      arrayBuffer: async () => bytes.buffer,
+    };
+  };
+}
+
 /** Host calls held back by a test: the method's calls wait until their release. */
 class HostCallGate {
   private readonly _held = new Map<string, Promise<void>>();
@@ -321,6 +365,8 @@ export interface TunnelTestServiceOptions {
   startDelayMs?: number;
   /** Who is signed in: the active demo account (by default), the demo activation code, or no one. */
   account?: 'password' | 'activationCode' | 'none';
+  /** The probes go out as on Android: on a transport of their own that follows redirects hop by hop. */
+  probesHopByHop?: boolean;
 }
 
 let directoryCount = 0;
@@ -376,6 +422,9 @@ export async function startTunnelTestService(
     ),
     notificationPermission: webNotificationPermission,
     packageInfo: { packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) },
+    ...(options.probesHopByHop === true
+      ? { probeTransport: createHopByHopTransport(manualFetchOver(transport)) }
+      : {}),
   };
   const store = createStore();
   store.set(platformServicesProvider, platform as PlatformServices);

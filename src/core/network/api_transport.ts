@@ -46,7 +46,9 @@ export interface ApiTransport {
  * Reading stops at `maxContentLength`: a progress event past it (or a declared
  * length above it) aborts the request, so the body is never held whole.
  *
- * XMLHttpRequest follows redirects by itself and cannot be told not to. For a
+ * XMLHttpRequest follows redirects by itself and cannot be told not to, nor how
+ * many (`maxRedirects` does not hold here; the connectivity probes, which must stop
+ * at theirs, go through `createHopByHopTransport` on Android). For a
  * request that may be redirected only within its own origin, a reply whose final
  * URL (`responseURL`) lies on another origin is refused; the platform has by then
  * sent the redirected request there (for a 307 or 308, with its body). Where fetch
