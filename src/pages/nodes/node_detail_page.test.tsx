@@ -50,16 +50,17 @@ describe('NodeDetailPage', () => {
     expect(screen.getByText('www.example.com')).toBeTruthy();
   });
 
+  const entry = (fields: Record<string, unknown>) => async (): Promise<Node> =>
+    Node.fromJson({ name: 'n', server: 's.example.com', port: 1, ...fields });
   it.each([
-    ['可用', (): Promise<Node> => listed('新加坡 01')],
-    [
-      '不可用',
-      async (): Promise<Node> =>
-        Node.fromJson({ name: 'n', server: 's.example.com', port: 1, udp: false }),
-    ],
-    // The entry says nothing of UDP; the row says so, not the node's enabled flag.
-    ['--', (): Promise<Node> => listed('香港 01')],
-  ])('shows "%s" in the UDP row', async (text, node) => {
+    ['a VLESS entry with udp: true', '可用', (): Promise<Node> => listed('新加坡 01')],
+    ['an entry with udp: false', '不可用', entry({ udp: false })],
+    // Hysteria 2 relays UDP over QUIC, whatever its entry says.
+    ['a Hysteria 2 entry without a udp key', '可用', (): Promise<Node> => listed('香港 01')],
+    ['a Hysteria 2 entry with udp: false', '可用', entry({ type: 'hysteria2', udp: false })],
+    // The row says what the entry says, not the node's enabled flag.
+    ['a VLESS entry without a udp key', '--', entry({ type: 'vless' })],
+  ])('shows for %s "%s" in the UDP row', async (_, text, node) => {
     await show(await node());
     expect(valueOf('node-detail-udp')).toBe(text);
   });

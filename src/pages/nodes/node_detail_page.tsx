@@ -4,7 +4,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { Node, udpSupportOf } from '../../models/node';
+import { Node, _normalizeProtocol, udpSupportOf } from '../../models/node';
 import { formatNodeDelay, nodeEndpointKey } from '../../models/node_delay';
 import { useFavouriteNodes, useToggleFavouriteNode } from '../../providers/favourite_nodes';
 import { useNodeDelays } from '../../providers/node_delay_test';
@@ -20,8 +20,12 @@ export interface NodeDetailPageProps {
   node: unknown;
 }
 
-/** The UDP row's value: the source entry's `udp` flag; "--" when the entry has none. */
+/**
+ * The UDP row's value. Hysteria 2 runs over QUIC and relays UDP whatever its entry
+ * says; any other node shows its entry's `udp` flag, "--" when the entry has none.
+ */
 export function udpText(node: Node): string {
+  if (_normalizeProtocol(node.protocol) === 'hy2') return '可用';
   const udp = udpSupportOf(node);
   if (udp === null) return '--';
   return udp ? '可用' : '不可用';
