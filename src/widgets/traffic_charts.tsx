@@ -102,18 +102,6 @@ export function SpeedChart({
   );
 }
 
-const byteUnits = [
-  { suffix: ' B', size: 1 },
-  { suffix: ' KB', size: 1024 },
-  { suffix: ' MB', size: 1024 ** 2 },
-  { suffix: ' GB', size: 1024 ** 3 },
-];
-
-/** The unit a bar chart's axis counts in: the largest that the highest bar reaches. */
-function axisUnit(highest: number): { suffix: string; size: number } {
-  return [...byteUnits].reverse().find((unit) => highest >= unit.size) ?? byteUnits[0];
-}
-
 /** Today's traffic of each hour, 0 to 23. */
 export function HourlyTrafficChart({ hourly, testID }: { hourly: HourlyTraffic; testID?: string }) {
   const theme = useAppTheme();
@@ -121,7 +109,6 @@ export function HourlyTrafficChart({ hourly, testID }: { hourly: HourlyTraffic; 
   const total = hourly.bytes.reduce((sum, bytes) => sum + bytes, 0);
   const highest = Math.max(...hourly.bytes);
   const busiest = hourly.bytes.indexOf(highest);
-  const unit = axisUnit(highest);
   const label =
     total === 0
       ? '今日分时流量图：今日暂无流量'
@@ -133,11 +120,12 @@ export function HourlyTrafficChart({ hourly, testID }: { hourly: HourlyTraffic; 
           <BarChart
             data={{
               labels: hourly.bytes.map((_, hour) => (hour % 6 === 0 ? `${hour}时` : '')),
-              datasets: [{ data: hourly.bytes.map((bytes) => bytes / unit.size) }],
+              datasets: [{ data: [...hourly.bytes] }],
             }}
             width={width}
             height={160}
-            chartConfig={{ ...chartConfig(theme), decimalPlaces: unit.size === 1 ? 0 : 1 }}
+            // Each label in its own unit, as the speed chart's and every figure of the screen.
+            chartConfig={{ ...chartConfig(theme), decimalPlaces: 0, formatYLabel: axisBytes }}
             fromZero
             // The bar chart draws its grid lines across the axis labels, striking them
             // through; the labels alone give the scale.
@@ -145,7 +133,7 @@ export function HourlyTrafficChart({ hourly, testID }: { hourly: HourlyTraffic; 
             showBarTops={false}
             segments={3}
             yAxisLabel=""
-            yAxisSuffix={unit.suffix}
+            yAxisSuffix=""
             style={styles.chart}
           />
         ) : null}
