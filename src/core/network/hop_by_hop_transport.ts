@@ -53,6 +53,8 @@ const bodyHeaders = ['content-type', 'content-length', 'content-encoding', 'tran
 /** Error code and text of a request sent on past its limit, as Node's redirect follower has them. */
 export const tooManyRedirectsCode = 'ERR_FR_TOO_MANY_REDIRECTS';
 const tooManyRedirectsMessage = 'Maximum number of redirects exceeded';
+/** What Node's redirect follower allows a request that names no limit. */
+const nodeDefaultMaxRedirects = 21;
 
 function originOf(url: string): string | null {
   const parts = parseUri(url);
@@ -154,9 +156,10 @@ async function readBody(
 /**
  * Sends each request with `fetch`, following a redirect reply (301, 302, 303, 307 or
  * 308 with a Location) to its target until the request's `maxRedirects` are used up;
- * one more fails with Node's error for it. `maxRedirects` of 0 hands the redirect
- * reply over as the answer, as Node's transport does. A 303, and a 301 or 302 of a
- * POST, goes on as a GET without its body; a hop to another origin leaves the
+ * one more fails with Node's error for it (a request that names no limit gets Node's
+ * 21). `maxRedirects` of 0 hands the redirect reply over as the answer, as Node's
+ * transport does. A 303, and a 301 or 302 of a POST, goes on as a GET without its
+ * body; a hop to another origin leaves the
  * credentials behind. Only http and https targets are followed. Cookies are never
  * sent or kept. The reply carries `request.responseURL` (where it ended) and
  * `request.redirectCount`.
@@ -172,7 +175,8 @@ export function createHopByHopTransport(fetch: ManualFetch): ApiTransport {
       const onAbort = () => controller.abort();
       if (signal?.aborted) controller.abort();
       else signal?.addEventListener?.('abort', onAbort);
-      const limit = typeof config.maxRedirects === 'number' ? config.maxRedirects : 5;
+      const limit =
+        typeof config.maxRedirects === 'number' ? config.maxRedirects : nodeDefaultMaxRedirects;
       let url = axios.getUri(config);
       let method = (config.method ?? 'get').toUpperCase();
       let headers = headerRecord(config);
