@@ -159,10 +159,9 @@ async function readBody(
  * one more fails with Node's error for it (a request that names no limit gets Node's
  * 21). `maxRedirects` of 0 hands the redirect reply over as the answer, as Node's
  * transport does. A 303, and a 301 or 302 of a POST, goes on as a GET without its
- * body; a hop to another origin leaves the
- * credentials behind. Only http and https targets are followed. Cookies are never
- * sent or kept. The reply carries `request.responseURL` (where it ended) and
- * `request.redirectCount`.
+ * body; a hop to another origin leaves the credentials behind. Only http and https
+ * targets are followed. Cookies are never sent or kept. The reply carries
+ * `request.responseURL` (where it ended) and `request.redirectCount`.
  *
  * The time limits are the caller's: a reply's headers, and each part of its body,
  * count as arrival of the reply; the platform shows no earlier step.
