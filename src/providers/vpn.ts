@@ -123,6 +123,12 @@ export type VpnRequestKind = 'connect' | 'disconnect' | 'select' | 'routeMode';
 export const pendingVpnRequestProvider = atom<VpnRequestKind | null>(null);
 
 /**
+ * True while a switch or a route-mode change restarts the running tunnel, from the
+ * stop of its core until the request ends: a screen shows that as a connect under way.
+ */
+export const tunnelRestartingProvider = atom(false);
+
+/**
  * True while the tunnel is up and the internet has not answered through it (the
  * probes failed twice), until a probe passes or the monitoring stops.
  */
@@ -133,6 +139,11 @@ export const tunnelDegradedProvider = atom(false);
 /** The user's tunnel request under way, or null. */
 export function usePendingVpnRequest(): VpnRequestKind | null {
   return useAtomValue(pendingVpnRequestProvider);
+}
+
+/** Whether a switch or a route-mode change is restarting the tunnel. */
+export function useTunnelRestarting(): boolean {
+  return useAtomValue(tunnelRestartingProvider);
 }
 
 /** Whether the connected tunnel does not reach the internet, as far as the probes tell. */

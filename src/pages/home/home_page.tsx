@@ -28,6 +28,7 @@ import {
   useRouteMode,
   useTrafficStats,
   useTunnelDegraded,
+  useTunnelRestarting,
   useVpnStatus,
 } from '../../providers/vpn';
 import { useVpnActions } from '../../providers/vpn_actions';
@@ -88,7 +89,9 @@ export function HomePage() {
 
   const connected = status.state === VpnConnectionState.connected;
   const pending = usePendingVpnRequest();
-  const connectPending = pending === 'connect';
+  // A switch or a route-mode change that restarts the tunnel is a connect under way too.
+  const restarting = useTunnelRestarting() && (pending === 'select' || pending === 'routeMode');
+  const connectPending = pending === 'connect' || restarting;
   const degraded = useTunnelDegraded();
   useSecondClock(connected, status.connectedAt);
   const buttonCase = connectButtonCase(connected, planExpired, managedSubscription, connectPending);
@@ -100,6 +103,8 @@ export function HomePage() {
       goToPlans();
       return;
     }
+    // The restart under way is the connect a press would ask for.
+    if (buttonCase === 'connecting' && restarting) return;
     const operation = buttonCase === 'disconnect' ? actions.disconnect() : actions.connect();
     operation.catch((error: unknown) => {
       if (!screen.isShown) return;
