@@ -14,7 +14,7 @@ import { useCallback } from 'react';
 
 import { LocalStore } from '../core/storage/local_store';
 import { localStoreVpnManagerStore } from '../core/storage/local_store_adapters';
-import { ConnectionStatus, TrafficStats } from '../models/connection_status';
+import { ConnectionStatus, TrafficStats, VpnConnectionState } from '../models/connection_status';
 import {
   createHostChannels,
   defaultHostCallLimits,
@@ -154,6 +154,21 @@ export function useTunnelDegraded(): boolean {
 /** The tunnel's latest status; a `disconnected` one while none has come. */
 export function useVpnStatus(): ConnectionStatus {
   return dataOr(useAtomValue(asyncValue(vpnStatusProvider)), ConnectionStatus.initial);
+}
+
+/**
+ * Whether the route mode can be chosen now, on the home screen and in the settings
+ * alike: no request of the user's on the tunnel is under way (a choice would queue
+ * behind it while the screen still shows the mode of the one before), and the tunnel
+ * is up or down, not on its way between.
+ */
+export function useRouteModeChoosable(): boolean {
+  const pending = usePendingVpnRequest();
+  const { state } = useVpnStatus();
+  return (
+    pending === null &&
+    (state === VpnConnectionState.disconnected || state === VpnConnectionState.connected)
+  );
 }
 
 /** The traffic of the running connection; the zero figures while none have come. */

@@ -26,6 +26,7 @@ import { useStartupChecks } from '../../providers/startup_checks';
 import {
   usePendingVpnRequest,
   useRouteMode,
+  useRouteModeChoosable,
   useTrafficStats,
   useTunnelDegraded,
   useTunnelRestarting,
@@ -93,6 +94,7 @@ export function HomePage() {
   const restarting = useTunnelRestarting() && (pending === 'select' || pending === 'routeMode');
   const connectPending = pending === 'connect' || restarting;
   const degraded = useTunnelDegraded();
+  const routeModeChoosable = useRouteModeChoosable();
   useSecondClock(connected, status.connectedAt);
   const buttonCase = connectButtonCase(connected, planExpired, managedSubscription, connectPending);
 
@@ -171,9 +173,7 @@ export function HomePage() {
         />
         <RouteModeCard
           mode={routeMode}
-          enabled={
-            pending === null && (status.state === VpnConnectionState.disconnected || connected)
-          }
+          enabled={routeModeChoosable}
           onChange={(mode) => {
             // While connected the mode applies at once, as in the settings.
             actions.changeRouteMode(mode).catch((error: unknown) => {
