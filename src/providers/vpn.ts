@@ -123,6 +123,12 @@ export type VpnRequestKind = 'connect' | 'disconnect' | 'select' | 'routeMode';
 export const pendingVpnRequestProvider = atom<VpnRequestKind | null>(null);
 
 /**
+ * True while a connect of the user's has not been answered, even when a later request
+ * (a node picked meanwhile) is the latest one.
+ */
+export const connectUnderwayProvider = atom(false);
+
+/**
  * True while a switch or a route-mode change restarts the running tunnel, from the
  * stop of its core until the request ends: a screen shows that as a connect under way.
  */
@@ -139,6 +145,11 @@ export const tunnelDegradedProvider = atom(false);
 /** The user's tunnel request under way, or null. */
 export function usePendingVpnRequest(): VpnRequestKind | null {
   return useAtomValue(pendingVpnRequestProvider);
+}
+
+/** Whether a connect of the user's is under way. */
+export function useConnectUnderway(): boolean {
+  return useAtomValue(connectUnderwayProvider);
 }
 
 /** Whether a switch or a route-mode change is restarting the tunnel. */

@@ -50,6 +50,7 @@ import {
 } from './nodes';
 import {
   chooseRouteMode,
+  connectUnderwayProvider,
   pendingVpnRequestProvider,
   routeModeProvider,
   tunnelRestartingProvider,
@@ -127,6 +128,8 @@ export class VpnActions {
   private _autoConnectStarted = false;
   /** Switches and route-mode changes restarting the running tunnel. */
   private _restarts = 0;
+  /** Connects asked for and not yet answered. */
+  private _connects = 0;
 
   constructor(private readonly _store: AppStore) {
     this._operations = new ExclusiveOperations<VpnRequest>({
@@ -163,10 +166,15 @@ export class VpnActions {
   connect(): Promise<void> {
     this._requestCount += 1;
     this._lastRequest = 'connect';
-    return this._pending(
-      'connect',
-      this._runExclusive({ kind: 'connect' }, (operation) => this._connect(operation)),
-    );
+    const answer = this._runExclusive({ kind: 'connect' }, (operation) => this._connect(operation));
+    this._connects += 1;
+    this._store.set(connectUnderwayProvider, true);
+    const settled = () => {
+      this._connects -= 1;
+      this._store.set(connectUnderwayProvider, this._connects > 0);
+    };
+    answer.then(settled, settled);
+    return this._pending('connect', answer);
   }
 
   /** Publishes `kind` as the request under way until `answer` settles, unless a later one took over. */

@@ -181,6 +181,30 @@ describe('the status card', () => {
     },
   );
 
+  it('keeps "连接中…" for the whole connect when a node is picked meanwhile, then restarts on it', async () => {
+    await setUp();
+    const release = t.holdHostCalls('connect');
+    await tapButton();
+    await advance(100);
+    const nodes = await t.store.get(nodesProvider);
+    const other = nodes.find((node) => node.name.includes('日本 东京'))!;
+    void vpnActionProvider(t.store)
+      .selectNode(other)
+      .catch(() => undefined);
+    for (let second = 0; second < 12; second++) {
+      await advance(1_000);
+      expect([second, text('home-status-text'), buttonLabel()]).toEqual([
+        second,
+        '连接中…',
+        '连接中…',
+      ]);
+    }
+    release();
+    await advance(8_000);
+    expect(text('home-status-text')).toBe('已连接');
+    expect(t.host.profileName).toBe(other.displayName);
+  });
+
   it('says under the heading when the host has not answered, until it answers again', async () => {
     await setUp();
     await tapButton();

@@ -24,6 +24,7 @@ import { useShownScreen } from '../../providers/shown_screen';
 import { useSnackMessages } from '../../providers/snack_messages';
 import { useStartupChecks } from '../../providers/startup_checks';
 import {
+  useConnectUnderway,
   usePendingVpnRequest,
   useRouteMode,
   useRouteModeChoosable,
@@ -90,9 +91,11 @@ export function HomePage() {
 
   const connected = status.state === VpnConnectionState.connected;
   const pending = usePendingVpnRequest();
-  // A switch or a route-mode change that restarts the tunnel is a connect under way too.
+  // A connect reads as under way until it is answered, also when a node was picked
+  // meanwhile, and so does a switch or a route-mode change that restarts the tunnel.
   const restarting = useTunnelRestarting() && (pending === 'select' || pending === 'routeMode');
-  const connectPending = pending === 'connect' || restarting;
+  const connectUnderway = useConnectUnderway() && pending !== 'disconnect';
+  const connectPending = pending === 'connect' || connectUnderway || restarting;
   const degraded = useTunnelDegraded();
   const routeModeChoosable = useRouteModeChoosable();
   useSecondClock(connected, status.connectedAt);
@@ -105,8 +108,9 @@ export function HomePage() {
       goToPlans();
       return;
     }
-    // The restart under way is the connect a press would ask for.
-    if (buttonCase === 'connecting' && restarting) return;
+    // The start under way is the connect a press would ask for; a press joins a connect
+    // that is the latest request, and asks for nothing more otherwise.
+    if (buttonCase === 'connecting' && pending !== 'connect') return;
     const operation = buttonCase === 'disconnect' ? actions.disconnect() : actions.connect();
     operation.catch((error: unknown) => {
       if (!screen.isShown) return;
