@@ -71,6 +71,23 @@ describe('代理规则', () => {
     expect(service.host.calls.filter((call) => call.method === 'connect')).toHaveLength(starts + 1);
   });
 
+  it('runs the mode last shown as chosen when the modes are pressed in turn during a restart', async () => {
+    const { service, store } = await openSettings();
+    const connecting = vpnActionProvider(store).connect();
+    await settle(5_000);
+    await connecting;
+    // 全局, then 跳过大陆 and 全局 again while the first restart still runs.
+    await user().press(screen.getByText('全局'));
+    await user().press(screen.getByText('跳过大陆'));
+    await user().press(screen.getByText('全局'));
+    await settle(20_000);
+    expect(screen.getByRole('radio', { name: '全局' })).toBeChecked();
+    expect(store.get(routeModeProvider)).toBe(RouteMode.global);
+    expect(LocalStore.routeModeName).toBe('global');
+    expect(service.host.coreState).toBe('running');
+    expect(service.host.config).not.toContain('GEOIP,CN,DIRECT');
+  });
+
   it('keeps the running mode and says why when the restart with the new one fails', async () => {
     const { service, store } = await openSettings();
     const connecting = vpnActionProvider(store).connect();

@@ -10,6 +10,7 @@ import { useSettings } from '../providers/settings';
 import { useShownScreen } from '../providers/shown_screen';
 import { useSnackMessages } from '../providers/snack_messages';
 import { useDarkModeSwitch } from '../providers/theme';
+import { useRouteModeChoosable } from '../providers/vpn';
 import { useAppTheme } from '../theme/app_theme';
 import { RouteMode } from '../vpn/route_mode';
 import { MenuRow, SwitchRow } from '../widgets/menu_row';
@@ -31,6 +32,7 @@ export function SettingsPage() {
   const settings = useSettings();
   const darkMode = useDarkModeSwitch();
   const checkForUpdate = useAppUpdateCheck();
+  const routeModeChoosable = useRouteModeChoosable();
 
   /** Runs a change; a failure (the store refused the write) is shown, not thrown. */
   const attempt = async (change: () => Promise<void>, done?: string) => {
@@ -51,6 +53,7 @@ export function SettingsPage() {
             <SegmentedChoice
               label="代理规则"
               value={settings.routeMode}
+              disabled={!routeModeChoosable}
               onChange={(mode) => void attempt(() => settings.setRouteMode(mode))}
               options={[
                 {

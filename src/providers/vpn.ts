@@ -14,7 +14,7 @@ import { useCallback } from 'react';
 
 import { LocalStore } from '../core/storage/local_store';
 import { localStoreVpnManagerStore } from '../core/storage/local_store_adapters';
-import { ConnectionStatus, TrafficStats } from '../models/connection_status';
+import { ConnectionStatus, TrafficStats, VpnConnectionState } from '../models/connection_status';
 import {
   createHostChannels,
   defaultHostCallLimits,
@@ -123,6 +123,18 @@ export type VpnRequestKind = 'connect' | 'disconnect' | 'select' | 'routeMode';
 export const pendingVpnRequestProvider = atom<VpnRequestKind | null>(null);
 
 /**
+ * True while a connect of the user's has not been answered, even when a later request
+ * (a node picked meanwhile) is the latest one.
+ */
+export const connectUnderwayProvider = atom(false);
+
+/**
+ * True while a switch or a route-mode change restarts the running tunnel, from the
+ * stop of its core until the request ends: a screen shows that as a connect under way.
+ */
+export const tunnelRestartingProvider = atom(false);
+
+/**
  * True while the tunnel is up and the internet has not answered through it (the
  * probes failed twice), until a probe passes or the monitoring stops.
  */
@@ -135,6 +147,16 @@ export function usePendingVpnRequest(): VpnRequestKind | null {
   return useAtomValue(pendingVpnRequestProvider);
 }
 
+/** Whether a connect of the user's is under way. */
+export function useConnectUnderway(): boolean {
+  return useAtomValue(connectUnderwayProvider);
+}
+
+/** Whether a switch or a route-mode change is restarting the tunnel. */
+export function useTunnelRestarting(): boolean {
+  return useAtomValue(tunnelRestartingProvider);
+}
+
 /** Whether the connected tunnel does not reach the internet, as far as the probes tell. */
 export function useTunnelDegraded(): boolean {
   return useAtomValue(tunnelDegradedProvider);
@@ -143,6 +165,21 @@ export function useTunnelDegraded(): boolean {
 /** The tunnel's latest status; a `disconnected` one while none has come. */
 export function useVpnStatus(): ConnectionStatus {
   return dataOr(useAtomValue(asyncValue(vpnStatusProvider)), ConnectionStatus.initial);
+}
+
+/**
+ * Whether the route mode can be chosen now, on the home screen and in the settings
+ * alike: no request of the user's on the tunnel is under way (a choice would queue
+ * behind it while the screen still shows the mode of the one before), and the tunnel
+ * is up or down, not on its way between.
+ */
+export function useRouteModeChoosable(): boolean {
+  const pending = usePendingVpnRequest();
+  const { state } = useVpnStatus();
+  return (
+    pending === null &&
+    (state === VpnConnectionState.disconnected || state === VpnConnectionState.connected)
+  );
 }
 
 /** The traffic of the running connection; the zero figures while none have come. */

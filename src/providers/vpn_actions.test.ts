@@ -21,6 +21,7 @@ import {
   type TunnelTestService,
 } from '../../test/support/tunnel_test_service';
 import { snackMessageProvider } from './snack_messages';
+import { failoverFailedMessage } from './vpn_monitoring';
 import { hostCallLimitsProvider, vpnStatusProvider } from './vpn';
 import {
   accountRecheckPeriodMs,
@@ -129,6 +130,11 @@ async function nodeNamed(part: string): Promise<Node> {
 
 const onlyNode = `proxies:
   - {name: "[HY2] 唯一节点", type: hysteria2, server: only.example, port: 443, password: p}
+`;
+
+const twoNodes = `proxies:
+  - {name: "[HY2] 唯一节点", type: hysteria2, server: only.example, port: 443, password: p}
+  - {name: "[HY2] 备用节点", type: hysteria2, server: spare.example, port: 443, password: p}
 `;
 
 describe('connect', () => {
@@ -811,6 +817,26 @@ describe('connectivity monitoring', () => {
     await advance(60_000);
     expect(events()).toEqual(['vpn_connectivity_failed']);
   });
+
+  it.each([
+    ['no other enabled node', onlyNode, ['唯一节点']],
+    ['no node through which the internet answers', twoNodes, ['唯一节点', '备用节点']],
+  ])(
+    'says in a sentence that the tunnel is down when a failover finds %s',
+    async (_label, document, starts) => {
+      await setUp();
+      t.faults.set('panel.reply', { path: '/api/v1/client/subscribe', body: document });
+      await run(actions.connect());
+      expect(t.store.get(snackMessageProvider)).toBeNull();
+      t.faults.set(probeFault.tunnelOffline, '备用节点');
+      t.faults.set(hostFault.stopNow, true);
+      await advance(4_100 + 10_000);
+      expect(started()).toEqual(starts);
+      expect(events()).toEqual(['vpn_connectivity_failed']);
+      expect(t.host.coreState).toBe('stopped');
+      expect(t.store.get(snackMessageProvider)?.text).toBe(failoverFailedMessage);
+    },
+  );
 
   it('ends a failover when the user disconnects, stopping the node it started', async () => {
     await setUp();

@@ -50,8 +50,10 @@ import {
 } from './nodes';
 import {
   chooseRouteMode,
+  connectUnderwayProvider,
   pendingVpnRequestProvider,
   routeModeProvider,
+  tunnelRestartingProvider,
   type VpnRequestKind,
   vpnInitializationProvider,
   vpnManagerProvider,
@@ -124,6 +126,10 @@ export class VpnActions {
   /** Connects, disconnects and switches asked for, so that the launch's automatic connect can tell. */
   private _requestCount = 0;
   private _autoConnectStarted = false;
+  /** Switches and route-mode changes restarting the running tunnel. */
+  private _restarts = 0;
+  /** Connects asked for and not yet answered. */
+  private _connects = 0;
 
   constructor(private readonly _store: AppStore) {
     this._operations = new ExclusiveOperations<VpnRequest>({
@@ -160,10 +166,15 @@ export class VpnActions {
   connect(): Promise<void> {
     this._requestCount += 1;
     this._lastRequest = 'connect';
-    return this._pending(
-      'connect',
-      this._runExclusive({ kind: 'connect' }, (operation) => this._connect(operation)),
-    );
+    const answer = this._runExclusive({ kind: 'connect' }, (operation) => this._connect(operation));
+    this._connects += 1;
+    this._store.set(connectUnderwayProvider, true);
+    const settled = () => {
+      this._connects -= 1;
+      this._store.set(connectUnderwayProvider, this._connects > 0);
+    };
+    answer.then(settled, settled);
+    return this._pending('connect', answer);
   }
 
   /** Publishes `kind` as the request under way until `answer` settles, unless a later one took over. */
@@ -410,6 +421,19 @@ export class VpnActions {
       this._report(error, 'vpn_route_mode_failed', node, mode);
       throw error;
     }
+    await this._restarting(() =>
+      this._restartWithRouteMode(mode, previous, node, document, operation),
+    );
+  }
+
+  /** Restarts the running tunnel on `node` with `mode`; when that fails, with `previous` again. */
+  private async _restartWithRouteMode(
+    mode: RouteMode,
+    previous: RouteMode,
+    node: Node,
+    document: string,
+    operation: OperationHandle,
+  ): Promise<void> {
     this._monitoring.stop();
     try {
       await this._log(`Restarting VPN with route mode ${routeModeName(mode)}`);
@@ -463,6 +487,19 @@ export class VpnActions {
       throw error;
     }
 
+    await this._restarting(() =>
+      this._restartOnNode(node, previous, routeMode, document, operation),
+    );
+  }
+
+  /** Restarts the running tunnel on `node`; when that fails, on `previous` again (or stops it). */
+  private async _restartOnNode(
+    node: Node,
+    previous: Node | null,
+    routeMode: RouteMode,
+    document: string,
+    operation: OperationHandle,
+  ): Promise<void> {
     this._monitoring.stop();
     await this._saveSelectedNode(node);
     try {
@@ -476,6 +513,18 @@ export class VpnActions {
       await this._switchFailed(node, routeMode, error);
       await this._restorePrevious(previous, routeMode, operation);
       throw error;
+    }
+  }
+
+  /** Runs `restart` with the tunnel shown as restarting (`tunnelRestartingProvider`). */
+  private async _restarting(restart: () => Promise<void>): Promise<void> {
+    this._restarts += 1;
+    this._store.set(tunnelRestartingProvider, true);
+    try {
+      await restart();
+    } finally {
+      this._restarts -= 1;
+      this._store.set(tunnelRestartingProvider, this._restarts > 0);
     }
   }
 

@@ -41,6 +41,9 @@ export const probePauseMs = 3_000;
 /** Shown when the system or another VPN app has stopped the tunnel. */
 export const vpnRevokedMessage = 'VPN 已被系统或其他应用关闭';
 
+/** Shown when the core stopped and no other node could take over: the tunnel is down. */
+export const failoverFailedMessage = '当前节点不可用，其他节点也无法连接，VPN 已断开';
+
 /** What a person reads when a failover has moved the tunnel to `node`. */
 export function failoverMessage(node: Node): string {
   return `当前节点不可用，已自动切换到 ${cleanNodeName(stripFlag(node.displayName))}`;
@@ -353,6 +356,8 @@ export class VpnMonitoring {
     await context.saveSelectedNode(failed);
     this.stop();
     await stop(operation.isCurrent);
+    // The tunnel went down by itself and stays down: said, not left for the user to find.
+    showSnackMessage(this._store, failoverFailedMessage);
     await DiagnosticService.reportFailure(
       engine,
       new StateError('All enabled nodes failed connectivity checks'),

@@ -16,6 +16,7 @@ import {
   type TunnelTestService,
 } from '../../../test/support/tunnel_test_service';
 import { routeModeProvider } from '../../providers/vpn';
+import { vpnActionProvider } from '../../providers/vpn_actions';
 import { RouteMode } from '../../vpn/route_mode';
 import { advance, renderScreen, type RenderedScreen } from '../testing/screen_harness';
 import { HomePage } from './home_page';
@@ -139,6 +140,69 @@ describe('the status card', () => {
     await advance(3_000);
     expect(text('home-status-text')).toBe('已连接');
     expect(screen.queryByTestId('home-connect-spinner')).toBeNull();
+  });
+
+  it.each([
+    ['a switch to another node', () => true],
+    ['a route-mode change', () => false],
+  ])(
+    'shows "连接中…" for the whole restart of %s while connected, not "未连接" with a live button',
+    async (_label, switching) => {
+      await setUp();
+      await tapButton();
+      await advance(2_000);
+      expect(text('home-status-text')).toBe('已连接');
+      const release = t.holdHostCalls('connect');
+      if (switching()) {
+        const nodes = await t.store.get(nodesProvider);
+        const other = nodes.find((node) => node.name.includes('日本 东京'))!;
+        void vpnActionProvider(t.store)
+          .selectNode(other)
+          .catch(() => undefined);
+      } else {
+        await fireEvent.press(screen.getByTestId('home-route-global'));
+      }
+      // The core is down while its new start goes unanswered; the status polls say so.
+      for (let second = 0; second < 12; second++) {
+        await advance(1_000);
+        expect([second, text('home-status-text'), buttonLabel()]).toEqual([
+          second,
+          '连接中…',
+          '连接中…',
+        ]);
+        // A press meanwhile is the restart's own connect: it starts nothing more.
+        if (second === 6) await tapButton();
+      }
+      release();
+      await advance(6_000);
+      expect(text('home-status-text')).toBe('已连接');
+      expect(buttonLabel()).toBe('断开');
+      expect(t.host.calls.filter((call) => call.method === 'connect').length).toBe(2);
+    },
+  );
+
+  it('keeps "连接中…" for the whole connect when a node is picked meanwhile, then restarts on it', async () => {
+    await setUp();
+    const release = t.holdHostCalls('connect');
+    await tapButton();
+    await advance(100);
+    const nodes = await t.store.get(nodesProvider);
+    const other = nodes.find((node) => node.name.includes('日本 东京'))!;
+    void vpnActionProvider(t.store)
+      .selectNode(other)
+      .catch(() => undefined);
+    for (let second = 0; second < 12; second++) {
+      await advance(1_000);
+      expect([second, text('home-status-text'), buttonLabel()]).toEqual([
+        second,
+        '连接中…',
+        '连接中…',
+      ]);
+    }
+    release();
+    await advance(8_000);
+    expect(text('home-status-text')).toBe('已连接');
+    expect(t.host.profileName).toBe(other.displayName);
   });
 
   it('says under the heading when the host has not answered, until it answers again', async () => {

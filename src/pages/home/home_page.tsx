@@ -24,10 +24,13 @@ import { useShownScreen } from '../../providers/shown_screen';
 import { useSnackMessages } from '../../providers/snack_messages';
 import { useStartupChecks } from '../../providers/startup_checks';
 import {
+  useConnectUnderway,
   usePendingVpnRequest,
   useRouteMode,
+  useRouteModeChoosable,
   useTrafficStats,
   useTunnelDegraded,
+  useTunnelRestarting,
   useVpnStatus,
 } from '../../providers/vpn';
 import { useVpnActions } from '../../providers/vpn_actions';
@@ -88,8 +91,13 @@ export function HomePage() {
 
   const connected = status.state === VpnConnectionState.connected;
   const pending = usePendingVpnRequest();
-  const connectPending = pending === 'connect';
+  // A connect reads as under way until it is answered, also when a node was picked
+  // meanwhile, and so does a switch or a route-mode change that restarts the tunnel.
+  const restarting = useTunnelRestarting() && (pending === 'select' || pending === 'routeMode');
+  const connectUnderway = useConnectUnderway() && pending !== 'disconnect';
+  const connectPending = pending === 'connect' || connectUnderway || restarting;
   const degraded = useTunnelDegraded();
+  const routeModeChoosable = useRouteModeChoosable();
   useSecondClock(connected, status.connectedAt);
   const buttonCase = connectButtonCase(connected, planExpired, managedSubscription, connectPending);
 
@@ -100,6 +108,9 @@ export function HomePage() {
       goToPlans();
       return;
     }
+    // The start under way is the connect a press would ask for; a press joins a connect
+    // that is the latest request, and asks for nothing more otherwise.
+    if (buttonCase === 'connecting' && pending !== 'connect') return;
     const operation = buttonCase === 'disconnect' ? actions.disconnect() : actions.connect();
     operation.catch((error: unknown) => {
       if (!screen.isShown) return;
@@ -166,9 +177,7 @@ export function HomePage() {
         />
         <RouteModeCard
           mode={routeMode}
-          enabled={
-            pending === null && (status.state === VpnConnectionState.disconnected || connected)
-          }
+          enabled={routeModeChoosable}
           onChange={(mode) => {
             // While connected the mode applies at once, as in the settings.
             actions.changeRouteMode(mode).catch((error: unknown) => {
