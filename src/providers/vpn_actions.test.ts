@@ -870,7 +870,7 @@ describe('connectivity monitoring', () => {
     expect(actions.isMonitoring).toBe(false);
   });
 
-  it('reports a failover that outlasts the limit; that one tries no further node, a new check starts afresh', async () => {
+  it('reports a failover that outlasts the limit; that one tries no further node, the next check goes on with the nodes not yet tried', async () => {
     await setUp();
     await run(actions.connect());
     t.faults.set(probeFault.answer, 'hang');
@@ -880,10 +880,38 @@ describe('connectivity monitoring', () => {
     expect(vpnLog()).toContain(
       'Auto failover check failed: TimeoutException: VPN operation did not finish within 45 seconds',
     );
-    const tried = started().length;
+    const firstRound = started().slice(1);
+    expect(firstRound.length).toBeGreaterThan(0);
     await advance(30_000);
-    expect(started()[tried]).toBe('🇸🇬 新加坡 01');
+    const secondRound = started().slice(1 + firstRound.length);
+    expect(secondRound.length).toBeGreaterThan(0);
+    expect(secondRound.filter((name) => firstRound.includes(name))).toEqual([]);
     expect(events()).toEqual(['vpn_failover_error']);
+  });
+
+  it('with many nodes and none that reaches the internet, tries each once over several checks, then gives up and says so', async () => {
+    await setUp();
+    t.faults.set('panel.subscriptionNodes', 30);
+    await run(actions.connect());
+    const enabled = (await t.store.get(nodesProvider)).filter((node) => node.enabled);
+    expect(enabled.length).toBeGreaterThan(20);
+    t.faults.set(probeFault.tunnelOffline, true);
+    t.faults.set(hostFault.stopNow, true);
+    // Rounds of 45 s at the most, one every check period: far fewer than this many.
+    for (let minute = 0; minute < 15 && events().at(-1) !== 'vpn_connectivity_failed'; minute++) {
+      await advance(60_000);
+    }
+    expect(events().at(-1)).toBe('vpn_connectivity_failed');
+    const candidates = started().slice(1);
+    expect(new Set(candidates).size).toBe(candidates.length);
+    expect(candidates.length).toBe(enabled.length - 1);
+    expect(t.host.coreState).toBe('stopped');
+    expect(t.store.get(snackMessageProvider)?.text).toBe(failoverFailedMessage);
+    expect(actions.isMonitoring).toBe(false);
+    // The tunnel stays down until the user acts.
+    const starts = started().length;
+    await advance(5 * 60_000);
+    expect(started()).toHaveLength(starts);
   });
 
   it('stops when the provider is discarded', async () => {

@@ -109,6 +109,12 @@ export class VpnMonitoring {
   private _generation = 0;
   /** What the monitoring watches, under its generation. */
   private _watched: { node: Node; routeMode: RouteMode; generation: number } | null = null;
+  /**
+   * The candidates that failovers under this generation have tried without success. A
+   * failover that outlasts its time limit ends where it is; the next one goes on with
+   * the candidates not yet tried, and once every candidate has been tried, it gives up.
+   */
+  private _tried: { generation: number; names: Set<string> } | null = null;
   private _disposed = false;
   private readonly _unsubscribeStatus: () => void;
 
@@ -307,7 +313,11 @@ export class VpnMonitoring {
     };
 
     const nodes = (await this._store.get(nodesProvider)) ?? [];
-    const candidates = failoverCandidates(failed, nodes);
+    if (this._tried?.generation !== generation) this._tried = { generation, names: new Set() };
+    const tried = this._tried.names;
+    const candidates = failoverCandidates(failed, nodes).filter(
+      (candidate) => !tried.has(candidate.name),
+    );
     const document = await context.documentForStart(false);
     if (!current()) return giveWay();
     await stop(current);
@@ -315,6 +325,7 @@ export class VpnMonitoring {
     for (const candidate of candidates) {
       if (!current()) return giveWay();
       await logVpn(`Auto failover trying ${candidate.name}`);
+      tried.add(candidate.name);
       await context.saveSelectedNode(candidate);
       try {
         await context.startCore(current, document, candidate, routeMode);
