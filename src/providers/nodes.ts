@@ -77,6 +77,18 @@ export const selectedNodeProvider = atomWithDefault<Node | null>(() => _storedSe
 /** The nodes screen's filter text. */
 export const searchQueryProvider = atom('');
 
+/**
+ * The node that a switch asked for on the nodes screens is moving to, until that
+ * switch ends: the screens show it busy, since the switch may first wait for the
+ * subscription for some seconds.
+ */
+export const switchingNodeProvider = atom<Node | null>(null);
+
+/** The node a switch from the nodes screens is moving to, or null. */
+export function useSwitchingNode(): Node | null {
+  return useAtomValue(switchingNodeProvider);
+}
+
 /** Selects `node`: sets `selectedNodeProvider` and stores its JSON form under `selectedNode`. */
 export async function saveSelectedNode(store: AppStore, node: Node): Promise<void> {
   store.set(selectedNodeProvider, node);

@@ -1,6 +1,6 @@
 // The node detail screen against the local service's panel and host simulator, run
 // in this process on fake timers.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { hostFault } from '../../../local/host_simulator';
 import { Node } from '../../models/node';
@@ -86,6 +86,28 @@ describe('NodeDetailPage', () => {
     await fireEvent.press(screen.getByText('选择此节点'));
     await advance(100);
     expect(t.store.get(selectedNodeProvider)?.name).toBe(node.name);
+    expect(rendered.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows "选择此节点" busy while the switch waits for the subscription', async () => {
+    await act(async () => {
+      await Promise.all([
+        vpnActionProvider(t.store).connect(),
+        jest.advanceTimersByTimeAsync(2_000),
+      ]);
+    });
+    const rendered = await show(await listed('日本 大阪'));
+    const busy = () =>
+      within(screen.getByTestId('node-detail-select')).queryAllByRole('progressbar', {
+        includeHiddenElements: true,
+      }).length > 0;
+    expect(busy()).toBe(false);
+    const release = t.holdRequests('/api/v1/client/subscribe');
+    await fireEvent.press(screen.getByText('选择此节点'));
+    await advance(1_000);
+    expect(busy()).toBe(true);
+    release();
+    await advance(5_000);
     expect(rendered.pop).toHaveBeenCalledTimes(1);
   });
 

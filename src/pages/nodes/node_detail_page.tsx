@@ -13,6 +13,7 @@ import { useShownScreen } from '../../providers/shown_screen';
 import { useAppTheme } from '../../theme/app_theme';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { SoftCard } from '../../widgets/soft_card';
+import { useSwitchingNode } from '../../providers/nodes';
 import { useNodeSwitch } from './node_switch';
 
 export interface NodeDetailPageProps {
@@ -50,6 +51,7 @@ function NodeDetails({ node }: { node: Node }) {
   const router = useAppRouter();
   const screen = useShownScreen();
   const switchTo = useNodeSwitch();
+  const switching = useSwitchingNode()?.sameEndpointAs(node) === true;
   const favourite = useFavouriteNodes().has(nodeEndpointKey(node));
   const toggleFavourite = useToggleFavouriteNode();
   const delay = useNodeDelays().get(nodeEndpointKey(node));
@@ -85,6 +87,7 @@ function NodeDetails({ node }: { node: Node }) {
           testID="node-detail-select"
           mode="contained"
           icon="check"
+          loading={switching}
           onPress={() => void select()}
           style={styles.button}
         >

@@ -10,6 +10,7 @@
 // icons are drawn directly.
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 
 import type { Node } from '../../models/node';
 import { delayGrade, formatNodeDelay, type DelayGrade } from '../../models/node_delay';
@@ -112,6 +113,8 @@ export interface NodeTileProps {
   /** The measured delay: ms, null for a failed test, undefined when none was measured. */
   delayMs?: number | null;
   favourite: boolean;
+  /** A switch to this node is under way: its mark turns into a spinner. */
+  switching?: boolean;
   onSelect: (node: Node) => void;
   onOpenDetail: (node: Node) => void;
   onToggleFavourite: (node: Node) => void;
@@ -122,6 +125,7 @@ function NodeTileView({
   selected,
   delayMs,
   favourite,
+  switching = false,
   onSelect,
   onOpenDetail,
   onToggleFavourite,
@@ -185,8 +189,9 @@ function NodeTileView({
         testID="node-tile-select"
         accessibilityRole="radio"
         accessibilityLabel={`选择节点 ${name}`}
-        accessibilityState={{ checked: selected }}
+        accessibilityState={{ checked: selected, busy: switching }}
         aria-checked={selected}
+        aria-busy={switching}
         onPress={select}
         onHoverIn={() => setHint(true)}
         onHoverOut={() => setHint(false)}
@@ -194,12 +199,23 @@ function NodeTileView({
         onPressOut={() => setHint(false)}
         style={styles.control}
       >
-        <DecorativeIcon
-          name={selected ? 'check-circle' : 'checkbox-blank-circle-outline'}
-          size={markSize}
-          color={selected ? theme.colors.primary : theme.colors.outline}
-          direction="ltr"
-        />
+        {switching ? (
+          <ActivityIndicator
+            testID="node-tile-switching"
+            size={markSize - 4}
+            color={theme.colors.primary}
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          />
+        ) : (
+          <DecorativeIcon
+            name={selected ? 'check-circle' : 'checkbox-blank-circle-outline'}
+            size={markSize}
+            color={selected ? theme.colors.primary : theme.colors.outline}
+            direction="ltr"
+          />
+        )}
       </Pressable>
       <Pressable
         testID="node-tile-detail"

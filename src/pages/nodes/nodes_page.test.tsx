@@ -208,6 +208,34 @@ describe('picking a node', () => {
     expect(t.host.coreState).toBe('running');
   });
 
+  it('shows the tapped node busy while the switch waits for the subscription, and its tick once it is done', async () => {
+    await setUp();
+    await act(async () => {
+      await Promise.all([
+        vpnActionProvider(t.store).connect(),
+        jest.advanceTimersByTimeAsync(2_000),
+      ]);
+    });
+    const mark = () =>
+      screen
+        .getAllByTestId('node-tile-select')
+        .find((control) => String(control.props.accessibilityLabel).includes('日本 大阪'))!;
+    expect(mark().props.accessibilityState).toEqual({ checked: false, busy: false });
+    const release = t.holdRequests(subscribePath);
+    await fireEvent.press(tileNamed('日本 大阪'));
+    await advance(1_000);
+    expect(t.heldRequests(subscribePath)).toBeGreaterThan(0);
+    expect(
+      within(mark()).queryByTestId('node-tile-switching', { includeHiddenElements: true }),
+    ).not.toBeNull();
+    expect(mark().props.accessibilityState).toEqual({ checked: false, busy: true });
+    release();
+    await advance(5_000);
+    expect(startedNames().at(-1)).toBe('🇯🇵 日本 大阪');
+    expect(screen.queryByTestId('node-tile-switching', { includeHiddenElements: true })).toBeNull();
+    expect(mark().props.accessibilityState).toEqual({ checked: true, busy: false });
+  });
+
   it('"自动选择" picks the best node even when another is listed, and says so for 900 ms', async () => {
     const rendered = await setUp();
     await pressTile('新加坡 01');

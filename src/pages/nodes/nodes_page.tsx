@@ -35,6 +35,7 @@ import {
   useNodeSelection,
   useSearchQuery,
   useSelectedNode,
+  useSwitchingNode,
 } from '../../providers/nodes';
 import { useAppRouter } from '../../providers/router';
 import { useShownScreen } from '../../providers/shown_screen';
@@ -160,6 +161,7 @@ const NodeListBody = memo(function NodeListBody({ onClearSearch }: { onClearSear
   const toggleFavourite = useToggleFavouriteNode();
   const list = useNodeList();
   const selection = useSelectedNode();
+  const switching = useSwitchingNode();
   const favourites = useFavouriteNodes();
   const delays = useNodeDelays();
   const [order, setOrder] = useNodeSortOrder();
@@ -207,13 +209,14 @@ const NodeListBody = memo(function NodeListBody({ onClearSearch }: { onClearSear
           selected={selection !== null && item.node.sameEndpointAs(selection)}
           delayMs={delay === undefined ? undefined : delay.delayMs}
           favourite={favourites.has(nodeEndpointKey(item.node))}
+          switching={switching !== null && item.node.sameEndpointAs(switching)}
           onSelect={onSelect}
           onOpenDetail={onOpenDetail}
           onToggleFavourite={onToggleFavourite}
         />
       );
     },
-    [selection, delays, favourites, onSelect, onOpenDetail, onToggleFavourite],
+    [selection, switching, delays, favourites, onSelect, onOpenDetail, onToggleFavourite],
   );
 
   if (list.state === 'loading') {
