@@ -516,7 +516,7 @@ export class VpnActions {
     }
   }
 
-  /** Runs `restart` with the tunnel shown as restarting (`tunnelRestartingProvider`). */
+  /** Runs the given restart with the tunnel shown as restarting (`tunnelRestartingProvider`). */
   private async _restarting(restart: () => Promise<void>): Promise<void> {
     this._restarts += 1;
     this._store.set(tunnelRestartingProvider, true);
