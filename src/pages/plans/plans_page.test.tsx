@@ -261,6 +261,27 @@ describe('the plans screen', () => {
     expect(within(sheet).getByTestId('purchase-submit')).toBeDisabled();
   });
 
+  it('says why the payment methods could not be loaded instead of claiming there are none', async () => {
+    panel.service.faults.set(replyFaultName, {
+      path: paymentMethodPath,
+      status: 502,
+      contentType: 'text/html',
+      body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+    });
+    await openPlans();
+    await press(screen.getByTestId('plan-1-month_price'));
+    const sheet = await screen.findByTestId('purchase-sheet');
+    await within(sheet).findByText(
+      '支付方式加载失败：服务器暂时不可用，请稍后重试',
+      {},
+      {
+        timeout: 10_000,
+      },
+    );
+    expect(within(sheet).queryByText('暂无可用支付方式')).toBeNull();
+    expect(within(sheet).getByTestId('purchase-submit')).toBeDisabled();
+  });
+
   it('creates one order for two quick presses and opens the payment page', async () => {
     panel.service.faults.set(orderFault.allowConcurrent, true);
     const router = await openPlans();
