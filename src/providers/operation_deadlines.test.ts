@@ -6,7 +6,14 @@ import { userFacingMessage } from '../core/errors/user_facing_message';
 import { operationDeadlineMs } from '../core/utils/deadline';
 import { syncProvider } from './account_status';
 import { refreshAccountAndNodes } from './nodes';
-import { planPurchaseOf, planRepositoryProvider } from './plans';
+import { orderCallsOf } from './orders';
+import {
+  lastPlansProvider,
+  planPurchaseOf,
+  planRepositoryProvider,
+  plansProvider,
+  refreshPlansScreen,
+} from './plans';
 import { refreshAccountStatus } from './account_status';
 import { authController, authStateProvider } from './sign_in';
 import {
@@ -55,6 +62,35 @@ describe('with every origin hanging', () => {
     const outcome = await outcomeAfterDeadline(operation());
     expect(outcome.settled).toBe(true);
     expect(userFacingMessage(outcome.error)).toBe(timeoutSentence);
+  });
+
+  it.each([
+    ['the orders list', () => orderCallsOf(t.store.get(planRepositoryProvider)).fetchOrders()],
+    [
+      'a pay-again step of the orders screen',
+      () => orderCallsOf(t.store.get(planRepositoryProvider)).checkout(1, '20250115080000000007'),
+    ],
+    [
+      'a cancel of the orders screen',
+      () => orderCallsOf(t.store.get(planRepositoryProvider)).cancelOrder('20250115080000000007'),
+    ],
+  ])('%s fails with the time-out sentence within its deadline', async (_, operation) => {
+    t = await startTunnelTestService();
+    faultEveryOrigin('hang');
+    const outcome = await outcomeAfterDeadline(operation());
+    expect(outcome.settled).toBe(true);
+    expect(userFacingMessage(outcome.error)).toBe(timeoutSentence);
+  });
+
+  it("the plans screen's pull ends within its deadline and keeps the plans it showed", async () => {
+    t = await startTunnelTestService();
+    await t.store.get(syncProvider);
+    const shown = await t.store.get(plansProvider);
+    faultEveryOrigin('hang');
+    jest.setSystemTime(Date.now() + 10 * 60_000);
+    const outcome = await outcomeAfterDeadline(refreshPlansScreen(t.store));
+    expect(outcome.settled).toBe(true);
+    expect(t.store.get(lastPlansProvider)).toEqual(shown);
   });
 
   it('a sign-in ends within its deadline with the time-out sentence', async () => {

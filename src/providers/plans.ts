@@ -61,11 +61,19 @@ export async function refreshAccountAndPlans(store: AppStore): Promise<void> {
   store.set(plansProvider);
 }
 
-/** The plans screen's pull to refresh: the account and the plans, done when the new list is. */
+/**
+ * The plans screen's pull to refresh: the account and the plans, done when the new
+ * list is, or once the pull's deadline has passed (the sections then go on showing
+ * what they had until the late answers arrive).
+ */
 export async function refreshPlansScreen(store: AppStore): Promise<void> {
-  await refreshAccountAndPlans(store);
   try {
-    await store.get(plansProvider);
+    await withinOperationDeadline(
+      (async () => {
+        await refreshAccountAndPlans(store);
+        await store.get(plansProvider);
+      })(),
+    );
   } catch {
     // The plans section shows the failure; the refresh indicator only waits for it.
   }
