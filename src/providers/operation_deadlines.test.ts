@@ -7,6 +7,7 @@ import { operationDeadlineMs } from '../core/utils/deadline';
 import { syncProvider } from './account_status';
 import { refreshAccountAndNodes } from './nodes';
 import { orderCallsOf } from './orders';
+import { ticketCallsOf, ticketRepositoryProvider } from './support';
 import {
   lastPlansProvider,
   planPurchaseOf,
@@ -67,12 +68,13 @@ describe('with every origin hanging', () => {
   it.each([
     ['the orders list', () => orderCallsOf(t.store.get(planRepositoryProvider)).fetchOrders()],
     [
-      'a pay-again step of the orders screen',
-      () => orderCallsOf(t.store.get(planRepositoryProvider)).checkout(1, '20250115080000000007'),
+      "the payment methods of the orders screen's pay sheet",
+      () => orderCallsOf(t.store.get(planRepositoryProvider)).fetchPaymentMethods(),
     ],
+    ['the tickets list', () => ticketCallsOf(t.store.get(ticketRepositoryProvider)).fetchTickets()],
     [
-      'a cancel of the orders screen',
-      () => orderCallsOf(t.store.get(planRepositoryProvider)).cancelOrder('20250115080000000007'),
+      "a ticket's conversation",
+      () => ticketCallsOf(t.store.get(ticketRepositoryProvider)).fetchTicket(1),
     ],
   ])('%s fails with the time-out sentence within its deadline', async (_, operation) => {
     t = await startTunnelTestService();

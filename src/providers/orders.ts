@@ -17,8 +17,9 @@ export interface OrderActions {
 }
 
 /**
- * What the orders screen asks of `repository`, each call with one deadline across its
- * requests and retries, as a purchase step has.
+ * What the orders screen asks of `repository`; its reads (the list, the payment
+ * methods) each with one deadline across their requests and retries, as a purchase
+ * step has. Its writes are posted to one origin and end within their own limits.
  */
 export function orderCallsOf(
   repository: PlanRepository,
@@ -26,9 +27,8 @@ export function orderCallsOf(
   return {
     fetchOrders: () => withinOperationDeadline(repository.fetchOrders()),
     fetchPaymentMethods: () => withinOperationDeadline(repository.fetchPaymentMethods()),
-    checkout: (methodId, tradeNo) =>
-      withinOperationDeadline(repository.checkout(methodId, tradeNo)),
-    cancelOrder: (tradeNo) => withinOperationDeadline(repository.cancelOrder(tradeNo)),
+    checkout: (methodId, tradeNo) => repository.checkout(methodId, tradeNo),
+    cancelOrder: (tradeNo) => repository.cancelOrder(tradeNo),
   };
 }
 
