@@ -66,6 +66,7 @@ describe('with every origin hanging', () => {
   });
 
   it.each([
+    ['the plans list', () => t.store.get(plansProvider)],
     ['the orders list', () => orderCallsOf(t.store.get(planRepositoryProvider)).fetchOrders()],
     [
       "the payment methods of the orders screen's pay sheet",

@@ -26,12 +26,13 @@ export const planRepositoryProvider = atom(
 const _deliveredPlans = atom(() => ({ plans: [] as readonly PlanProduct[] }));
 
 /**
- * The plans on sale (`fetchPlans()`), or the error of the last fetch; kept until it
- * is set (invalidated), after which its next reader fetches again.
+ * The plans on sale (`fetchPlans()`, within the deadline of a user-visible operation),
+ * or the error of the last fetch; kept until it is set (invalidated), after which its
+ * next reader fetches again.
  */
 export const plansProvider = atomWithRefresh(async (get): Promise<PlanProduct[]> => {
   const delivered = get(_deliveredPlans);
-  const plans = await get(planRepositoryProvider).fetchPlans();
+  const plans = await withinOperationDeadline(get(planRepositoryProvider).fetchPlans());
   delivered.plans = plans;
   return plans;
 });
