@@ -5,6 +5,8 @@ import type { OriginFaultKind } from '../../local/faults';
 import { userFacingMessage } from '../core/errors/user_facing_message';
 import { operationDeadlineMs } from '../core/utils/deadline';
 import { syncProvider } from './account_status';
+import { checkAndShowAppUpdate, checkFailedMessage } from './app_update';
+import { snackMessageProvider } from './snack_messages';
 import { refreshAccountAndNodes } from './nodes';
 import { orderCallsOf } from './orders';
 import { ticketCallsOf, ticketRepositoryProvider } from './support';
@@ -94,6 +96,16 @@ describe('with every origin hanging', () => {
     const outcome = await outcomeAfterDeadline(refreshPlansScreen(t.store));
     expect(outcome.settled).toBe(true);
     expect(t.store.get(lastPlansProvider)).toEqual(shown);
+  });
+
+  it('a manual update check ends within its deadline with its failure sentence', async () => {
+    t = await startTunnelTestService();
+    faultEveryOrigin('hang');
+    const outcome = await outcomeAfterDeadline(
+      checkAndShowAppUpdate({ isShown: true }, t.store, { manual: true }),
+    );
+    expect(outcome.settled).toBe(true);
+    expect(t.store.get(snackMessageProvider)?.text).toBe(checkFailedMessage);
   });
 
   it('a sign-in ends within its deadline with the time-out sentence', async () => {
