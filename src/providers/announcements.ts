@@ -11,6 +11,7 @@ import { atomWithRefresh } from 'jotai/utils';
 import { useMemo } from 'react';
 
 import { errorText } from '../core/errors/errors';
+import { withinOperationDeadline } from '../core/network/operation_deadline';
 import { LocalStore, LogTags } from '../core/storage/local_store';
 import { localStoreAnnouncementOperations } from '../core/storage/local_store_adapters';
 import type { Announcement } from '../models/announcement';
@@ -25,9 +26,12 @@ export const announcementRepositoryProvider = atom(
   (get) => new AnnouncementRepository(get(apiClientProvider), localStoreAnnouncementOperations),
 );
 
-/** The announcement list (`fetchAnnouncements()`); setting it discards the value. */
+/**
+ * The announcement list (`fetchAnnouncements()`, within the deadline of a user-visible
+ * operation); setting it discards the value.
+ */
 export const announcementsProvider = atomWithRefresh(async (get): Promise<Announcement[]> =>
-  get(announcementRepositoryProvider).fetchAnnouncements(),
+  withinOperationDeadline(get(announcementRepositoryProvider).fetchAnnouncements()),
 );
 
 /**

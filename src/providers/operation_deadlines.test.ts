@@ -5,6 +5,8 @@ import type { OriginFaultKind } from '../../local/faults';
 import { userFacingMessage } from '../core/errors/user_facing_message';
 import { operationDeadlineMs } from '../core/utils/deadline';
 import { syncProvider } from './account_status';
+import { announcementsProvider } from './announcements';
+import { tutorialArticlesProvider } from './tutorials';
 import { checkAndShowAppUpdate, checkFailedMessage } from './app_update';
 import { snackMessageProvider } from './snack_messages';
 import { refreshAccountAndNodes } from './nodes';
@@ -69,6 +71,8 @@ describe('with every origin hanging', () => {
 
   it.each([
     ['the plans list', () => t.store.get(plansProvider)],
+    ['the announcements list', () => t.store.get(announcementsProvider)],
+    ['the tutorials list', () => t.store.get(tutorialArticlesProvider)],
     ['the orders list', () => orderCallsOf(t.store.get(planRepositoryProvider)).fetchOrders()],
     [
       "the payment methods of the orders screen's pay sheet",

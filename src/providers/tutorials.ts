@@ -5,6 +5,7 @@ import { atomWithRefresh } from 'jotai/utils';
 import { useMemo } from 'react';
 
 import { firstApiBaseUrl } from '../core/config/app_config';
+import { withinOperationDeadline } from '../core/network/operation_deadline';
 import { LocalStore } from '../core/storage/local_store';
 import { localStoreKnowledgeOperations } from '../core/storage/local_store_adapters';
 import type { KnowledgeArticle } from '../models/knowledge_article';
@@ -31,9 +32,12 @@ export const knowledgeRepositoryProvider = atom((get) => {
   });
 });
 
-/** The tutorial list (`fetchTutorials()`); setting it discards the value. */
+/**
+ * The tutorial list (`fetchTutorials()`, within the deadline of a user-visible
+ * operation); setting it discards the value.
+ */
 export const tutorialArticlesProvider = atomWithRefresh(async (get): Promise<KnowledgeArticle[]> =>
-  get(knowledgeRepositoryProvider).fetchTutorials(),
+  withinOperationDeadline(get(knowledgeRepositoryProvider).fetchTutorials()),
 );
 
 /** Re-runs `tutorialArticlesProvider` and completes when the new fetch has (pull to refresh). */
