@@ -210,6 +210,27 @@ describe('the plans screen', () => {
     await waitFor(() => expect(requestsTo(planFetchPath)).toHaveLength(fetches + 1));
   });
 
+  it('keeps the plans on a pull that fails, and says why in a snack message', async () => {
+    await openPlans();
+    panel.service.faults.set(replyFaultName, {
+      path: planFetchPath,
+      status: 502,
+      contentType: 'text/html',
+      body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+    });
+    const fetches = requestsTo(planFetchPath).length;
+    const pull = screen.getByTestId('plans-list').props.refreshControl.props as {
+      onRefresh: () => Promise<void>;
+    };
+    await act(async () => pull.onRefresh());
+    await waitFor(() => expect(requestsTo(planFetchPath).length).toBeGreaterThan(fetches));
+    await waitFor(() =>
+      expect(screen.getByTestId('snack-message')).toHaveTextContent('服务器暂时不可用，请稍后重试'),
+    );
+    expect(screen.getByTestId('plan-card-1')).toBeTruthy();
+    expect(screen.queryByTestId('plans-error')).toBeNull();
+  });
+
   it('offers the current plan’s periods for renewal, without its traffic add-ons', async () => {
     demoAccount().plan = { id: 2, name: 'Morvane 高级版', resetTrafficMethod: 1 };
     await openPlans();
