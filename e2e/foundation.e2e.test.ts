@@ -117,9 +117,11 @@ describe('a screen that throws while rendering', () => {
         (window as unknown as { __morvaneTest: TestHooks }).__morvaneTest.crashNextRender(),
       );
       await page.getByText('页面出错了').waitFor({ timeout: 10_000 });
+      // A sentence for the person; the error's English text is only in the log.
+      await page.getByText('操作失败，请稍后重试').first().waitFor();
       await expect(
         page.getByText('Render failure requested by an end-to-end test').count(),
-      ).resolves.toBeGreaterThan(0);
+      ).resolves.toBe(0);
       await saveScreenshot(page, 'foundation-error-screen');
 
       // The record is in the box itself: it is still there after a reload.

@@ -136,6 +136,20 @@ describe('AnnouncementsPage', () => {
     expect(shownIds()).toEqual(['announcement-2']);
   });
 
+  it('keeps the list on a pull that fails, and says why in a snack message', async () => {
+    panel.on(noticePath, { body: { total: 1, data: [notice({ id: 1 })] } });
+    await showPage();
+    panel.on(noticePath, { status: 502, body: '<html>bad gateway</html>' }).on(privatePath, {
+      status: 502,
+      body: '<html>bad gateway</html>',
+    });
+    await act(async () => refreshControl().onRefresh());
+    await waitFor(() => expect(refreshControl().refreshing).toBe(false));
+    expect(shownIds()).toEqual(['announcement-1']);
+    expect(screen.queryByText('公告加载失败')).toBeNull();
+    expect(await screen.findByText('服务器暂时不可用，请稍后重试')).toBeTruthy();
+  });
+
   it('can pull again after a failure', async () => {
     panel.on(noticePath, { status: 500, body: {} }).on(privatePath, { status: 500, body: {} });
     await showPage();

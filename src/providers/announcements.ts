@@ -11,6 +11,8 @@ import { atomWithRefresh } from 'jotai/utils';
 import { useMemo } from 'react';
 
 import { errorText } from '../core/errors/errors';
+import { userFacingMessage } from '../core/errors/user_facing_message';
+import { withinOperationDeadline } from '../core/network/operation_deadline';
 import { LocalStore, LogTags } from '../core/storage/local_store';
 import { localStoreAnnouncementOperations } from '../core/storage/local_store_adapters';
 import type { Announcement } from '../models/announcement';
@@ -18,17 +20,38 @@ import { AnnouncementRepository } from '../repositories/announcement_repository'
 import type { AppStore } from './app_store';
 import { asyncValue, type AsyncValue } from './async_value';
 import { apiClientProvider } from './platform';
-import type { ShownScreen } from './shown_screen';
+import { useShownScreen, type ShownScreen } from './shown_screen';
+import { useSnackMessages } from './snack_messages';
 
 /** The `AnnouncementRepository` of the store, over the shared client. */
 export const announcementRepositoryProvider = atom(
   (get) => new AnnouncementRepository(get(apiClientProvider), localStoreAnnouncementOperations),
 );
 
-/** The announcement list (`fetchAnnouncements()`); setting it discards the value. */
-export const announcementsProvider = atomWithRefresh(async (get): Promise<Announcement[]> =>
-  get(announcementRepositoryProvider).fetchAnnouncements(),
-);
+/** One holder per store of the last list `announcementsProvider` delivered. */
+const _deliveredAnnouncements = atom(() => ({ list: null as Announcement[] | null }));
+
+/**
+ * The announcement list (`fetchAnnouncements()`, within the deadline of a user-visible
+ * operation); setting it discards the value.
+ */
+export const announcementsProvider = atomWithRefresh(async (get): Promise<Announcement[]> => {
+  const delivered = get(_deliveredAnnouncements);
+  const list = await withinOperationDeadline(
+    get(announcementRepositoryProvider).fetchAnnouncements(),
+  );
+  delivered.list = list;
+  return list;
+});
+
+/**
+ * The last list `announcementsProvider` delivered: it stays while the provider
+ * reloads and after a failed reload; null before the first list.
+ */
+export const lastAnnouncementsProvider = atom((get): Announcement[] | null => {
+  get(asyncValue(announcementsProvider));
+  return get(_deliveredAnnouncements).list;
+});
 
 /**
  * The start-up announcement or none (`fetchLatestAnnouncement()`); fetched on its
@@ -39,13 +62,17 @@ export const latestAnnouncementProvider = atomWithRefresh(
     get(announcementRepositoryProvider).fetchLatestAnnouncement(),
 );
 
-/** Re-runs `announcementsProvider` and completes when the new fetch has (pull to refresh). */
-export async function refreshAnnouncements(store: AppStore): Promise<void> {
+/**
+ * Re-runs `announcementsProvider` and completes when the new fetch has (pull to
+ * refresh); gives the fetch's failure, or null when the new list came.
+ */
+export async function refreshAnnouncements(store: AppStore): Promise<{ failure: unknown } | null> {
   store.set(announcementsProvider);
   try {
     await store.get(announcementsProvider);
-  } catch {
-    // The list shows the failure; the refresh indicator only waits for it.
+    return null;
+  } catch (failure) {
+    return { failure };
   }
 }
 
@@ -87,17 +114,30 @@ export async function markStartupAnnouncementShown(
 
 /**
  * The announcements screen: the list's loading, data or error form (the last list
- * while a pull reloads it) and the pull to refresh.
+ * while a pull reloads it, and after a reload that failed) and the pull to refresh,
+ * which says in a snack message why it failed when it kept the list shown.
  */
 export function useAnnouncements(): {
   announcements: AsyncValue<Announcement[]>;
   refresh(): Promise<void>;
 } {
   const store = useStore();
-  const announcements = useAtomValue(asyncValue(announcementsProvider, { keepPrevious: true }));
+  const screen = useShownScreen();
+  const snack = useSnackMessages();
+  const loaded = useAtomValue(asyncValue(announcementsProvider, { keepPrevious: true }));
+  const last = useAtomValue(lastAnnouncementsProvider);
   return useMemo(
-    () => ({ announcements, refresh: () => refreshAnnouncements(store) }),
-    [announcements, store],
+    () => ({
+      announcements:
+        loaded.state === 'hasError' && last !== null ? { state: 'hasData', data: last } : loaded,
+      refresh: async () => {
+        const failed = await refreshAnnouncements(store);
+        if (failed !== null && screen.isShown && store.get(lastAnnouncementsProvider) !== null) {
+          snack.show(userFacingMessage(failed.failure));
+        }
+      },
+    }),
+    [loaded, last, store, screen, snack],
   );
 }
 

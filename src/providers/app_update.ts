@@ -13,6 +13,7 @@ import { atom, useAtomValue, useStore } from 'jotai';
 import { useCallback } from 'react';
 
 import { StateError } from '../core/errors/errors';
+import { withinOperationDeadline } from '../core/network/operation_deadline';
 import { localStoreAppUpdateOperations } from '../core/storage/local_store_adapters';
 import type { AppUpdateInfo } from '../models/app_update_info';
 import { AppUpdateChannel } from '../platform/host_channels';
@@ -104,7 +105,11 @@ export async function checkAndShowAppUpdate(
   if (_checkRunning) return;
   _checkRunning = true;
   try {
-    const info = await store.get(appUpdateRepositoryProvider).checkUpdate();
+    // One deadline, so that a hanging service neither leaves a manual check without
+    // an answer nor holds every later check behind the flag.
+    const info = await withinOperationDeadline(
+      store.get(appUpdateRepositoryProvider).checkUpdate(),
+    );
     if (!screen.isShown) return;
     if (!info.hasUpdate) {
       if (!manual) return;

@@ -5,8 +5,20 @@ import type { OriginFaultKind } from '../../local/faults';
 import { userFacingMessage } from '../core/errors/user_facing_message';
 import { operationDeadlineMs } from '../core/utils/deadline';
 import { syncProvider } from './account_status';
+import { announcementsProvider } from './announcements';
+import { tutorialArticlesProvider } from './tutorials';
+import { checkAndShowAppUpdate, checkFailedMessage } from './app_update';
+import { snackMessageProvider } from './snack_messages';
 import { refreshAccountAndNodes } from './nodes';
-import { planPurchaseOf, planRepositoryProvider } from './plans';
+import { orderCallsOf } from './orders';
+import { ticketCallsOf, ticketRepositoryProvider } from './support';
+import {
+  lastPlansProvider,
+  planPurchaseOf,
+  planRepositoryProvider,
+  plansProvider,
+  refreshPlansScreen,
+} from './plans';
 import { refreshAccountStatus } from './account_status';
 import { authController, authStateProvider } from './sign_in';
 import {
@@ -55,6 +67,49 @@ describe('with every origin hanging', () => {
     const outcome = await outcomeAfterDeadline(operation());
     expect(outcome.settled).toBe(true);
     expect(userFacingMessage(outcome.error)).toBe(timeoutSentence);
+  });
+
+  it.each([
+    ['the plans list', () => t.store.get(plansProvider)],
+    ['the announcements list', () => t.store.get(announcementsProvider)],
+    ['the tutorials list', () => t.store.get(tutorialArticlesProvider)],
+    ['the orders list', () => orderCallsOf(t.store.get(planRepositoryProvider)).fetchOrders()],
+    [
+      "the payment methods of the orders screen's pay sheet",
+      () => orderCallsOf(t.store.get(planRepositoryProvider)).fetchPaymentMethods(),
+    ],
+    ['the tickets list', () => ticketCallsOf(t.store.get(ticketRepositoryProvider)).fetchTickets()],
+    [
+      "a ticket's conversation",
+      () => ticketCallsOf(t.store.get(ticketRepositoryProvider)).fetchTicket(1),
+    ],
+  ])('%s fails with the time-out sentence within its deadline', async (_, operation) => {
+    t = await startTunnelTestService();
+    faultEveryOrigin('hang');
+    const outcome = await outcomeAfterDeadline(operation());
+    expect(outcome.settled).toBe(true);
+    expect(userFacingMessage(outcome.error)).toBe(timeoutSentence);
+  });
+
+  it("the plans screen's pull ends within its deadline and keeps the plans it showed", async () => {
+    t = await startTunnelTestService();
+    await t.store.get(syncProvider);
+    const shown = await t.store.get(plansProvider);
+    faultEveryOrigin('hang');
+    jest.setSystemTime(Date.now() + 10 * 60_000);
+    const outcome = await outcomeAfterDeadline(refreshPlansScreen(t.store));
+    expect(outcome.settled).toBe(true);
+    expect(t.store.get(lastPlansProvider)).toEqual(shown);
+  });
+
+  it('a manual update check ends within its deadline with its failure sentence', async () => {
+    t = await startTunnelTestService();
+    faultEveryOrigin('hang');
+    const outcome = await outcomeAfterDeadline(
+      checkAndShowAppUpdate({ isShown: true }, t.store, { manual: true }),
+    );
+    expect(outcome.settled).toBe(true);
+    expect(t.store.get(snackMessageProvider)?.text).toBe(checkFailedMessage);
   });
 
   it('a sign-in ends within its deadline with the time-out sentence', async () => {

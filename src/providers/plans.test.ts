@@ -156,17 +156,17 @@ describe('refreshing after a payment and on pull to refresh', () => {
     );
   });
 
-  it('pull to refresh ends once the new plan list is there, and swallows its failure', async () => {
+  it('pull to refresh ends once the new plan list is there, and gives its failure without raising', async () => {
     // Mounted, as the screen mounts it.
     const unsubscribe = store.sub(asyncValue(plansProvider), () => undefined);
     await store.get(plansProvider);
     const fetches = requestsTo(planFetchPath);
-    await refreshPlansScreen(store);
+    await expect(refreshPlansScreen(store)).resolves.toBeNull();
     expect(requestsTo(planFetchPath)).toBe(fetches + 1);
     expect(store.get(asyncValue(plansProvider)).state).toBe('hasData');
 
     panel.service.faults.set(replyFaultName, { path: planFetchPath, status: 500, body: {} });
-    await expect(refreshPlansScreen(store)).resolves.toBeUndefined();
+    await expect(refreshPlansScreen(store)).resolves.toEqual({ failure: expect.any(Error) });
     expect(store.get(asyncValue(plansProvider)).state).toBe('hasError');
     unsubscribe();
   });

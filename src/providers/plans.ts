@@ -5,6 +5,7 @@ import { atomWithRefresh } from 'jotai/utils';
 import { useMemo } from 'react';
 
 import { errorText, StateError } from '../core/errors/errors';
+import { userFacingMessage } from '../core/errors/user_facing_message';
 import { withinOperationDeadline } from '../core/network/operation_deadline';
 import { LocalStore, LogTags } from '../core/storage/local_store';
 import { localStorePlanOperations } from '../core/storage/local_store_adapters';
@@ -16,6 +17,8 @@ import { syncProvider, userRepositoryProvider } from './account_status';
 import type { AppStore } from './app_store';
 import { asyncValue, type AsyncValue } from './async_value';
 import { apiClientProvider, platformServicesProvider } from './platform';
+import { useShownScreen } from './shown_screen';
+import { useSnackMessages } from './snack_messages';
 
 /** The `PlanRepository` of the store, over the shared client. */
 export const planRepositoryProvider = atom(
@@ -26,12 +29,13 @@ export const planRepositoryProvider = atom(
 const _deliveredPlans = atom(() => ({ plans: [] as readonly PlanProduct[] }));
 
 /**
- * The plans on sale (`fetchPlans()`), or the error of the last fetch; kept until it
- * is set (invalidated), after which its next reader fetches again.
+ * The plans on sale (`fetchPlans()`, within the deadline of a user-visible operation),
+ * or the error of the last fetch; kept until it is set (invalidated), after which its
+ * next reader fetches again.
  */
 export const plansProvider = atomWithRefresh(async (get): Promise<PlanProduct[]> => {
   const delivered = get(_deliveredPlans);
-  const plans = await get(planRepositoryProvider).fetchPlans();
+  const plans = await withinOperationDeadline(get(planRepositoryProvider).fetchPlans());
   delivered.plans = plans;
   return plans;
 });
@@ -61,13 +65,23 @@ export async function refreshAccountAndPlans(store: AppStore): Promise<void> {
   store.set(plansProvider);
 }
 
-/** The plans screen's pull to refresh: the account and the plans, done when the new list is. */
-export async function refreshPlansScreen(store: AppStore): Promise<void> {
-  await refreshAccountAndPlans(store);
+/**
+ * The plans screen's pull to refresh: the account and the plans, done when the new
+ * list is, or once the pull's deadline has passed (the sections then go on showing
+ * what they had until the late answers arrive); gives the failure, or null.
+ */
+export async function refreshPlansScreen(store: AppStore): Promise<{ failure: unknown } | null> {
   try {
-    await store.get(plansProvider);
-  } catch {
-    // The plans section shows the failure; the refresh indicator only waits for it.
+    await withinOperationDeadline(
+      (async () => {
+        await refreshAccountAndPlans(store);
+        await store.get(plansProvider);
+      })(),
+    );
+    return null;
+  } catch (failure) {
+    // The plans section shows it, or the screen says it beside the list it kept.
+    return { failure };
   }
 }
 
@@ -101,24 +115,40 @@ export interface PlansScreen {
 
 export function usePlansScreen(): PlansScreen {
   const store = useStore();
+  const screen = useShownScreen();
+  const snack = useSnackMessages();
   const account = useAtomValue(asyncValue(syncProvider, { keepPrevious: true }));
   const plans = useAtomValue(asyncValue(plansProvider, { keepPrevious: true }));
   const plansNow = useAtomValue(asyncValue(plansProvider));
   const lastPlans = useAtomValue(lastPlansProvider);
   const repository = useAtomValue(planRepositoryProvider);
   const canPlaceOrders = repository.canPlaceOrders();
-  return useMemo(
-    () => ({
+  return useMemo(() => {
+    // A reload that fails keeps the list shown and says why in a snack message.
+    const sayKept = (failure: unknown) => {
+      if (screen.isShown && store.get(lastPlansProvider).length > 0) {
+        snack.show(userFacingMessage(failure));
+      }
+    };
+    return {
       account,
-      plans,
+      plans:
+        plans.state === 'hasError' && lastPlans.length > 0
+          ? { state: 'hasData', data: [...lastPlans] }
+          : plans,
       lastPlans,
       plansLoading: plansNow.state === 'loading',
       canPlaceOrders,
-      refresh: () => refreshPlansScreen(store),
-      reloadPlans: () => store.set(plansProvider),
-    }),
-    [account, plans, plansNow, lastPlans, canPlaceOrders, store],
-  );
+      refresh: async () => {
+        const failed = await refreshPlansScreen(store);
+        if (failed !== null) sayKept(failed.failure);
+      },
+      reloadPlans: () => {
+        store.set(plansProvider);
+        store.get(plansProvider).catch(sayKept);
+      },
+    };
+  }, [account, plans, plansNow, lastPlans, canPlaceOrders, store, screen, snack]);
 }
 
 /** The three calls of one purchase, in the order the purchase sheet makes them. */

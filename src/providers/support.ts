@@ -3,6 +3,7 @@
 import { atom, useAtomValue, useStore } from 'jotai';
 import { useMemo } from 'react';
 
+import { withinOperationDeadline } from '../core/network/operation_deadline';
 import {
   localStoreSupportOperations,
   localStoreTicketOperations,
@@ -46,13 +47,27 @@ export const ticketRepositoryProvider = atom(
   (get) => new TicketRepository(get(apiClientProvider), localStoreTicketOperations),
 );
 
+/**
+ * The loads of the tickets and conversation screens from `repository`, each with one
+ * deadline across its requests and retries.
+ */
+export function ticketCallsOf(repository: TicketRepository): {
+  fetchTickets(): Promise<Ticket[]>;
+  fetchTicket(id: number): Promise<Ticket>;
+} {
+  return {
+    fetchTickets: () => withinOperationDeadline(repository.fetchTickets()),
+    fetchTicket: (id) => withinOperationDeadline(repository.fetchTicket(id)),
+  };
+}
+
 /** The tickets screen: the account's tickets, loaded when it opens, and their new-answer marks. */
 export function useTicketList(): LoadedList<Ticket[]> & {
   /** The service answered since the user last read the conversation. */
   hasNewAnswer(ticket: Ticket): boolean;
 } {
   const repository = useAtomValue(ticketRepositoryProvider);
-  const list = useLoadedList(() => repository.fetchTickets());
+  const list = useLoadedList(() => ticketCallsOf(repository).fetchTickets());
   return { ...list, hasNewAnswer: (ticket) => repository.hasNewAnswer(ticket) };
 }
 
@@ -63,7 +78,7 @@ export function useTicketConversation(id: number): LoadedList<Ticket> & {
 } {
   const repository = useAtomValue(ticketRepositoryProvider);
   const conversation = useLoadedList(async () => {
-    const ticket = await repository.fetchTicket(id);
+    const ticket = await ticketCallsOf(repository).fetchTicket(id);
     await repository.markSeen(ticket);
     return ticket;
   });

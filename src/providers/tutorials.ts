@@ -5,6 +5,8 @@ import { atomWithRefresh } from 'jotai/utils';
 import { useMemo } from 'react';
 
 import { firstApiBaseUrl } from '../core/config/app_config';
+import { userFacingMessage } from '../core/errors/user_facing_message';
+import { withinOperationDeadline } from '../core/network/operation_deadline';
 import { LocalStore } from '../core/storage/local_store';
 import { localStoreKnowledgeOperations } from '../core/storage/local_store_adapters';
 import type { KnowledgeArticle } from '../models/knowledge_article';
@@ -17,6 +19,8 @@ import type { AppStore } from './app_store';
 import { asyncValue, type AsyncValue } from './async_value';
 import { subscriptionRepositoryProvider } from './nodes';
 import { apiClientProvider } from './platform';
+import { useShownScreen } from './shown_screen';
+import { useSnackMessages } from './snack_messages';
 
 /**
  * The `KnowledgeRepository` of the store, over the shared client. It learns the
@@ -31,18 +35,42 @@ export const knowledgeRepositoryProvider = atom((get) => {
   });
 });
 
-/** The tutorial list (`fetchTutorials()`); setting it discards the value. */
-export const tutorialArticlesProvider = atomWithRefresh(async (get): Promise<KnowledgeArticle[]> =>
-  get(knowledgeRepositoryProvider).fetchTutorials(),
+/** One holder per store of the last list `tutorialArticlesProvider` delivered. */
+const _deliveredTutorials = atom(() => ({ list: null as KnowledgeArticle[] | null }));
+
+/**
+ * The tutorial list (`fetchTutorials()`, within the deadline of a user-visible
+ * operation); setting it discards the value.
+ */
+export const tutorialArticlesProvider = atomWithRefresh(
+  async (get): Promise<KnowledgeArticle[]> => {
+    const delivered = get(_deliveredTutorials);
+    const list = await withinOperationDeadline(get(knowledgeRepositoryProvider).fetchTutorials());
+    delivered.list = list;
+    return list;
+  },
 );
 
-/** Re-runs `tutorialArticlesProvider` and completes when the new fetch has (pull to refresh). */
-export async function refreshTutorials(store: AppStore): Promise<void> {
+/**
+ * The last list `tutorialArticlesProvider` delivered: it stays while the provider
+ * reloads and after a failed reload; null before the first list.
+ */
+const lastTutorialsProvider = atom((get): KnowledgeArticle[] | null => {
+  get(asyncValue(tutorialArticlesProvider));
+  return get(_deliveredTutorials).list;
+});
+
+/**
+ * Re-runs `tutorialArticlesProvider` and completes when the new fetch has (pull to
+ * refresh); gives the fetch's failure, or null when the new list came.
+ */
+export async function refreshTutorials(store: AppStore): Promise<{ failure: unknown } | null> {
   store.set(tutorialArticlesProvider);
   try {
     await store.get(tutorialArticlesProvider);
-  } catch {
-    // The list shows the failure; the refresh indicator only waits for it.
+    return null;
+  } catch (failure) {
+    return { failure };
   }
 }
 
@@ -67,8 +95,9 @@ export function tutorialBaseUrl(): string {
 }
 
 /**
- * The tutorials screen: the list's form (the last list while a pull reloads it), its
- * articles by category, and the pull to refresh.
+ * The tutorials screen: the list's form (the last list while a pull reloads it, and
+ * after a reload that failed), its articles by category, and the pull to refresh,
+ * which says in a snack message why it failed when it kept the list shown.
  */
 export function useTutorials(): {
   tutorials: AsyncValue<KnowledgeArticle[]>;
@@ -77,15 +106,24 @@ export function useTutorials(): {
   refresh(): Promise<void>;
 } {
   const store = useStore();
-  const tutorials = useAtomValue(asyncValue(tutorialArticlesProvider, { keepPrevious: true }));
-  return useMemo(
-    () => ({
+  const screen = useShownScreen();
+  const snack = useSnackMessages();
+  const loaded = useAtomValue(asyncValue(tutorialArticlesProvider, { keepPrevious: true }));
+  const last = useAtomValue(lastTutorialsProvider);
+  return useMemo(() => {
+    const tutorials: AsyncValue<KnowledgeArticle[]> =
+      loaded.state === 'hasError' && last !== null ? { state: 'hasData', data: last } : loaded;
+    return {
       tutorials,
       categories: tutorials.state === 'hasData' ? groupByCategory(tutorials.data) : [],
-      refresh: () => refreshTutorials(store),
-    }),
-    [tutorials, store],
-  );
+      refresh: async () => {
+        const failed = await refreshTutorials(store);
+        if (failed !== null && screen.isShown && store.get(lastTutorialsProvider) !== null) {
+          snack.show(userFacingMessage(failed.failure));
+        }
+      },
+    };
+  }, [loaded, last, store, screen, snack]);
 }
 
 /** The article screen: loads the article's body and names the page's base address. */

@@ -43,7 +43,7 @@ afterEach(async () => {
 });
 
 describe('FrameworkErrorBoundary', () => {
-  it('shows the error screen with the error text, hands over the details, and renders again on "重试"', async () => {
+  it('shows the error screen with a Chinese sentence, hands over the error text, and renders again on "重试"', async () => {
     const caught: FrameworkErrorDetails[] = [];
     await render(
       <FrameworkErrorBoundary onError={(details) => caught.push(details)}>
@@ -52,7 +52,9 @@ describe('FrameworkErrorBoundary', () => {
     );
     const text = "Cannot read properties of undefined (reading 'plan')";
     expect(screen.getByText('页面出错了')).toBeTruthy();
-    expect(screen.getByText(text)).toBeTruthy();
+    // The English text is for the log and the report; a person reads a sentence.
+    expect(screen.getByText('操作失败，请稍后重试')).toBeTruthy();
+    expect(screen.queryByText(text)).toBeNull();
     expect(caught).toHaveLength(1);
     expect(caught[0]).toMatchObject({ text, exception: expect.any(TypeError) });
     expect(caught[0].stack).toContain('Fragile');
@@ -91,7 +93,7 @@ describe('FrameworkErrorBoundary', () => {
 
     await act(async () => createE2eHooks().crashNextRender());
     expect(screen.getByText('页面出错了')).toBeTruthy();
-    expect(screen.getByText('Render failure requested by an end-to-end test')).toBeTruthy();
+    expect(screen.getByText('操作失败，请稍后重试')).toBeTruthy();
 
     await waitFor(() =>
       expect(LocalStore.readLogs().some((record) => record.type === 'App')).toBe(true),

@@ -1,9 +1,11 @@
 // Catches errors thrown while a part of the interface renders, hands them to the
 // framework error hook (console, "App" log record, failure report) and shows the
-// error screen in place of the broken part. "重试" renders the part again.
+// error screen in place of the broken part, with a sentence a person can read (the
+// error's own text goes to the log and the report). "重试" renders the part again.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 
 import { errorText } from '../core/errors/errors';
+import { userFacingMessage } from '../core/errors/user_facing_message';
 import { stackTraceOf } from '../core/utils/stack_trace';
 import { errorHooks, type FrameworkErrorDetails } from '../error_hooks';
 import { ErrorScreen } from './error_screen';
@@ -47,7 +49,11 @@ export class FrameworkErrorBoundary extends Component<FrameworkErrorBoundaryProp
     const { failure } = this.state;
     if (failure !== null) {
       return (
-        <ErrorScreen title="页面出错了" message={errorText(failure.error)} onRetry={this._retry} />
+        <ErrorScreen
+          title="页面出错了"
+          message={userFacingMessage(failure.error)}
+          onRetry={this._retry}
+        />
       );
     }
     return this.props.children;

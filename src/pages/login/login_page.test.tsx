@@ -3,6 +3,7 @@ import { createStore, Provider } from 'jotai';
 import { PaperProvider } from 'react-native-paper';
 
 import { ApiException } from '../../core/errors/errors';
+import { deadlineFailure } from '../../core/network/operation_deadline';
 import {
   disposeTestLocalStores,
   openTestLocalStore,
@@ -171,6 +172,13 @@ describe('activation form', () => {
     expect(screen.getByText('激活码无效或已停用')).toBeTruthy();
     await switchForm('激活码', 'login-email');
     expect(screen.getAllByText('激活码无效或已停用').length).toBeGreaterThan(0);
+  });
+
+  it('reads a sign-in that outlived its deadline as the time-out sentence, not the client text', async () => {
+    await renderLogin();
+    await setState({ state: 'hasError', error: deadlineFailure(), stackTrace: '' });
+    expect(screen.getByText('网络连接超时，请检查网络后重试')).toBeTruthy();
+    expect(screen.queryByText(/ApiClientFailure|deadline/)).toBeNull();
   });
 });
 

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { SegmentedButtons } from 'react-native-paper';
 
-import { errorText } from '../../core/errors/errors';
+import { userFacingMessage } from '../../core/errors/user_facing_message';
 import { useAppRouter } from '../../providers/router';
 import { useAuthState, useSignIn, useWhenSignedIn } from '../../providers/sign_in';
 import { useAppTheme } from '../../theme/app_theme';
@@ -26,7 +26,7 @@ export function LoginPage() {
   const signIn = useSignIn();
   const authState = useAuthState();
   const busy = authState.state === 'loading';
-  const error = authState.state === 'hasError' ? errorText(authState.error) : null;
+  const error = authState.state === 'hasError' ? userFacingMessage(authState.error) : null;
 
   const [mode, setMode] = useState<_LoginMode>('account');
   const [autoLogin, setAutoLogin] = useState(true);

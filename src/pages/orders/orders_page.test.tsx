@@ -123,6 +123,27 @@ describe('the orders screen', () => {
     expect(orders.find(unpaid.tradeNo)?.status).toBe(0);
   });
 
+  it('keeps the orders on a pull that fails, and says why in a snack message', async () => {
+    const unpaid = unpaidOrder();
+    await openOrders();
+    await screen.findByTestId(`order-${unpaid.tradeNo}`, {}, { timeout: 10_000 });
+    panel.service.faults.set(replyFaultName, {
+      path: orderFetchPath,
+      status: 502,
+      contentType: 'text/html',
+      body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+    });
+    const pull = screen.getByTestId('orders-list').props.refreshControl.props as {
+      onRefresh: () => Promise<void>;
+    };
+    await act(async () => pull.onRefresh());
+    await waitFor(() => expect(snackText()).toHaveTextContent('服务器暂时不可用，请稍后重试'), {
+      timeout: 10_000,
+    });
+    expect(screen.getByTestId(`order-${unpaid.tradeNo}`)).toBeTruthy();
+    expect(screen.queryByTestId('orders-error')).toBeNull();
+  });
+
   it('pays an unpaid order again: the method, its total, then the payment page with the QR code', async () => {
     const unpaid = unpaidOrder();
     const router = await openOrders();

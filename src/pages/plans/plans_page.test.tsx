@@ -210,6 +210,27 @@ describe('the plans screen', () => {
     await waitFor(() => expect(requestsTo(planFetchPath)).toHaveLength(fetches + 1));
   });
 
+  it('keeps the plans on a pull that fails, and says why in a snack message', async () => {
+    await openPlans();
+    panel.service.faults.set(replyFaultName, {
+      path: planFetchPath,
+      status: 502,
+      contentType: 'text/html',
+      body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+    });
+    const fetches = requestsTo(planFetchPath).length;
+    const pull = screen.getByTestId('plans-list').props.refreshControl.props as {
+      onRefresh: () => Promise<void>;
+    };
+    await act(async () => pull.onRefresh());
+    await waitFor(() => expect(requestsTo(planFetchPath).length).toBeGreaterThan(fetches));
+    await waitFor(() =>
+      expect(screen.getByTestId('snack-message')).toHaveTextContent('服务器暂时不可用，请稍后重试'),
+    );
+    expect(screen.getByTestId('plan-card-1')).toBeTruthy();
+    expect(screen.queryByTestId('plans-error')).toBeNull();
+  });
+
   it('offers the current plan’s periods for renewal, without its traffic add-ons', async () => {
     demoAccount().plan = { id: 2, name: 'Morvane 高级版', resetTrafficMethod: 1 };
     await openPlans();
@@ -258,6 +279,27 @@ describe('the plans screen', () => {
     await press(screen.getByTestId('plan-1-month_price'));
     const sheet = await screen.findByTestId('purchase-sheet');
     await within(sheet).findByText('暂无可用支付方式', {}, { timeout: 10_000 });
+    expect(within(sheet).getByTestId('purchase-submit')).toBeDisabled();
+  });
+
+  it('says why the payment methods could not be loaded instead of claiming there are none', async () => {
+    panel.service.faults.set(replyFaultName, {
+      path: paymentMethodPath,
+      status: 502,
+      contentType: 'text/html',
+      body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+    });
+    await openPlans();
+    await press(screen.getByTestId('plan-1-month_price'));
+    const sheet = await screen.findByTestId('purchase-sheet');
+    await within(sheet).findByText(
+      '支付方式加载失败：服务器暂时不可用，请稍后重试',
+      {},
+      {
+        timeout: 10_000,
+      },
+    );
+    expect(within(sheet).queryByText('暂无可用支付方式')).toBeNull();
     expect(within(sheet).getByTestId('purchase-submit')).toBeDisabled();
   });
 

@@ -401,9 +401,12 @@ export function PaymentMethods({
     );
   }
   if (methods.state === 'hasError' || methods.data.length === 0) {
+    // A list that could not be read is no empty list: the person reads why.
     return (
       <Text variant="bodyMedium" style={styles.noMethods} testID="no-payment-methods">
-        暂无可用支付方式
+        {methods.state === 'hasError'
+          ? `支付方式加载失败：${userFacingMessage(methods.error)}`
+          : '暂无可用支付方式'}
       </Text>
     );
   }

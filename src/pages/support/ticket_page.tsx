@@ -22,6 +22,15 @@ import { SoftCard } from '../../widgets/soft_card';
 export const replySentMessage = '回复已发送';
 export const ticketClosedMessage = '工单已关闭';
 
+/**
+ * "<what failed>：<why>", or the sentence alone when it already says what failed (the
+ * repository's own "回复失败，请稍后重试" would read "回复失败：回复失败，…").
+ */
+function failureText(what: string, error: unknown): string {
+  const sentence = userFacingMessage(error);
+  return sentence.startsWith(what) ? sentence : `${what}：${sentence}`;
+}
+
 export function TicketPage({ id }: { id: number }) {
   const conversation = useTicketConversation(id);
   const snack = useSnackMessages();
@@ -45,7 +54,7 @@ export function TicketPage({ id }: { id: number }) {
       await conversation.reload();
     } catch (error) {
       // The reply stays in the box, so nothing is lost.
-      if (screen.isShown) snack.show(`回复失败：${userFacingMessage(error)}`);
+      if (screen.isShown) snack.show(failureText('回复失败', error));
     } finally {
       if (screen.isShown) setSending(false);
     }
@@ -60,7 +69,7 @@ export function TicketPage({ id }: { id: number }) {
       snack.show(ticketClosedMessage);
       await conversation.reload();
     } catch (error) {
-      if (screen.isShown) snack.show(`关闭工单失败：${userFacingMessage(error)}`);
+      if (screen.isShown) snack.show(failureText('关闭工单失败', error));
     } finally {
       if (screen.isShown) setClosing(false);
     }

@@ -2,7 +2,10 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { Provider } from 'jotai';
 
 import { activeAccount } from '../../../local/demo_accounts';
+import { replyFaultName } from '../../../local/panel/panel_replies';
 import { ticketBookOf, ticketFault, type Ticket } from '../../../local/panel/ticket_routes';
+import { ticketReplyPath } from '../../repositories/support_repository';
+import { ticketClosePath } from '../../repositories/ticket_repository';
 import { TidewellApp } from '../../app';
 import { FakeNativeHost } from '../../platform/testing/fake_native_host';
 import type { AppStore } from '../../providers/app_store';
@@ -118,6 +121,35 @@ describe('the tickets screens', () => {
     expect(ticket.messages.at(-1)?.message).toBe('香港 01');
     expect(screen.getByTestId('ticket-reply-text').props.value).toBe('');
   });
+
+  it.each([
+    ['a reply', ticketReplyPath, '回复失败，请稍后重试'],
+    ['a close', ticketClosePath, '关闭工单失败，请稍后重试'],
+  ])(
+    'says once that %s failed when a proxy answers with its 502 page',
+    async (_, path, sentence) => {
+      const ticket = ticketWith('无法连接', '请提供节点名称');
+      await openApp('/tickets');
+      await press(await screen.findByTestId(`ticket-${ticket.id}`, {}, { timeout: 10_000 }));
+      const box = await screen.findByTestId('ticket-reply-text', {}, { timeout: 10_000 });
+      panel.service.faults.set(replyFaultName, {
+        path,
+        status: 502,
+        contentType: 'text/html',
+        body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+      });
+      if (path === ticketReplyPath) {
+        await act(async () => fireEvent.changeText(box, '香港 01'));
+        await press(screen.getByTestId('ticket-reply-send'));
+      } else {
+        await press(screen.getByTestId('ticket-close'));
+        await press(await screen.findByTestId('ticket-close-confirm'));
+      }
+      await waitFor(() => expect(screen.getByTestId('snack-message')).toHaveTextContent(sentence), {
+        timeout: 10_000,
+      });
+    },
+  );
 
   it('closes a ticket after the confirmation; a closed ticket offers no reply', async () => {
     const ticket = ticketWith('已经好了');

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createStore } from 'jotai';
 
 import {
@@ -93,6 +93,24 @@ describe('SoftwareTutorialPage', () => {
     panel.on(knowledgePath, { status: 503, body: { message: 'Service Unavailable' } });
     await showPage();
     expect(screen.getByText('服务器暂时不可用，请稍后重试')).toBeTruthy();
+  });
+
+  it('keeps the list on a pull that fails, and says why in a snack message', async () => {
+    panel.on(knowledgePath, {
+      body: { data: { Android: [{ id: 1, title: 'Android 安装教程', body: '# 安装' }] } },
+    });
+    await showPage();
+    panel.on(knowledgePath, { status: 502, body: '<html>bad gateway</html>' });
+    const pull = screen.getByTestId('tutorial-list').props.refreshControl.props as {
+      onRefresh: () => Promise<void>;
+      refreshing: boolean;
+    };
+    await act(async () => pull.onRefresh());
+    expect(await screen.findByTestId('snack-message')).toHaveTextContent(
+      '服务器暂时不可用，请稍后重试',
+    );
+    expect(shownOutline()).toEqual(['# Android', 'Android 安装教程']);
+    expect(screen.queryByText('教程加载失败')).toBeNull();
   });
 
   it('opens an article over the list, and its back arrow returns to the list', async () => {
