@@ -172,10 +172,16 @@ describe('password sign-in', () => {
     ['a refusal with msg only', { status: 422, body: { msg: '账号被锁' } }, '账号被锁'],
     ['a refusal with error only', { status: 500, body: { error: '坏了' } }, '坏了'],
     ['a refusal without a body', { status: 403, body: '' }, '登录失败，请检查账号和密码'],
+    // A server that failed says nothing of the account.
     [
       'an HTML error page',
       { status: 502, contentType: 'text/html', body: '<html>502</html>' },
-      '登录失败，请检查账号和密码',
+      '服务器暂时不可用，请稍后重试',
+    ],
+    [
+      'a server error with an English message',
+      { status: 500, body: { message: 'Internal Server Error' } },
+      '服务器暂时不可用，请稍后重试',
     ],
     [
       'a success reply that is HTML',
@@ -424,7 +430,7 @@ describe('network failures on every origin', () => {
     [
       'gateway error pages',
       'html',
-      '登录失败，请检查账号和密码',
+      '服务器暂时不可用，请稍后重试',
       '激活响应处理失败，请重试或联系客服',
     ],
   ];

@@ -6,7 +6,7 @@
 import { ApiException, replyFormatMessage } from '../core/errors/errors';
 import { readsAsChinese } from '../core/errors/user_facing_message';
 import type { ApiClient } from '../core/network/api_client';
-import { isApiClientFailure, type ApiFailureKind } from '../core/network/api_failure';
+import { ApiFailureKind, isApiClientFailure } from '../core/network/api_failure';
 import { formatUri, parseUri } from '../core/utils/uri';
 import {
   firstPresent,
@@ -43,6 +43,9 @@ const passwordSignInFallbacks: Record<ApiFailureKind, string> = {
   cancelled: '登录失败，请检查账号和密码',
   unclassified: '登录失败，请检查账号和密码',
 };
+
+/** A password sign-in answered with a server error that carries no sentence of the panel's. */
+const serverFailedText = '服务器暂时不可用，请稍后重试';
 
 const activationFallbacks: Record<ApiFailureKind, string> = {
   connectionTimeout: '激活请求超时，请切换网络后重试',
@@ -104,9 +107,13 @@ export class AuthRepository {
       throw new ApiException(AuthRepository._refusalText(body, '登录失败'));
     } catch (error) {
       if (isApiClientFailure(error)) {
-        throw new ApiException(
-          this._messageFromRequestError(error, passwordSignInFallbacks[error.kind]),
-        );
+        // A server that failed (5xx) says nothing of the account: the credentials are not blamed.
+        const status = error.response?.status;
+        const fallback =
+          error.kind === ApiFailureKind.badResponse && status !== undefined && status >= 500
+            ? serverFailedText
+            : passwordSignInFallbacks[error.kind];
+        throw new ApiException(this._messageFromRequestError(error, fallback));
       }
       throw error;
     }
