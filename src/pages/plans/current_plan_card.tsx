@@ -21,6 +21,8 @@ export interface CurrentPlanCardProps {
   currentPlan: PlanProduct | null;
   /** Whether the plan list is loading (its first load or a reload). */
   plansLoading: boolean;
+  /** Whether a plan list was read (none when every load failed): only then can it lack the plan. */
+  plansRead: boolean;
   /** False for an activation-code account. */
   canPlaceOrders: boolean;
   onRenew: () => void;
@@ -33,6 +35,7 @@ export const _CurrentPlanCard = function CurrentPlanCard({
   profile,
   currentPlan,
   plansLoading,
+  plansRead,
   canPlaceOrders,
   onRenew,
   onReloadPlans,
@@ -66,7 +69,7 @@ export const _CurrentPlanCard = function CurrentPlanCard({
           >
             {renewable ? '续费当前套餐' : '刷新续费套餐'}
           </Button>
-          {!renewable && !plansLoading ? (
+          {!renewable && !plansLoading && plansRead ? (
             <Text variant="bodySmall" style={[styles.hint, { color: theme.app.secondaryText }]}>
               未匹配到同名套餐，请刷新后重试或联系客服处理。
             </Text>

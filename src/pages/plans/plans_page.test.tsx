@@ -231,6 +231,19 @@ describe('the plans screen', () => {
     expect(screen.queryByTestId('plans-error')).toBeNull();
   });
 
+  it('does not claim the plan matched no listed plan when no list could be read', async () => {
+    panel.service.faults.set(replyFaultName, {
+      path: planFetchPath,
+      status: 502,
+      contentType: 'text/html',
+      body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+    });
+    await openPlans({ waitFor: '套餐列表加载失败' });
+    const card = screen.getByTestId('current-plan-card');
+    expect(within(card).getByText('刷新续费套餐')).toBeTruthy();
+    expect(within(card).queryByText('未匹配到同名套餐，请刷新后重试或联系客服处理。')).toBeNull();
+  });
+
   it('offers the current plan’s periods for renewal, without its traffic add-ons', async () => {
     demoAccount().plan = { id: 2, name: 'Morvane 高级版', resetTrafficMethod: 1 };
     await openPlans();

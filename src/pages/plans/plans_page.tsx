@@ -174,6 +174,7 @@ export function PlansPage() {
             profile={screen.account.data}
             currentPlan={currentPlan}
             plansLoading={screen.plansLoading}
+            plansRead={screen.plans.state === 'hasData'}
             canPlaceOrders={screen.canPlaceOrders}
             onRenew={() => currentPlan !== null && _showRenewSheet(currentPlan)}
             onReloadPlans={reloadPlans}
