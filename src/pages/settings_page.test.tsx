@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 
-import { updateFault } from '../../local/app_update';
+import { updateCheckPath, updateFault } from '../../local/app_update';
 import { hostFault } from '../../local/host_simulator';
 import { CacheKeys, LocalStore, SettingsKeys } from '../core/storage/local_store';
 import { nodesProvider, saveSelectedNode, selectedNodeProvider } from '../providers/nodes';
@@ -166,6 +166,26 @@ describe('rows', () => {
     await settle();
     expect(router.location).toBe(path);
     expect(router.canPop()).toBe(true);
+  });
+
+  it('"检查更新" shows a spinner while the service is asked, until the answer', async () => {
+    const { service } = await openSettings();
+    // An answer that cannot be read: the check fails (the up-to-date notice, shown at most
+    // once in 2 s, is left to the next case).
+    service.faults.set(updateFault.check, 'notObject');
+    const row = () => screen.getByTestId('settings-check-update');
+    const spinning = () =>
+      screen.queryByTestId('settings-check-update-busy', { includeHiddenElements: true }) !== null;
+    expect([spinning(), row().props.accessibilityState?.busy]).toEqual([false, false]);
+    const release = service.holdRequests(updateCheckPath);
+    await user().press(screen.getByRole('button', { name: '检查更新' }));
+    await settle(1_000);
+    expect(service.heldRequests(updateCheckPath)).toBeGreaterThan(0);
+    expect([spinning(), row().props.accessibilityState?.busy]).toEqual([true, true]);
+    release();
+    await settle();
+    expect(snackText()).toHaveTextContent('检查更新失败，请稍后重试');
+    expect([spinning(), row().props.accessibilityState?.busy]).toEqual([false, false]);
   });
 
   it('"检查更新" checks by hand: up to date, or the update dialog', async () => {

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { userFacingMessage } from '../core/errors/user_facing_message';
-import { useAppUpdateCheck } from '../providers/app_update';
+import { useAppUpdateCheck, useAppUpdateChecking } from '../providers/app_update';
 import { useAppRouter } from '../providers/router';
 import { useSettings } from '../providers/settings';
 import { useShownScreen } from '../providers/shown_screen';
@@ -32,6 +32,7 @@ export function SettingsPage() {
   const settings = useSettings();
   const darkMode = useDarkModeSwitch();
   const checkForUpdate = useAppUpdateCheck();
+  const updateChecking = useAppUpdateChecking();
   const routeModeChoosable = useRouteModeChoosable();
 
   /** Runs a change; a failure (the store refused the write) is shown, not thrown. */
@@ -108,6 +109,8 @@ export function SettingsPage() {
             <MenuRow
               icon="update"
               title="检查更新"
+              busy={updateChecking}
+              testID="settings-check-update"
               onPress={() => void checkForUpdate({ manual: true })}
             />
             <MenuRow

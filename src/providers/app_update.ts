@@ -69,6 +69,14 @@ export const checkFailedMessageMs = 1200;
 
 /** Set from the start of a check until its dialog closes or it ends otherwise (one per process). */
 let _checkRunning = false;
+
+/** True while a check asks the service (not while its dialog is open): the settings row shows it. */
+export const appUpdateCheckingProvider = atom(false);
+
+/** Whether an update check is asking the service now. */
+export function useAppUpdateChecking(): boolean {
+  return useAtomValue(appUpdateCheckingProvider);
+}
 /** When the up-to-date message was last shown (ms since the epoch), or null. */
 let _lastLatestNoticeAt: number | null = null;
 
@@ -107,9 +115,13 @@ export async function checkAndShowAppUpdate(
   try {
     // One deadline, so that a hanging service neither leaves a manual check without
     // an answer nor holds every later check behind the flag.
-    const info = await withinOperationDeadline(
-      store.get(appUpdateRepositoryProvider).checkUpdate(),
-    );
+    store.set(appUpdateCheckingProvider, true);
+    let info: AppUpdateInfo;
+    try {
+      info = await withinOperationDeadline(store.get(appUpdateRepositoryProvider).checkUpdate());
+    } finally {
+      store.set(appUpdateCheckingProvider, false);
+    }
     if (!screen.isShown) return;
     if (!info.hasUpdate) {
       if (!manual) return;

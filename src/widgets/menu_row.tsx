@@ -1,9 +1,9 @@
 // One row of a menu card (the account and settings screens): a leading icon and a
-// title, then a chevron, a switch or nothing. A row with an action is one button
+// title, then a chevron, a switch, a spinner while its action runs, or nothing. A row with an action is one button
 // named by its title; a switch row is a plain row whose switch carries the title.
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Icon, Switch, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../theme/app_theme';
 
@@ -36,29 +36,47 @@ export interface MenuRowProps {
   onPress: () => void;
   /** A chevron at the end (rows that open another screen). */
   chevron?: boolean;
+  /** What the row started is under way: a spinner at the end. */
+  busy?: boolean;
   testID?: string;
 }
 
-export function MenuRow({ icon, title, onPress, chevron = false, testID }: MenuRowProps) {
+export function MenuRow({
+  icon,
+  title,
+  onPress,
+  chevron = false,
+  busy = false,
+  testID,
+}: MenuRowProps) {
   const theme = useAppTheme();
+  let trailing: ReactNode;
+  if (busy) {
+    trailing = (
+      <ActivityIndicator
+        testID={testID === undefined ? undefined : `${testID}-busy`}
+        size={18}
+        color={theme.colors.primary}
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      />
+    );
+  } else if (chevron) {
+    trailing = <Icon source="chevron-right" size={22} color={theme.app.secondaryText} />;
+  }
   return (
     <TouchableRipple
       testID={testID}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={title}
+      accessibilityState={{ busy }}
+      aria-busy={busy}
       borderless
       style={styles.ripple}
     >
-      <RowContent
-        icon={icon}
-        title={title}
-        trailing={
-          chevron ? (
-            <Icon source="chevron-right" size={22} color={theme.app.secondaryText} />
-          ) : undefined
-        }
-      />
+      <RowContent icon={icon} title={title} trailing={trailing} />
     </TouchableRipple>
   );
 }
