@@ -6,7 +6,8 @@ import { userFacingMessage } from '../core/errors/user_facing_message';
 import { operationDeadlineMs } from '../core/utils/deadline';
 import { syncProvider } from './account_status';
 import { announcementsProvider } from './announcements';
-import { tutorialArticlesProvider } from './tutorials';
+import { KnowledgeArticle } from '../models/knowledge_article';
+import { loadTutorialArticle, tutorialArticlesProvider } from './tutorials';
 import { checkAndShowAppUpdate, checkFailedMessage } from './app_update';
 import { snackMessageProvider } from './snack_messages';
 import { refreshAccountAndNodes } from './nodes';
@@ -73,6 +74,14 @@ describe('with every origin hanging', () => {
     ['the plans list', () => t.store.get(plansProvider)],
     ['the announcements list', () => t.store.get(announcementsProvider)],
     ['the tutorials list', () => t.store.get(tutorialArticlesProvider)],
+    [
+      "a tutorial article's body",
+      () =>
+        loadTutorialArticle(
+          t.store,
+          KnowledgeArticle.fromJson({ id: 1, category: '安卓', title: '安卓教程' }),
+        ),
+    ],
     ['the orders list', () => orderCallsOf(t.store.get(planRepositoryProvider)).fetchOrders()],
     [
       "the payment methods of the orders screen's pay sheet",

@@ -74,12 +74,15 @@ export async function refreshTutorials(store: AppStore): Promise<{ failure: unkn
   }
 }
 
-/** The article with its body, read by its id when the listing left the body out. */
+/**
+ * The article with its body, read by its id when the listing left the body out,
+ * within the one deadline of what a person waits for.
+ */
 export function loadTutorialArticle(
   store: AppStore,
   article: KnowledgeArticle,
 ): Promise<KnowledgeArticle> {
-  return store.get(knowledgeRepositoryProvider).fetchArticle(article);
+  return withinOperationDeadline(store.get(knowledgeRepositoryProvider).fetchArticle(article));
 }
 
 /**
