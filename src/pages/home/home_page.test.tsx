@@ -55,6 +55,19 @@ const isDisabled = (testID: string) =>
 const panelAccount = () => t.panel.accountByEmail(activeAccount.email)!;
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
+/** Heading and button read "连接中…" at each of the next `seconds` seconds; a press at `pressAt`. */
+async function expectConnectingFor(seconds: number, options: { pressAt?: number } = {}) {
+  for (let second = 0; second < seconds; second++) {
+    await advance(1_000);
+    expect([second, text('home-status-text'), buttonLabel()]).toEqual([
+      second,
+      '连接中…',
+      '连接中…',
+    ]);
+    if (second === options.pressAt) await tapButton();
+  }
+}
+
 describe('the status card', () => {
   it('shows "未连接", a duration of 00:00:00 and 0 B before any status', async () => {
     await setUp();
@@ -163,16 +176,8 @@ describe('the status card', () => {
         await fireEvent.press(screen.getByTestId('home-route-global'));
       }
       // The core is down while its new start goes unanswered; the status polls say so.
-      for (let second = 0; second < 12; second++) {
-        await advance(1_000);
-        expect([second, text('home-status-text'), buttonLabel()]).toEqual([
-          second,
-          '连接中…',
-          '连接中…',
-        ]);
-        // A press meanwhile is the restart's own connect: it starts nothing more.
-        if (second === 6) await tapButton();
-      }
+      // A press meanwhile is the restart's own connect: it starts nothing more.
+      await expectConnectingFor(12, { pressAt: 6 });
       release();
       await advance(6_000);
       expect(text('home-status-text')).toBe('已连接');
@@ -191,14 +196,7 @@ describe('the status card', () => {
     void vpnActionProvider(t.store)
       .selectNode(other)
       .catch(() => undefined);
-    for (let second = 0; second < 12; second++) {
-      await advance(1_000);
-      expect([second, text('home-status-text'), buttonLabel()]).toEqual([
-        second,
-        '连接中…',
-        '连接中…',
-      ]);
-    }
+    await expectConnectingFor(12);
     release();
     await advance(8_000);
     expect(text('home-status-text')).toBe('已连接');

@@ -90,6 +90,16 @@ async function openPurchaseSheet(chipTestId: string) {
 const snackText = () =>
   screen.queryByTestId('snack-message') && screen.getByTestId('snack-message');
 
+/** A proxy in front of the panel answers `path` with its 502 page. */
+function answerWithGatewayPage(path: string): void {
+  panel.service.faults.set(replyFaultName, {
+    path,
+    status: 502,
+    contentType: 'text/html',
+    body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+  });
+}
+
 describe('the plans screen', () => {
   it('shows the current plan and the plans on sale, with no negative traffic left', async () => {
     demoAccount().u = 150 * gib;
@@ -212,12 +222,7 @@ describe('the plans screen', () => {
 
   it('keeps the plans on a pull that fails, and says why in a snack message', async () => {
     await openPlans();
-    panel.service.faults.set(replyFaultName, {
-      path: planFetchPath,
-      status: 502,
-      contentType: 'text/html',
-      body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
-    });
+    answerWithGatewayPage(planFetchPath);
     const fetches = requestsTo(planFetchPath).length;
     const pull = screen.getByTestId('plans-list').props.refreshControl.props as {
       onRefresh: () => Promise<void>;
@@ -232,12 +237,7 @@ describe('the plans screen', () => {
   });
 
   it('does not claim the plan matched no listed plan when no list could be read', async () => {
-    panel.service.faults.set(replyFaultName, {
-      path: planFetchPath,
-      status: 502,
-      contentType: 'text/html',
-      body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
-    });
+    answerWithGatewayPage(planFetchPath);
     await openPlans({ waitFor: '套餐列表加载失败' });
     const card = screen.getByTestId('current-plan-card');
     expect(within(card).getByText('刷新续费套餐')).toBeTruthy();
@@ -296,12 +296,7 @@ describe('the plans screen', () => {
   });
 
   it('says why the payment methods could not be loaded instead of claiming there are none', async () => {
-    panel.service.faults.set(replyFaultName, {
-      path: paymentMethodPath,
-      status: 502,
-      contentType: 'text/html',
-      body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
-    });
+    answerWithGatewayPage(paymentMethodPath);
     await openPlans();
     await press(screen.getByTestId('plan-1-month_price'));
     const sheet = await screen.findByTestId('purchase-sheet');
