@@ -69,6 +69,25 @@ describe('account card', () => {
     expect(card().queryByText(/^-\d/)).toBeNull();
   });
 
+  it('a pull reads the account from the panel again: a renewed plan shows at once', async () => {
+    app = await renderAppOnService('/account');
+    await settle(1_000);
+    expect(card().getByText('账号正常')).toBeTruthy();
+    const account = app.service.panel.accountByEmail(activeAccount.email)!;
+    account.u = 0;
+    account.d = 0;
+    account.transferEnable = 500 * 1024 ** 3;
+    const control = () => screen.getByTestId('account-page').props.refreshControl;
+    const release = app.service.holdRequests('/api/v1/user/info');
+    await act(async () => control().props.onRefresh());
+    // The indicator stays until the panel has answered.
+    expect(control().props.refreshing).toBe(true);
+    release();
+    await settle(1_000);
+    expect(card().getByText('500.0 GB')).toBeTruthy();
+    expect(control().props.refreshing).toBe(false);
+  });
+
   it('says the sync failed, and "重试" reads the account again', async () => {
     app = await renderAppOnService('/account', {
       before: async (service) => {

@@ -1,14 +1,18 @@
 // The account screen (fourth tab): the account card, the menu to every other service
-// screen and the sign-out. Sign-out ends the tunnel first, then the session, and
+// screen and the sign-out; a pull reads the account from the panel again. Sign-out ends the tunnel first, then the session, and
 // leaves for "/login" once it has finished, if the screen is still shown.
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Icon, IconButton, Text } from 'react-native-paper';
 
 import { userFacingMessage } from '../core/errors/user_facing_message';
 import { formatBytes } from '../core/utils/formatters';
 import type { SyncProfile } from '../models/user';
-import { useAccountStatus, useDiscardAccountStatus } from '../providers/account_status';
+import {
+  useAccountStatus,
+  useDiscardAccountStatus,
+  useRefreshAccountStatus,
+} from '../providers/account_status';
 import type { AsyncValue } from '../providers/async_value';
 import { useAppRouter } from '../providers/router';
 import { useShownScreen } from '../providers/shown_screen';
@@ -19,6 +23,7 @@ import { useAppTheme } from '../theme/app_theme';
 import { customerServiceFabClearance } from '../widgets/customer_service_fab';
 import { MenuRow } from '../widgets/menu_row';
 import { PageScaffold } from '../widgets/page_scaffold';
+import { PullToRefreshScrollView } from '../widgets/pull_to_refresh_scroll_view';
 import { SoftCard } from '../widgets/soft_card';
 
 interface MenuEntry {
@@ -48,6 +53,7 @@ export function AccountPage() {
   const signOut = useSignOut();
   const status = useAccountStatus();
   const retry = useDiscardAccountStatus();
+  const refresh = useRefreshAccountStatus();
   const [signingOut, setSigningOut] = useState(false);
 
   const onSignOut = async () => {
@@ -64,7 +70,11 @@ export function AccountPage() {
 
   return (
     <PageScaffold title="我的" back={false}>
-      <ScrollView contentContainerStyle={styles.content} testID="account-page">
+      <PullToRefreshScrollView
+        onRefresh={refresh}
+        contentContainerStyle={styles.content}
+        testID="account-page"
+      >
         <AccountCard status={status} onRetry={retry} />
         <SoftCard padding={6}>
           {menu.map((entry) => (
@@ -90,7 +100,7 @@ export function AccountPage() {
         >
           退出登录
         </Button>
-      </ScrollView>
+      </PullToRefreshScrollView>
     </PageScaffold>
   );
 }
