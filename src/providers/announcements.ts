@@ -6,52 +6,39 @@
 // `startupAnnouncementPromptProvider` and waits; `StartupAnnouncementPromptHost`
 // (rendered once by the app root) shows the dialog for it and calls `close` when the
 // dialog closes, which ends the wait and sets the read mark.
-import { atom, useAtomValue, useStore } from 'jotai';
+import { atom, useStore } from 'jotai';
 import { atomWithRefresh } from 'jotai/utils';
 import { useMemo } from 'react';
 
 import { errorText } from '../core/errors/errors';
-import { userFacingMessage } from '../core/errors/user_facing_message';
-import { withinOperationDeadline } from '../core/network/operation_deadline';
 import { LocalStore, LogTags } from '../core/storage/local_store';
 import { localStoreAnnouncementOperations } from '../core/storage/local_store_adapters';
 import type { Announcement } from '../models/announcement';
 import { AnnouncementRepository } from '../repositories/announcement_repository';
 import type { AppStore } from './app_store';
-import { asyncValue, type AsyncValue } from './async_value';
+import type { AsyncValue } from './async_value';
+import { keptList, reloadKeptList, useKeptList } from './kept_list';
 import { apiClientProvider } from './platform';
-import { useShownScreen, type ShownScreen } from './shown_screen';
-import { useSnackMessages } from './snack_messages';
+import type { ShownScreen } from './shown_screen';
 
 /** The `AnnouncementRepository` of the store, over the shared client. */
 export const announcementRepositoryProvider = atom(
   (get) => new AnnouncementRepository(get(apiClientProvider), localStoreAnnouncementOperations),
 );
 
-/** One holder per store of the last list `announcementsProvider` delivered. */
-const _deliveredAnnouncements = atom(() => ({ list: null as Announcement[] | null }));
+const _announcements = keptList((get) => get(announcementRepositoryProvider).fetchAnnouncements());
 
 /**
  * The announcement list (`fetchAnnouncements()`, within the deadline of a user-visible
  * operation); setting it discards the value.
  */
-export const announcementsProvider = atomWithRefresh(async (get): Promise<Announcement[]> => {
-  const delivered = get(_deliveredAnnouncements);
-  const list = await withinOperationDeadline(
-    get(announcementRepositoryProvider).fetchAnnouncements(),
-  );
-  delivered.list = list;
-  return list;
-});
+export const announcementsProvider = _announcements.provider;
 
 /**
  * The last list `announcementsProvider` delivered: it stays while the provider
  * reloads and after a failed reload; null before the first list.
  */
-export const lastAnnouncementsProvider = atom((get): Announcement[] | null => {
-  get(asyncValue(announcementsProvider));
-  return get(_deliveredAnnouncements).list;
-});
+export const lastAnnouncementsProvider = _announcements.last;
 
 /**
  * The start-up announcement or none (`fetchLatestAnnouncement()`); fetched on its
@@ -66,14 +53,8 @@ export const latestAnnouncementProvider = atomWithRefresh(
  * Re-runs `announcementsProvider` and completes when the new fetch has (pull to
  * refresh); gives the fetch's failure, or null when the new list came.
  */
-export async function refreshAnnouncements(store: AppStore): Promise<{ failure: unknown } | null> {
-  store.set(announcementsProvider);
-  try {
-    await store.get(announcementsProvider);
-    return null;
-  } catch (failure) {
-    return { failure };
-  }
+export function refreshAnnouncements(store: AppStore): Promise<{ failure: unknown } | null> {
+  return reloadKeptList(store, _announcements);
 }
 
 /**
@@ -121,24 +102,8 @@ export function useAnnouncements(): {
   announcements: AsyncValue<Announcement[]>;
   refresh(): Promise<void>;
 } {
-  const store = useStore();
-  const screen = useShownScreen();
-  const snack = useSnackMessages();
-  const loaded = useAtomValue(asyncValue(announcementsProvider, { keepPrevious: true }));
-  const last = useAtomValue(lastAnnouncementsProvider);
-  return useMemo(
-    () => ({
-      announcements:
-        loaded.state === 'hasError' && last !== null ? { state: 'hasData', data: last } : loaded,
-      refresh: async () => {
-        const failed = await refreshAnnouncements(store);
-        if (failed !== null && screen.isShown && store.get(lastAnnouncementsProvider) !== null) {
-          snack.show(userFacingMessage(failed.failure));
-        }
-      },
-    }),
-    [loaded, last, store, screen, snack],
-  );
+  const { value, refresh } = useKeptList(useStore(), _announcements);
+  return useMemo(() => ({ announcements: value, refresh }), [value, refresh]);
 }
 
 /** The home screen's start-up popup: which announcement to show, and its read mark. */

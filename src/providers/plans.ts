@@ -1,7 +1,6 @@
 // Plans and orders: the repository, the plans on sale, and what the plans screen,
 // its purchase sheet and the payment page do with them.
 import { atom, useAtomValue, useStore } from 'jotai';
-import { atomWithRefresh } from 'jotai/utils';
 import { useMemo } from 'react';
 
 import { errorText, StateError } from '../core/errors/errors';
@@ -16,6 +15,7 @@ import { PlanRepository } from '../repositories/plan_repository';
 import { syncProvider, userRepositoryProvider } from './account_status';
 import type { AppStore } from './app_store';
 import { asyncValue, type AsyncValue } from './async_value';
+import { keptList } from './kept_list';
 import { apiClientProvider, platformServicesProvider } from './platform';
 import { useShownScreen } from './shown_screen';
 import { useSnackMessages } from './snack_messages';
@@ -25,29 +25,21 @@ export const planRepositoryProvider = atom(
   (get) => new PlanRepository(get(apiClientProvider), localStorePlanOperations),
 );
 
-/** One holder per store of the last list `plansProvider` delivered. */
-const _deliveredPlans = atom(() => ({ plans: [] as readonly PlanProduct[] }));
+const _plans = keptList((get) => get(planRepositoryProvider).fetchPlans());
 
 /**
  * The plans on sale (`fetchPlans()`, within the deadline of a user-visible operation),
  * or the error of the last fetch; kept until it is set (invalidated), after which its
  * next reader fetches again.
  */
-export const plansProvider = atomWithRefresh(async (get): Promise<PlanProduct[]> => {
-  const delivered = get(_deliveredPlans);
-  const plans = await withinOperationDeadline(get(planRepositoryProvider).fetchPlans());
-  delivered.plans = plans;
-  return plans;
-});
+export const plansProvider = _plans.provider;
 
 /**
  * The last list `plansProvider` delivered: it stays while the provider reloads and
  * after a failed reload; empty before the first list (or when only errors came).
  */
-export const lastPlansProvider = atom((get): readonly PlanProduct[] => {
-  get(asyncValue(plansProvider));
-  return get(_deliveredPlans).plans;
-});
+export const lastPlansProvider = atom((get): readonly PlanProduct[] => get(_plans.last) ?? noPlans);
+const noPlans: readonly PlanProduct[] = [];
 
 /**
  * Reads the account status anew from the panel (the cached status would be served

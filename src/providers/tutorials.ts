@@ -1,11 +1,9 @@
 // Tutorials: the knowledge repository, the tutorial list, and what the tutorials
 // screen and the article screen do with them.
-import { atom, useAtomValue, useStore } from 'jotai';
-import { atomWithRefresh } from 'jotai/utils';
+import { atom, useStore } from 'jotai';
 import { useMemo } from 'react';
 
 import { firstApiBaseUrl } from '../core/config/app_config';
-import { userFacingMessage } from '../core/errors/user_facing_message';
 import { withinOperationDeadline } from '../core/network/operation_deadline';
 import { LocalStore } from '../core/storage/local_store';
 import { localStoreKnowledgeOperations } from '../core/storage/local_store_adapters';
@@ -16,11 +14,10 @@ import {
   type ArticleCategory,
 } from '../repositories/knowledge_repository';
 import type { AppStore } from './app_store';
-import { asyncValue, type AsyncValue } from './async_value';
+import type { AsyncValue } from './async_value';
+import { keptList, reloadKeptList, useKeptList } from './kept_list';
 import { subscriptionRepositoryProvider } from './nodes';
 import { apiClientProvider } from './platform';
-import { useShownScreen } from './shown_screen';
-import { useSnackMessages } from './snack_messages';
 
 /**
  * The `KnowledgeRepository` of the store, over the shared client. It learns the
@@ -35,43 +32,20 @@ export const knowledgeRepositoryProvider = atom((get) => {
   });
 });
 
-/** One holder per store of the last list `tutorialArticlesProvider` delivered. */
-const _deliveredTutorials = atom(() => ({ list: null as KnowledgeArticle[] | null }));
+const _tutorials = keptList((get) => get(knowledgeRepositoryProvider).fetchTutorials());
 
 /**
  * The tutorial list (`fetchTutorials()`, within the deadline of a user-visible
  * operation); setting it discards the value.
  */
-export const tutorialArticlesProvider = atomWithRefresh(
-  async (get): Promise<KnowledgeArticle[]> => {
-    const delivered = get(_deliveredTutorials);
-    const list = await withinOperationDeadline(get(knowledgeRepositoryProvider).fetchTutorials());
-    delivered.list = list;
-    return list;
-  },
-);
-
-/**
- * The last list `tutorialArticlesProvider` delivered: it stays while the provider
- * reloads and after a failed reload; null before the first list.
- */
-const lastTutorialsProvider = atom((get): KnowledgeArticle[] | null => {
-  get(asyncValue(tutorialArticlesProvider));
-  return get(_deliveredTutorials).list;
-});
+export const tutorialArticlesProvider = _tutorials.provider;
 
 /**
  * Re-runs `tutorialArticlesProvider` and completes when the new fetch has (pull to
  * refresh); gives the fetch's failure, or null when the new list came.
  */
-export async function refreshTutorials(store: AppStore): Promise<{ failure: unknown } | null> {
-  store.set(tutorialArticlesProvider);
-  try {
-    await store.get(tutorialArticlesProvider);
-    return null;
-  } catch (failure) {
-    return { failure };
-  }
+export function refreshTutorials(store: AppStore): Promise<{ failure: unknown } | null> {
+  return reloadKeptList(store, _tutorials);
 }
 
 /**
@@ -108,25 +82,15 @@ export function useTutorials(): {
   categories: ArticleCategory[];
   refresh(): Promise<void>;
 } {
-  const store = useStore();
-  const screen = useShownScreen();
-  const snack = useSnackMessages();
-  const loaded = useAtomValue(asyncValue(tutorialArticlesProvider, { keepPrevious: true }));
-  const last = useAtomValue(lastTutorialsProvider);
-  return useMemo(() => {
-    const tutorials: AsyncValue<KnowledgeArticle[]> =
-      loaded.state === 'hasError' && last !== null ? { state: 'hasData', data: last } : loaded;
-    return {
+  const { value: tutorials, refresh } = useKeptList(useStore(), _tutorials);
+  return useMemo(
+    () => ({
       tutorials,
       categories: tutorials.state === 'hasData' ? groupByCategory(tutorials.data) : [],
-      refresh: async () => {
-        const failed = await refreshTutorials(store);
-        if (failed !== null && screen.isShown && store.get(lastTutorialsProvider) !== null) {
-          snack.show(userFacingMessage(failed.failure));
-        }
-      },
-    };
-  }, [loaded, last, store, screen, snack]);
+      refresh,
+    }),
+    [tutorials, refresh],
+  );
 }
 
 /** The article screen: loads the article's body and names the page's base address. */
